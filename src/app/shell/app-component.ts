@@ -1,0 +1,11 @@
+import { Component } from '@angular/core';
+import { IonApp } from '@ionic/angular/ion-app';
+import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
+
+/** Root component: start-up, session listeners and the side menu. */
+@Component({
+  selector: 'app-root',
+  imports: [IonApp, IonRouterOutlet],
+  template: `<ion-app><ion-router-outlet id="main-content"></ion-router-outlet></ion-app>`,
+})
+export class AppComponent {}

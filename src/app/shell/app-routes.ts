@@ -1,0 +1,4 @@
+import { Routes } from '@angular/router';
+
+/** The route table; guards decide whether a screen may open. */
+export const routes: Routes = [];
