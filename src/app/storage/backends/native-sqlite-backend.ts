@@ -1,0 +1,106 @@
+import {
+  CapacitorSQLite,
+  CapacitorSQLitePlugin,
+  SQLiteConnection,
+  SQLiteDBConnection,
+  capSQLiteChanges,
+} from '@capacitor-community/sqlite';
+import {
+  SqliteBackend,
+  SqliteChanges,
+  SqliteOpenResult,
+  SqliteQueryResult,
+  SqliteSetEntry,
+  bindable,
+} from './sqlite-backend';
+
+// Statements that give rows; anything else sent to `query` is run instead, since the plugin's query
+// path is a cursor read on some platforms and would not carry out an UPDATE reliably.
+const READER = /^\s*(SELECT|WITH|PRAGMA|VALUES|EXPLAIN)\b/i;
+
+/**
+ * Back end for phones over the native SQLite plugin. The plugin's calls are chained so that each one
+ * starts after the previous has completed, the open first.
+ */
+export class NativeSqliteBackend implements SqliteBackend {
+  private readonly connections: SQLiteConnection;
+  private db?: SQLiteDBConnection;
+  private tail: Promise<unknown> = Promise.resolve();
+
+  constructor(plugin: CapacitorSQLitePlugin = CapacitorSQLite) {
+    this.connections = new SQLiteConnection(plugin);
+  }
+
+  open(name: string): Promise<SqliteOpenResult> {
+    return this.serial(async () => {
+      const consistent = (await this.connections.checkConnectionsConsistency()).result === true;
+      const known = (await this.connections.isConnection(name, false)).result === true;
+      this.db =
+        consistent && known
+          ? await this.connections.retrieveConnection(name, false)
+          : await this.connections.createConnection(name, false, 'no-encryption', 1, false);
+      await this.db.open();
+      return { result: true };
+    });
+  }
+
+  execute(script: string): Promise<{ changes: SqliteChanges }> {
+    return this.serial(async () => {
+      const res = await this.connection().execute(script, false);
+      return { changes: { changes: changeCount(res) } };
+    });
+  }
+
+  executeSet(set: readonly SqliteSetEntry[]): Promise<{ changes: Required<SqliteChanges> }> {
+    return this.serial(async () => {
+      const entries = set.map((entry) => ({ statement: entry.statement, values: bindable(entry.values) }));
+      return { changes: changeRecord(await this.connection().executeSet(entries, true)) };
+    });
+  }
+
+  run(statement: string, values: readonly unknown[]): Promise<{ changes: Required<SqliteChanges> }> {
+    return this.serial(async () => ({
+      changes: changeRecord(await this.connection().run(statement, bindable(values), false)),
+    }));
+  }
+
+  query(statement: string, values: readonly unknown[]): Promise<SqliteQueryResult> {
+    return this.serial(async () => {
+      if (!READER.test(statement)) {
+        await this.connection().run(statement, bindable(values), false);
+        return { values: [] };
+      }
+      const res = await this.connection().query(statement, bindable(values));
+      return { values: (res.values ?? []) as Record<string, unknown>[] };
+    });
+  }
+
+  private connection(): SQLiteDBConnection {
+    if (!this.db) throw new Error('The local database is not open');
+    return this.db;
+  }
+
+  // Runs `call` after every earlier call has settled; the plugin's failures become Errors.
+  private serial<T>(call: () => Promise<T>): Promise<T> {
+    const next = this.tail.then(call, call).catch((error: unknown) => {
+      throw asError(error);
+    });
+    this.tail = next.catch(() => undefined);
+    return next;
+  }
+}
+
+function changeCount(res: capSQLiteChanges): number {
+  return res.changes?.changes ?? 0;
+}
+
+function changeRecord(res: capSQLiteChanges): Required<SqliteChanges> {
+  return { changes: changeCount(res), lastId: res.changes?.lastId ?? 0 };
+}
+
+function asError(error: unknown): Error {
+  if (error instanceof Error) return error;
+  if (typeof error === 'string') return new Error(error);
+  const message = (error as { message?: unknown } | null)?.message;
+  return new Error(typeof message === 'string' ? message : String(error), { cause: error });
+}

@@ -1,0 +1,128 @@
+import { Injectable, inject, signal } from '@angular/core';
+import { DebugLog } from '../platform/debug-log';
+import { DATABASE_NAME } from '../services/build-constants';
+import { NotificationService } from '../services/notification-service';
+import { UserData } from '../services/user-data';
+import { fixedResult } from './backends/none-backend';
+import {
+  SqliteAvailability,
+  SqliteBackend,
+  SqliteChangesResult,
+  SqliteOpenResult,
+  SqliteQueryResult,
+  SqliteSetEntry,
+} from './backends/sqlite-backend';
+import { SQLITE_BACKEND_FACTORY } from './sqlite-backend-factory';
+
+/** Notice for a clerk whose browser already has the app open elsewhere, holding the local database. */
+export const IN_USE_ELSEWHERE_NOTICE =
+  'The app is open in another tab or window: close it and reload here to work offline.';
+
+/**
+ * The application's only path to the local SQLite database. Hides which back end the platform offers;
+ * without a usable one every call completes at once with a fixed "Service not started" result.
+ */
+@Injectable({ providedIn: 'root' })
+export class SqliteService {
+  private readonly userData = inject(UserData);
+  private readonly notifications = inject(NotificationService);
+  private readonly debugLog = inject(DebugLog);
+  private readonly backendFor = inject(SQLITE_BACKEND_FACTORY);
+
+  /** The device's platform name, set by `initialize`. */
+  platform = '';
+  /** True once a usable back end was chosen (for the web one: once it holds the database). */
+  isService = false;
+  /** True when another tab or window of this browser holds the local database. */
+  readonly inUseElsewhere = signal(false);
+
+  /** The back end chosen by `initialize`. */
+  private sqlite?: SqliteBackend;
+  // Settles once the back end's usability is known; every call waits for it, in the order issued.
+  private ready: Promise<void> = Promise.resolve();
+
+  /** Chooses the back end by platform name and starts opening the database without waiting for it. */
+  async initialize(): Promise<void> {
+    this.platform = this.userData.device?.platform ?? '';
+    const backend = this.backendFor(this.platform);
+    if (!backend) {
+      this.debugLog.log('local database: no back end for platform', this.platform);
+      return;
+    }
+    this.sqlite = backend;
+    if (!backend.availability) this.isService = true;
+    // Later calls wait for this, so the open is carried out first even though nobody awaits it.
+    this.ready = this.start(backend);
+  }
+
+  /** Opens the named database, created when missing. Only unencrypted databases are supported. */
+  async openDB(name: string, encrypted = false, mode = 'no-encryption'): Promise<SqliteOpenResult> {
+    const sqlite = await this.backendUnless(false);
+    if (!sqlite) return fixedResult.open();
+    if (encrypted || mode !== 'no-encryption') {
+      this.debugLog.log('local database: encryption is not supported, opening unencrypted');
+    }
+    return sqlite.open(name);
+  }
+
+  /** Runs a script of statements exactly as written. */
+  async execute(script: string): Promise<SqliteChangesResult> {
+    const sqlite = await this.backendUnless(script.length === 0);
+    return sqlite ? sqlite.execute(script) : fixedResult.changes();
+  }
+
+  /** Runs the entries in order inside one transaction: applied whole or not at all. */
+  async executeSet(set: readonly SqliteSetEntry[]): Promise<SqliteChangesResult> {
+    const sqlite = await this.backendUnless(set.length === 0);
+    return sqlite ? sqlite.executeSet(set) : fixedResult.changes();
+  }
+
+  /** Runs one statement with its values bound in order. */
+  async run(statement: string, values: readonly unknown[] = []): Promise<SqliteChangesResult> {
+    const sqlite = await this.backendUnless(statement.length === 0);
+    return sqlite ? sqlite.run(statement, values) : fixedResult.changes();
+  }
+
+  /** Runs one statement with its values bound in order and gives its rows. */
+  async query(statement: string, values: readonly unknown[] = []): Promise<SqliteQueryResult> {
+    const sqlite = await this.backendUnless(statement.length === 0);
+    return sqlite ? sqlite.query(statement, values) : fixedResult.query();
+  }
+
+  // The back end to pass a call to, or undefined for the fixed result. Empty input never waits.
+  private async backendUnless(empty: boolean): Promise<SqliteBackend | undefined> {
+    if (empty) return undefined;
+    await this.ready;
+    return this.isService ? this.sqlite : undefined;
+  }
+
+  private async start(backend: SqliteBackend): Promise<void> {
+    if (backend.availability) {
+      const availability = await backend.availability.catch((error: unknown) => {
+        this.debugLog.error('local database: back end failed to start', error);
+        return 'unsupported' as const;
+      });
+      this.settle(availability);
+    }
+    if (!this.isService) return;
+    try {
+      const outcome = await backend.open(DATABASE_NAME);
+      this.debugLog.log('local database: open', DATABASE_NAME, outcome.result);
+    } catch (error: unknown) {
+      this.debugLog.error('local database: open failed', error);
+    }
+  }
+
+  private settle(availability: SqliteAvailability): void {
+    if (availability === 'ready') {
+      this.isService = true;
+      return;
+    }
+    this.sqlite = undefined;
+    this.debugLog.log('local database: back end unusable:', availability);
+    if (availability === 'in-use-elsewhere') {
+      this.inUseElsewhere.set(true);
+      this.notifications.toast(IN_USE_ELSEWHERE_NOTICE);
+    }
+  }
+}
