@@ -1,0 +1,159 @@
+import { signal } from '@angular/core';
+import { ComponentFixture, TestBed } from '@angular/core/testing';
+import { DebugLog } from '../../platform/debug-log';
+import { AppConfig, Farmer } from '../../services/models';
+import { NotificationService } from '../../services/notification-service';
+import { UserData } from '../../services/user-data';
+import { FarmerService } from '../../storage/farmer-service';
+import { FarmersPage } from './farmers-page';
+
+const farmer = (over: Partial<Farmer> = {}): Farmer => ({
+  id: 11,
+  mobile: '0717000001',
+  name: 'Asha Mollel',
+  dob: '1980-01-01',
+  image: 'AAAA',
+  amcos: { name: 'Kibo Amcos' },
+  bankAccounts: [
+    { id: 5, bankName: 'NMB', accountNumber: '4001' },
+    { id: 6, bankName: 'CRDB', accountNumber: '7002' },
+  ],
+  ...over,
+});
+
+/** The farmer store's answers, queued per search. */
+class FakeFarmers {
+  criteria: unknown[] = [];
+  answers: (() => Promise<Farmer[] | undefined>)[] = [];
+  Search(criteria: unknown): Promise<Farmer[] | undefined> {
+    this.criteria.push(criteria);
+    return (this.answers.shift() ?? (() => Promise.resolve([])))();
+  }
+}
+
+class FakeNotices {
+  texts: string[] = [];
+  toast(text: string): void {
+    this.texts.push(text);
+  }
+}
+
+async function setup() {
+  const farmers = new FakeFarmers();
+  const notices = new FakeNotices();
+  const config = signal<AppConfig>({});
+  TestBed.configureTestingModule({
+    imports: [FarmersPage],
+    providers: [
+      { provide: FarmerService, useValue: farmers },
+      { provide: NotificationService, useValue: notices },
+      { provide: UserData, useValue: { config } },
+      { provide: DebugLog, useValue: { log: () => undefined, error: () => undefined } },
+    ],
+  });
+  const fixture = TestBed.createComponent(FarmersPage);
+  await fixture.whenStable();
+  return { fixture, farmers, notices, config, el: fixture.nativeElement as HTMLElement };
+}
+
+function type(fixture: ComponentFixture<FarmersPage>, value: string): void {
+  const bar = (fixture.nativeElement as HTMLElement).querySelector('farmer-search ion-searchbar')!;
+  bar.dispatchEvent(new CustomEvent('ionInput', { detail: { value } }));
+}
+
+async function tapSearch(fixture: ComponentFixture<FarmersPage>): Promise<void> {
+  const button = Array.from((fixture.nativeElement as HTMLElement).querySelectorAll('farmer-search ion-button')).find(
+    (b) => b.textContent?.trim() === 'Search',
+  ) as HTMLElement;
+  button.click();
+  await new Promise((r) => setTimeout(r, 0));
+  await fixture.whenStable();
+}
+
+const searchHidden = (el: HTMLElement) => el.querySelector('farmer-search')!.hasAttribute('hidden');
+const lines = (el: HTMLElement) =>
+  Array.from(el.querySelectorAll('farmer-view ion-label')).map((l) =>
+    Array.from(l.querySelectorAll('h2, p'))
+      .map((e) => e.textContent?.trim())
+      .join(' | '),
+  );
+
+describe('FarmersPage', () => {
+  it('shows the first farmer found with photo, details and accounts, and returns to the search', async () => {
+    const { fixture, farmers, el } = await setup();
+    expect(el.textContent).toContain('Search Farmer');
+    expect(el.querySelector('ion-toolbar ion-button.show-search')).toBeNull();
+
+    farmers.answers.push(() => Promise.resolve([farmer(), farmer({ name: 'Second' })]));
+    type(fixture, '0717000001');
+    await tapSearch(fixture);
+
+    expect(farmers.criteria).toEqual([{ mobile: '0717000001' }]);
+    expect(searchHidden(el)).toBe(true);
+    expect(el.querySelector('farmer-view img')!.getAttribute('src')).toBe('data:image/jpeg;base64,AAAA');
+    expect(lines(el)).toEqual([
+      'Asha Mollel | Name',
+      '0717000001 | Phone Number',
+      '1980-01-01 | DOB',
+      'Kibo Amcos | Amcos',
+      'NMB | Bank Name | 4001 | Account Number',
+      'CRDB | Bank Name | 7002 | Account Number',
+    ]);
+    expect(el.textContent).toContain('Bank Details');
+
+    (el.querySelector('ion-toolbar ion-button.show-search') as HTMLElement).click();
+    await fixture.whenStable();
+    expect(searchHidden(el)).toBe(false);
+    expect(el.querySelector('farmer-view')).toBeNull();
+    expect((el.querySelector('farmer-search ion-searchbar') as HTMLIonSearchbarElement).value).toBe('0717000001');
+
+    farmers.answers.push(() =>
+      Promise.resolve([farmer({ name: 'Juma', image: '', amcos: undefined, bankAccounts: [] })]),
+    );
+    await tapSearch(fixture);
+    expect(farmers.criteria.at(-1)).toEqual({ mobile: '0717000001' });
+    expect(el.querySelector('farmer-view img')).toBeNull();
+    expect(lines(el)).toEqual(['Juma | Name', '0717000001 | Phone Number', '1980-01-01 | DOB']);
+    expect(el.textContent).toContain('Bank Details');
+  });
+
+  it.each([
+    { name: 'an empty list', answer: () => Promise.resolve([]), notices: ['Farmer Not Found'] },
+    { name: 'nothing', answer: () => Promise.resolve(undefined), notices: ['Farmer Not Found'] },
+    { name: 'a failure', answer: () => Promise.reject(new Error('Forbiden')), notices: [] },
+  ])('stays in search mode with the button back after $name', async ({ answer, notices: expected }) => {
+    const { fixture, farmers, notices, el } = await setup();
+    farmers.answers.push(answer);
+    await tapSearch(fixture);
+    expect(farmers.criteria).toEqual([{}]);
+    expect(notices.texts).toEqual(expected);
+    expect(searchHidden(el)).toBe(false);
+    expect(el.querySelector('farmer-search ion-button')?.textContent?.trim()).toBe('Search');
+    expect(el.querySelector('farmer-search loading [role="progressbar"]')).toBeNull();
+  });
+
+  it('replaces the button with the spinner while a search runs', async () => {
+    const { fixture, farmers, el } = await setup();
+    let release!: (v: Farmer[]) => void;
+    farmers.answers.push(() => new Promise((r) => (release = r)));
+    const button = el.querySelector('farmer-search ion-button') as HTMLElement;
+    button.click();
+    await fixture.whenStable();
+    expect(el.querySelector('farmer-search ion-button')).toBeNull();
+    expect(el.querySelector('farmer-search loading [role="progressbar"]')).not.toBeNull();
+    release([]);
+    await new Promise((r) => setTimeout(r, 0));
+    await fixture.whenStable();
+    expect(el.querySelector('farmer-search ion-button')).not.toBeNull();
+  });
+
+  it('tells the clerk above search and view when working offline', async () => {
+    const { fixture, farmers, config, el } = await setup();
+    config.set({ isOffline: true });
+    await fixture.whenStable();
+    expect(el.querySelector('farmer-search offline-label')?.textContent).toContain('Working Offline');
+    farmers.answers.push(() => Promise.resolve([farmer()]));
+    await tapSearch(fixture);
+    expect(el.querySelector('farmer-view offline-label')?.textContent).toContain('Working Offline');
+  });
+});

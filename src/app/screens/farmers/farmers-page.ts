@@ -1,0 +1,80 @@
+import { ChangeDetectionStrategy, Component, signal } from '@angular/core';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { addIcons } from 'ionicons';
+import { search } from 'ionicons/icons';
+import { HOME_ROUTE } from '../../services/build-constants';
+import { Farmer } from '../../services/models';
+import { FarmerSearch } from './farmer-search';
+import { FarmerView } from './farmer-view';
+
+/** The farmers screen: find a farmer by mobile number, then look at the farmer's details. */
+@Component({
+  selector: 'app-farmers',
+  imports: [
+    IonBackButton,
+    IonButton,
+    IonButtons,
+    IonContent,
+    IonHeader,
+    IonIcon,
+    IonTitle,
+    IonToolbar,
+    FarmerSearch,
+    FarmerView,
+  ],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  template: `
+    <ion-header>
+      <ion-toolbar>
+        <ion-buttons slot="start">
+          <ion-back-button [defaultHref]="homeRoute"></ion-back-button>
+        </ion-buttons>
+        <ion-title>farmers</ion-title>
+        <ion-buttons slot="end">
+          @if (!isSearch()) {
+            <ion-button class="show-search" aria-label="Search" (click)="showSearch()">
+              <ion-icon slot="icon-only" name="search"></ion-icon>
+            </ion-button>
+          }
+        </ion-buttons>
+      </ion-toolbar>
+    </ion-header>
+    <ion-content class="ion-padding">
+      <farmer-search [hidden]="!isSearch()" (onResults)="showFarmer($event)"></farmer-search>
+      @if (!isSearch()) {
+        @if (farmer(); as f) {
+          <farmer-view [farmer]="f"></farmer-view>
+        }
+      }
+    </ion-content>
+  `,
+})
+export class FarmersPage {
+  protected readonly homeRoute = HOME_ROUTE;
+  /** True while the screen shows the search. */
+  protected readonly isSearch = signal(true);
+  /** The farmer found last. */
+  protected readonly farmer = signal<Farmer | undefined>(undefined);
+
+  constructor() {
+    addIcons({ search });
+  }
+
+  /** Keeps the reported farmer and shows it. */
+  showFarmer(farmer: Farmer): void {
+    this.farmer.set(farmer);
+    this.isSearch.set(false);
+  }
+
+  /** Back to the search, with the number typed before. */
+  showSearch(): void {
+    this.isSearch.set(true);
+  }
+}

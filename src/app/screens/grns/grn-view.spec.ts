@@ -1,0 +1,155 @@
+import { signal } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { DebugLog } from '../../platform/debug-log';
+import { AppConfig, Center, Crop, Farmer, Grn } from '../../services/models';
+import { UserData } from '../../services/user-data';
+import { CenterService } from '../../storage/center-service';
+import { CropService } from '../../storage/crop-service';
+import { FarmerService } from '../../storage/farmer-service';
+import { GrnView } from './grn-view';
+
+const farmer = (over: Partial<Farmer> = {}): Farmer => ({
+  id: 11,
+  mobile: '0717000001',
+  name: 'Asha Mollel',
+  bankAccounts: [
+    { id: 5, bankName: 'NMB', accountNumber: '4001' },
+    { id: 6, bankName: 'CRDB', accountNumber: '7002' },
+  ],
+  ...over,
+});
+const grn = (over: Partial<Grn> = {}): Grn => ({
+  grnNo: 'G-77',
+  quantity: '12.5',
+  receivedDate: '2026-12-20',
+  note: 'wet beans',
+  farmerId: 11,
+  cropId: 3,
+  centerId: 1,
+  ...over,
+});
+
+/** Local tables holding one farmer, one crop and one center. */
+class LocalTables {
+  asked: string[] = [];
+  farmers = {
+    findLocalById: (id: unknown): Promise<Partial<Farmer>> => {
+      this.asked.push(`farmer ${String(id)}`);
+      return Promise.resolve(id === 11 ? farmer() : {});
+    },
+  };
+  crops = {
+    findLocalById: (id: unknown): Promise<Partial<Crop>> => {
+      this.asked.push(`crop ${String(id)}`);
+      return Promise.resolve(id === 3 ? { id: 3, name: 'Coffee' } : {});
+    },
+  };
+  centers = {
+    findLocalById: (id: unknown): Promise<Partial<Center>> => {
+      this.asked.push(`center ${String(id)}`);
+      return Promise.resolve(id === 1 ? { id: 1, name: 'Moshi' } : {});
+    },
+  };
+}
+
+async function render(shown: Grn, hidestatus = false) {
+  const tables = new LocalTables();
+  TestBed.configureTestingModule({
+    imports: [GrnView],
+    providers: [
+      { provide: FarmerService, useValue: tables.farmers },
+      { provide: CropService, useValue: tables.crops },
+      { provide: CenterService, useValue: tables.centers },
+      { provide: UserData, useValue: { config: signal<AppConfig>({}) } },
+      { provide: DebugLog, useValue: { log: () => undefined, error: () => undefined } },
+    ],
+  });
+  const fixture = TestBed.createComponent(GrnView);
+  fixture.componentRef.setInput('grn', shown);
+  fixture.componentRef.setInput('hidestatus', hidestatus);
+  await fixture.whenStable();
+  await new Promise((r) => setTimeout(r, 0));
+  await fixture.whenStable();
+  const lines = Array.from((fixture.nativeElement as HTMLElement).querySelectorAll('ion-label')).map((l) =>
+    Array.from(l.querySelectorAll('h2, p'))
+      .map((e) => e.textContent?.trim())
+      .join(' | ')
+      .trim(),
+  );
+  return { fixture, tables, lines, view: fixture.componentInstance };
+}
+
+describe('GrnView', () => {
+  it('fills the names of a GRN that carries only ids from the local tables', async () => {
+    const { lines, tables } = await render(grn({ bankAccountId: 6 }));
+    expect(tables.asked.sort()).toEqual(['center 1', 'crop 3', 'farmer 11']);
+    expect(lines).toEqual([
+      'Asha Mollel | Farmer',
+      'G-77 | GRN Number',
+      '12.5 | quantity',
+      'Coffee | Crop',
+      'Moshi | Center',
+      'CRDB | Bank Name',
+      '7002 | Bank Account Number',
+      'Note | wet beans',
+      '2026-12-20 | Received Date',
+      'Uploaded | Status',
+    ]);
+  });
+
+  it('shows embedded records without asking the local tables, and the server-only lines', async () => {
+    const { lines, tables } = await render(
+      grn({
+        farmer: farmer({ name: 'Juma' }),
+        crop: { id: 3, name: 'Cashew' },
+        center: { id: 1, name: 'Hai' },
+        systemGrn: 'S-1',
+        mainCenter: { name: 'Kilimanjaro' },
+        bankName: 'Azania',
+        bankAccountNo: '900',
+        isuploaded: 0,
+      }),
+    );
+    expect(tables.asked).toEqual([]);
+    expect(lines).toContain('Juma | Farmer');
+    expect(lines).toContain('S-1 | System GRN Number');
+    expect(lines).toContain('Kilimanjaro | Main Center');
+    expect(lines).toContain('Azania | Bank Name');
+    expect(lines.at(-1)).toBe('Not uploaded | Status');
+  });
+
+  it('leaves lines empty for records the local tables do not hold, and hides the status on request', async () => {
+    const { lines } = await render(grn({ farmerId: 12, cropId: 8, centerId: 9, bankAccountId: 5 }), true);
+    expect(lines.slice(0, 7)).toEqual([
+      '| Farmer',
+      'G-77 | GRN Number',
+      '12.5 | quantity',
+      '| Crop',
+      '| Center',
+      '| Bank Name',
+      '| Bank Account Number',
+    ]);
+    expect(lines.some((l) => l.includes('Status'))).toBe(false);
+  });
+
+  describe('setBank', () => {
+    it.each([
+      { name: 'an id', bankAccountId: 5, expected: { bankName: 'NMB', accountNumber: '4001' } },
+      { name: 'the id as text', bankAccountId: '6', expected: { bankName: 'CRDB', accountNumber: '7002' } },
+      { name: 'an id the list lacks', bankAccountId: 8, expected: {} },
+      { name: 'no id', bankAccountId: undefined, expected: { bankName: 'Azania', accountNumber: '900' } },
+    ])('resolves $name', async ({ bankAccountId, expected }) => {
+      const { view } = await render(
+        grn({ farmer: farmer(), bankAccountId: bankAccountId as number, bankName: 'Azania', bankAccountNo: '900' }),
+      );
+      view.setBank(farmer().bankAccounts);
+      expect(view['bank']()).toEqual(expected);
+    });
+
+    it('finds nothing in a missing list', async () => {
+      const { view } = await render(grn({ farmer: farmer(), bankAccountId: 5 }));
+      view.setBank(undefined);
+      expect(view['bank']()).toEqual({});
+    });
+  });
+});

@@ -1,0 +1,183 @@
+import { ChangeDetectionStrategy, Component, effect, inject, input, signal, untracked } from '@angular/core';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonText } from '@ionic/angular/ion-text';
+import { DebugLog } from '../../platform/debug-log';
+import { BankAccount, Center, Crop, Farmer, Grn } from '../../services/models';
+import { CenterService } from '../../storage/center-service';
+import { CropService } from '../../storage/crop-service';
+import { FarmerService } from '../../storage/farmer-service';
+import { OfflineLabel } from '../../widgets/offline-label';
+
+/** The bank account a GRN is paid to, as shown. */
+export interface ShownBank {
+  bankName?: string;
+  accountNumber?: string;
+}
+
+/** Read-only display of one GRN, with the names of its farmer, crop and center. */
+@Component({
+  selector: 'grn-view',
+  imports: [IonItem, IonLabel, IonList, IonText, OfflineLabel],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  template: `
+    <offline-label></offline-label>
+    @let g = grn();
+    <ion-list>
+      <ion-item>
+        <ion-label>
+          <h2>{{ farmer().name }}</h2>
+          <p>Farmer</p>
+        </ion-label>
+      </ion-item>
+      <ion-item>
+        <ion-label>
+          <h2>{{ g.grnNo }}</h2>
+          <p>GRN Number</p>
+        </ion-label>
+      </ion-item>
+      @if (g.systemGrn) {
+        <ion-item>
+          <ion-label>
+            <h2>{{ g.systemGrn }}</h2>
+            <p>System GRN Number</p>
+          </ion-label>
+        </ion-item>
+      }
+      <ion-item>
+        <ion-label>
+          <h2>{{ g.quantity }}</h2>
+          <p>quantity</p>
+        </ion-label>
+      </ion-item>
+      <ion-item>
+        <ion-label>
+          <h2>{{ crop().name }}</h2>
+          <p>Crop</p>
+        </ion-label>
+      </ion-item>
+      <ion-item>
+        <ion-label>
+          <h2>{{ center().name }}</h2>
+          <p>Center</p>
+        </ion-label>
+      </ion-item>
+      @if (g.mainCenter) {
+        <ion-item>
+          <ion-label>
+            <h2>{{ g.mainCenter.name }}</h2>
+            <p>Main Center</p>
+          </ion-label>
+        </ion-item>
+      }
+      <ion-item>
+        <ion-label>
+          <h2>{{ bank().bankName }}</h2>
+          <p>Bank Name</p>
+        </ion-label>
+      </ion-item>
+      <ion-item>
+        <ion-label>
+          <h2>{{ bank().accountNumber }}</h2>
+          <p>Bank Account Number</p>
+        </ion-label>
+      </ion-item>
+      <ion-item>
+        <ion-label>
+          <h2>Note</h2>
+          <p>{{ g.note }}</p>
+        </ion-label>
+      </ion-item>
+      <ion-item>
+        <ion-label>
+          <h2>{{ g.receivedDate }}</h2>
+          <p>Received Date</p>
+        </ion-label>
+      </ion-item>
+      @if (!hidestatus()) {
+        <ion-item>
+          <ion-label>
+            @if (uploaded()) {
+              <ion-text color="success"><h2>Uploaded</h2></ion-text>
+            } @else {
+              <ion-text color="danger"><h2>Not uploaded</h2></ion-text>
+            }
+            <p>Status</p>
+          </ion-label>
+        </ion-item>
+      }
+    </ion-list>
+  `,
+})
+export class GrnView {
+  private readonly crops = inject(CropService);
+  private readonly centers = inject(CenterService);
+  private readonly farmers = inject(FarmerService);
+  private readonly log = inject(DebugLog);
+
+  /** The GRN shown. */
+  readonly grn = input.required<Grn>();
+  /** Hides the upload status line. */
+  readonly hidestatus = input(false);
+
+  protected readonly farmer = signal<Partial<Farmer>>({});
+  protected readonly crop = signal<Partial<Crop>>({});
+  protected readonly center = signal<Partial<Center>>({});
+  protected readonly bank = signal<ShownBank>({});
+  protected readonly uploaded = signal(true);
+
+  constructor() {
+    effect(() => {
+      const grn = this.grn();
+      untracked(() => this.show(grn));
+    });
+  }
+
+  /** Fills the lines of the given GRN, looking up locally what it does not embed. */
+  show(grn: Grn): void {
+    this.uploaded.set(grn.isuploaded === undefined || grn.isuploaded === null || Number(grn.isuploaded) === 1);
+    this.crop.set(grn.crop ?? {});
+    this.center.set(grn.center ?? {});
+    this.farmer.set(grn.farmer ?? {});
+    this.setBank(this.farmer().bankAccounts);
+
+    if (!grn.crop) {
+      this.crops.findLocalById(grn.cropId).then(
+        (crop) => {
+          if (this.grn() === grn) this.crop.set(crop ?? {});
+        },
+        (error: unknown) => this.log.error('crop look-up failed', error),
+      );
+    }
+    if (!grn.center) {
+      this.centers.findLocalById(grn.centerId).then(
+        (center) => {
+          if (this.grn() === grn) this.center.set(center ?? {});
+        },
+        (error: unknown) => this.log.error('center look-up failed', error),
+      );
+    }
+    if (!grn.farmer) {
+      this.farmers.findLocalById(grn.farmerId).then(
+        (farmer) => {
+          if (this.grn() !== grn) return;
+          this.farmer.set(farmer ?? {});
+          this.setBank(this.farmer().bankAccounts);
+        },
+        (error: unknown) => this.log.error('farmer look-up failed', error),
+      );
+    }
+  }
+
+  /** Resolves the bank account shown from the GRN and the farmer's accounts. */
+  setBank(accounts: BankAccount[] | undefined): void {
+    const grn = this.grn();
+    if (grn.bankAccountId !== undefined && grn.bankAccountId !== null && String(grn.bankAccountId) !== '') {
+      const account = accounts?.find((a) => String(a.id) === String(grn.bankAccountId));
+      this.bank.set(account ? { bankName: account.bankName, accountNumber: account.accountNumber } : {});
+    } else {
+      this.bank.set({ bankName: grn.bankName, accountNumber: grn.bankAccountNo });
+    }
+  }
+}

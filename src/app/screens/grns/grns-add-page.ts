@@ -1,0 +1,339 @@
+import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonCol } from '@ionic/angular/ion-col';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonDatetime } from '@ionic/angular/ion-datetime';
+import { IonGrid } from '@ionic/angular/ion-grid';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonModal } from '@ionic/angular/ion-modal';
+import { IonRow } from '@ionic/angular/ion-row';
+import { IonSelect } from '@ionic/angular/ion-select';
+import { IonSelectOption } from '@ionic/angular/ion-select-option';
+import { IonTextarea } from '@ionic/angular/ion-textarea';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { ModalController } from '@ionic/angular/modal-controller';
+import { addIcons } from 'ionicons';
+import { close } from 'ionicons/icons';
+import { DebugLog } from '../../platform/debug-log';
+import { DateTimeService } from '../../services/date-time-service';
+import { Bank, BankAccount, Center, Crop, Farmer, Grn, Unit } from '../../services/models';
+import { NotificationService } from '../../services/notification-service';
+import { UserData } from '../../services/user-data';
+import { CenterService } from '../../storage/center-service';
+import { CropService } from '../../storage/crop-service';
+import { GrnService } from '../../storage/grn-service';
+import { Loading } from '../../widgets/loading';
+import { FarmerSearch } from '../farmers/farmer-search';
+import { FarmerView } from '../farmers/farmer-view';
+import { BankSearch } from './bank-search';
+import { calendarDate, displayDate, isGrnComplete, sameId, wasKept, withoutDisplayFields } from './grn-form';
+import { GrnView } from './grn-view';
+
+/** The four stages of recording a GRN. */
+export type AddGrnStage = 'farmer-search' | 'farmer-confirmation' | 'grn-form' | 'grn-confirmation';
+
+/** Days before today that the earliest received date may lie. */
+const RECEIVED_DATE_DAYS = 180;
+
+/** The add-GRN screen: find and confirm the farmer, fill in the GRN, confirm and save it. */
+@Component({
+  selector: 'app-grns-add',
+  imports: [
+    IonBackButton,
+    IonButton,
+    IonButtons,
+    IonCol,
+    IonContent,
+    IonDatetime,
+    IonGrid,
+    IonHeader,
+    IonIcon,
+    IonInput,
+    IonItem,
+    IonLabel,
+    IonList,
+    IonModal,
+    IonRow,
+    IonSelect,
+    IonSelectOption,
+    IonTextarea,
+    IonTitle,
+    IonToolbar,
+    Loading,
+    FarmerSearch,
+    FarmerView,
+    GrnView,
+  ],
+  providers: [ModalController],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  templateUrl: './grns-add-page.html',
+  styleUrl: './grns-add-page.scss',
+})
+export class GrnsAddPage {
+  private readonly centerService = inject(CenterService);
+  private readonly cropService = inject(CropService);
+  private readonly grnService = inject(GrnService);
+  private readonly dateTime = inject(DateTimeService);
+  private readonly userData = inject(UserData);
+  private readonly notices = inject(NotificationService);
+  private readonly modals = inject(ModalController);
+  private readonly log = inject(DebugLog);
+
+  /** The farmer the search found, awaiting "Select" or "Cancel". */
+  readonly farmerResult = signal<Farmer | undefined>(undefined);
+  /** The selected farmer. */
+  readonly farmer = signal<Farmer | undefined>(undefined);
+  /** The selected farmer's bank accounts. */
+  readonly banks = signal<BankAccount[]>([]);
+  /** The centers offered. */
+  readonly centers = signal<Center[]>([]);
+  /** The crops offered. */
+  readonly crops = signal<Crop[]>([]);
+  /** The unit of the chosen crop. */
+  readonly unit = signal<Partial<Unit>>({});
+  /** True while the clerk enters an account that is not in the farmer's list. */
+  readonly addNewBankAccount = signal(false);
+  /** Latest selectable received date. */
+  readonly today = signal('');
+  /** Earliest selectable received date. */
+  readonly minDate = signal('');
+  /** The GRN being built. */
+  readonly data = signal<Grn>({});
+  /** The GRN shown for confirmation. */
+  readonly confirmationGrn = signal<Grn | undefined>(undefined);
+  /** True while the store saves. */
+  readonly loading = signal(false);
+  /** True while the date picker is open. */
+  protected readonly datePickerOpen = signal(false);
+
+  /** The stage the screen shows. */
+  readonly stage = computed<AddGrnStage>(() => {
+    if (this.confirmationGrn()) return 'grn-confirmation';
+    if (this.farmer()) return 'grn-form';
+    if (this.farmerResult()) return 'farmer-confirmation';
+    return 'farmer-search';
+  });
+
+  /** Whether the form may be confirmed. */
+  readonly formValid = computed(() =>
+    isGrnComplete(this.data(), this.centers(), this.crops(), this.addNewBankAccount()),
+  );
+
+  protected readonly receivedDateText = computed(() => displayDate(this.data().receivedDate));
+
+  constructor() {
+    addIcons({ close });
+  }
+
+  /** Each entry: ask for the lists again and start the data anew. */
+  ionViewWillEnter(): void {
+    this.loadLists();
+    this.initData();
+  }
+
+  private loadLists(): void {
+    this.centerService.findAll().then(
+      (centers) => {
+        this.centers.set(centers ?? []);
+        this.setDefaultCenter();
+      },
+      (error: unknown) => this.log.error('center list failed', error),
+    );
+    this.cropService.findAll().then(
+      (crops) => {
+        this.crops.set(crops ?? []);
+        this.setDefaultCrop();
+      },
+      (error: unknown) => this.log.error('crop list failed', error),
+    );
+  }
+
+  /** Today's limits and received date, then the default center and crop. */
+  initData(): void {
+    const today = this.dateTime.nowIso(false);
+    this.today.set(today);
+    this.minDate.set(this.dateTime.minDate(RECEIVED_DATE_DAYS));
+    this.patch({ receivedDate: today });
+    this.setDefaultCenter();
+    this.setDefaultCrop();
+  }
+
+  /** The configured default center, else the first one offered. */
+  setDefaultCenter(): void {
+    const first = this.centers()[0];
+    if (!first) return;
+    const preferred = this.userData.config().defaultCenter;
+    this.patch({ centerId: preferred ?? first.id });
+  }
+
+  /** The configured default crop, else the first one offered; then its unit. */
+  setDefaultCrop(): void {
+    const first = this.crops()[0];
+    if (!first) return;
+    const preferred = this.userData.config().defaultCrop;
+    this.patch({ cropId: preferred ?? first.id });
+    this.cropSelected();
+  }
+
+  /** Takes the unit of the chosen crop; no unit when the crop is unknown or has none. */
+  cropSelected(): void {
+    const crop = this.crops().find((c) => sameId(c.id, this.data().cropId));
+    const unit = crop?.unit;
+    this.unit.set(unit ?? {});
+    if (unit && unit.id !== undefined && unit.id !== null) {
+      this.patch({ unitId: unit.id });
+    } else {
+      this.remove('unitId');
+    }
+  }
+
+  /** The farmer search found a farmer: it awaits "Select" or "Cancel". */
+  farmerFound(farmer: Farmer): void {
+    this.farmerResult.set(farmer);
+  }
+
+  /** Drops the found farmer; the search starts again with an empty field. */
+  cancelFarmer(): void {
+    this.farmerResult.set(undefined);
+  }
+
+  /** Takes the found farmer for the GRN. */
+  selectFarmer(): void {
+    const farmer = this.farmerResult();
+    if (!farmer) return;
+    this.farmer.set(farmer);
+    this.banks.set(farmer.bankAccounts ?? []);
+    this.patch({ farmerId: farmer.id });
+  }
+
+  protected setCenter(value: unknown): void {
+    this.patch({ centerId: value as number });
+  }
+
+  protected setCrop(value: unknown): void {
+    this.patch({ cropId: value as number });
+    this.cropSelected();
+  }
+
+  protected setBankAccount(value: unknown): void {
+    this.patch({ bankAccountId: value as number });
+  }
+
+  protected setText(field: 'grnNo' | 'quantity' | 'bankAccountNo' | 'note', value: string | null | undefined): void {
+    this.patch({ [field]: value ?? '' });
+  }
+
+  protected setReceivedDate(value: string | string[] | null | undefined): void {
+    const date = Array.isArray(value) ? value[0] : value;
+    if (date) this.patch({ receivedDate: date });
+    this.datePickerOpen.set(false);
+  }
+
+  protected openDatePicker(): void {
+    this.datePickerOpen.set(true);
+  }
+
+  protected closeDatePicker(): void {
+    this.datePickerOpen.set(false);
+  }
+
+  /** "Not Listed": pick a bank for a new account. */
+  async openBankSearch(): Promise<void> {
+    const modal = await this.modals.create({ component: BankSearch });
+    await modal.present();
+    // onWillDismiss carries the same result as onDidDismiss and arrives first.
+    const { data } = await modal.onWillDismiss<Bank>();
+    if (!data) return;
+    this.patch({ bankName: data.name, bankId: data.id });
+    this.remove('bankAccountId');
+    this.addNewBankAccount.set(true);
+  }
+
+  /** Gives up the new account; the farmer's account list returns with none chosen. */
+  onCancelAddNewBankAccount(): void {
+    this.addNewBankAccount.set(false);
+    this.remove('bankId', 'bankName');
+  }
+
+  /** The form's "Save": show the GRN for confirmation. */
+  confirm(): void {
+    if (!this.formValid()) {
+      this.notices.toast('Please Complete the form');
+      return;
+    }
+    this.generateConfirmation();
+  }
+
+  /** Adds the records to show and cuts the received date to its calendar date. */
+  generateConfirmation(): void {
+    const grn = this.data();
+    const record: Grn = {
+      ...grn,
+      farmer: this.farmer(),
+      crop: this.crops().find((c) => sameId(c.id, grn.cropId)),
+      center: this.centers().find((c) => sameId(c.id, grn.centerId)),
+      receivedDate: calendarDate(grn.receivedDate ?? ''),
+    };
+    this.data.set(record);
+    this.confirmationGrn.set(record);
+  }
+
+  /** "Edit": back to the form with every entry as it was. */
+  cancelSave(): void {
+    this.confirmationGrn.set(undefined);
+  }
+
+  /** Hands the GRN to the store; starts over only when the store kept it. */
+  async save(): Promise<void> {
+    this.loading.set(true);
+    const record = withoutDisplayFields(this.data());
+    this.data.set(record);
+    let outcome: unknown;
+    try {
+      outcome = await this.grnService.save({ ...record });
+    } catch (error: unknown) {
+      this.log.error('grn save failed', error);
+      this.loading.set(false);
+      this.notices.toast(error instanceof Error && error.message ? error.message : 'The GRN was not saved');
+      return;
+    }
+    if (!wasKept(outcome)) {
+      // Nothing reached the server; the API client has told the clerk.
+      this.loading.set(false);
+      return;
+    }
+    this.reset();
+    this.loading.set(false);
+    this.notices.toast('Saved Successfully');
+  }
+
+  /** Ready for the next delivery: back at the farmer search with defaults and the current date. */
+  reset(): void {
+    this.confirmationGrn.set(undefined);
+    this.farmer.set(undefined);
+    this.farmerResult.set(undefined);
+    this.addNewBankAccount.set(false);
+    this.data.set({});
+    this.initData();
+  }
+
+  private patch(fields: Partial<Grn>): void {
+    this.data.update((grn) => ({ ...grn, ...fields }));
+  }
+
+  private remove(...fields: (keyof Grn)[]): void {
+    this.data.update((grn) => {
+      const copy = { ...grn };
+      for (const field of fields) delete copy[field];
+      return copy;
+    });
+  }
+}

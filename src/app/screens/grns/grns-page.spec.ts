@@ -1,0 +1,113 @@
+import { signal } from '@angular/core';
+import { ComponentFixture, TestBed } from '@angular/core/testing';
+import { DebugLog } from '../../platform/debug-log';
+import { AppConfig, Grn } from '../../services/models';
+import { NotificationService } from '../../services/notification-service';
+import { UserData } from '../../services/user-data';
+import { MenuService } from '../../shell/menu-service';
+import { CenterService } from '../../storage/center-service';
+import { CropService } from '../../storage/crop-service';
+import { FarmerService } from '../../storage/farmer-service';
+import { GrnService } from '../../storage/grn-service';
+import { GrnsPage } from './grns-page';
+
+const grn = (over: Partial<Grn> = {}): Grn => ({
+  grnNo: 'G-77',
+  quantity: '3',
+  receivedDate: '2026-12-20',
+  farmer: { id: 1, mobile: '0717000001', name: 'Asha Mollel' },
+  crop: { id: 3, name: 'Coffee' },
+  center: { id: 1, name: 'Moshi' },
+  ...over,
+});
+
+class FakeGrns {
+  criteria: unknown[] = [];
+  answers: (() => Promise<Grn[] | undefined>)[] = [];
+  Search(criteria: unknown): Promise<Grn[] | undefined> {
+    this.criteria.push(criteria);
+    return (this.answers.shift() ?? (() => Promise.resolve([])))();
+  }
+}
+
+const empty = { findLocalById: () => Promise.resolve({}) };
+
+async function setup() {
+  const grns = new FakeGrns();
+  const texts: string[] = [];
+  const opened: string[] = [];
+  TestBed.configureTestingModule({
+    imports: [GrnsPage],
+    providers: [
+      { provide: GrnService, useValue: grns },
+      { provide: FarmerService, useValue: empty },
+      { provide: CropService, useValue: empty },
+      { provide: CenterService, useValue: empty },
+      { provide: NotificationService, useValue: { toast: (t: string) => texts.push(t) } },
+      { provide: MenuService, useValue: { navigateTo: (url: string) => opened.push(url) } },
+      { provide: UserData, useValue: { config: signal<AppConfig>({}) } },
+      { provide: DebugLog, useValue: { log: () => undefined, error: () => undefined } },
+    ],
+  });
+  const fixture = TestBed.createComponent(GrnsPage);
+  await fixture.whenStable();
+  return { fixture, grns, texts, opened, el: fixture.nativeElement as HTMLElement };
+}
+
+async function search(fixture: ComponentFixture<GrnsPage>, grnNo?: string): Promise<void> {
+  const el = fixture.nativeElement as HTMLElement;
+  if (grnNo !== undefined) {
+    el.querySelector('grn-search ion-searchbar')!.dispatchEvent(
+      new CustomEvent('ionInput', { detail: { value: grnNo } }),
+    );
+  }
+  (el.querySelector('grn-search ion-button') as HTMLElement).click();
+  await new Promise((r) => setTimeout(r, 0));
+  await fixture.whenStable();
+}
+
+describe('GrnsPage', () => {
+  it('shows the first GRN found with its status, then returns to the search', async () => {
+    const { fixture, grns, el } = await setup();
+    expect(el.textContent).toContain('Search GRN');
+    grns.answers.push(() => Promise.resolve([grn({ isuploaded: 0 }), grn({ grnNo: 'other' })]));
+    await search(fixture, 'G-77');
+
+    expect(grns.criteria).toEqual([{ grnNo: 'G-77' }]);
+    expect(el.querySelector('grn-search')!.hasAttribute('hidden')).toBe(true);
+    const view = el.querySelector('grn-view')!;
+    expect(view.textContent).toContain('G-77');
+    expect(view.textContent).toContain('Asha Mollel');
+    expect(view.textContent).toContain('Not uploaded');
+    expect(view.textContent).not.toContain('other');
+
+    (el.querySelector('ion-toolbar ion-button.show-search') as HTMLElement).click();
+    await fixture.whenStable();
+    expect(el.querySelector('grn-view')).toBeNull();
+    expect(el.querySelector('grn-search')!.hasAttribute('hidden')).toBe(false);
+    expect((el.querySelector('grn-search ion-searchbar') as HTMLIonSearchbarElement).value).toBe('G-77');
+  });
+
+  it.each([
+    { name: 'an empty list', answer: () => Promise.resolve([]), notices: ['Grn Not Found'] },
+    { name: 'nothing', answer: () => Promise.resolve(undefined), notices: ['Grn Not Found'] },
+    { name: 'a failure', answer: () => Promise.reject(new Error('refused')), notices: [] },
+  ])('stays in search mode after $name', async ({ answer, notices }) => {
+    const { fixture, grns, texts, el } = await setup();
+    grns.answers.push(answer);
+    await search(fixture);
+    expect(grns.criteria).toEqual([{}]);
+    expect(texts).toEqual(notices);
+    expect(el.querySelector('grn-search')!.hasAttribute('hidden')).toBe(false);
+    expect(el.querySelector('grn-search ion-button')?.textContent?.trim()).toBe('Search');
+  });
+
+  it('opens the add-GRN screen forward from both add buttons, in either mode', async () => {
+    const { fixture, grns, opened, el } = await setup();
+    (el.querySelector('ion-toolbar ion-button.add-grn') as HTMLElement).click();
+    grns.answers.push(() => Promise.resolve([grn()]));
+    await search(fixture, 'G-77');
+    (el.querySelector('ion-fab-button') as HTMLElement).click();
+    expect(opened).toEqual(['grns/add', 'grns/add']);
+  });
+});

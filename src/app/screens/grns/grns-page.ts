@@ -1,0 +1,103 @@
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonFab } from '@ionic/angular/ion-fab';
+import { IonFabButton } from '@ionic/angular/ion-fab-button';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { addIcons } from 'ionicons';
+import { add, search } from 'ionicons/icons';
+import { HOME_ROUTE } from '../../services/build-constants';
+import { Grn } from '../../services/models';
+import { MenuService } from '../../shell/menu-service';
+import { GrnSearch } from './grn-search';
+import { GrnView } from './grn-view';
+
+/** Route of the add-GRN screen, opened forward from here. */
+export const ADD_GRN_ROUTE = 'grns/add';
+
+/** The GRN screen: find a GRN by number and look at it; leads to the add-GRN screen. */
+@Component({
+  selector: 'app-grns',
+  imports: [
+    IonBackButton,
+    IonButton,
+    IonButtons,
+    IonContent,
+    IonFab,
+    IonFabButton,
+    IonHeader,
+    IonIcon,
+    IonTitle,
+    IonToolbar,
+    GrnSearch,
+    GrnView,
+  ],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  template: `
+    <ion-header>
+      <ion-toolbar>
+        <ion-buttons slot="start">
+          <ion-back-button [defaultHref]="homeRoute"></ion-back-button>
+        </ion-buttons>
+        <ion-title>GRNs</ion-title>
+        <ion-buttons slot="end">
+          @if (!isSearch()) {
+            <ion-button class="show-search" aria-label="Search" (click)="showSearch()">
+              <ion-icon slot="icon-only" name="search"></ion-icon>
+            </ion-button>
+          }
+          <ion-button class="add-grn" aria-label="Add GRN" (click)="addGrn()">
+            <ion-icon slot="icon-only" name="add"></ion-icon>
+          </ion-button>
+        </ion-buttons>
+      </ion-toolbar>
+    </ion-header>
+    <ion-content class="ion-padding">
+      <grn-search [hidden]="!isSearch()" (onResults)="showGrn($event)"></grn-search>
+      @if (!isSearch()) {
+        @if (grn(); as g) {
+          <grn-view [grn]="g"></grn-view>
+        }
+      }
+      <ion-fab slot="fixed" vertical="bottom" horizontal="end">
+        <ion-fab-button aria-label="New GRN" (click)="addGrn()">
+          <ion-icon name="add"></ion-icon>
+        </ion-fab-button>
+      </ion-fab>
+    </ion-content>
+  `,
+})
+export class GrnsPage {
+  private readonly menu = inject(MenuService);
+
+  protected readonly homeRoute = HOME_ROUTE;
+  /** True while the screen shows the search. */
+  protected readonly isSearch = signal(true);
+  /** The GRN found last. */
+  protected readonly grn = signal<Grn | undefined>(undefined);
+
+  constructor() {
+    addIcons({ add, search });
+  }
+
+  /** Keeps the reported GRN and shows it. */
+  showGrn(grn: Grn): void {
+    this.grn.set(grn);
+    this.isSearch.set(false);
+  }
+
+  /** Back to the search, with the number typed before. */
+  showSearch(): void {
+    this.isSearch.set(true);
+  }
+
+  /** Opens the add-GRN screen on top of this one. */
+  addGrn(): void {
+    void this.menu.navigateTo(ADD_GRN_ROUTE);
+  }
+}
