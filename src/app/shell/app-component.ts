@@ -1,11 +1,217 @@
-import { Component } from '@angular/core';
+import { Component, computed, inject, signal } from '@angular/core';
+import { Router } from '@angular/router';
 import { IonApp } from '@ionic/angular/ion-app';
+import { IonAvatar } from '@ionic/angular/ion-avatar';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonMenu } from '@ionic/angular/ion-menu';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
+import { IonSplitPane } from '@ionic/angular/ion-split-pane';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { NavController } from '@ionic/angular/nav-controller';
+import { addIcons } from 'ionicons';
+import {
+  close,
+  cloudOfflineOutline,
+  cloudOfflineSharp,
+  homeOutline,
+  homeSharp,
+  logOutOutline,
+  logOutSharp,
+  paperPlaneOutline,
+  paperPlaneSharp,
+  peopleOutline,
+  peopleSharp,
+  settingsOutline,
+  settingsSharp,
+} from 'ionicons/icons';
+import { DebugLog } from '../platform/debug-log';
+import { SplashScreen } from '../platform/splash-screen';
+import { AuthService } from '../services/auth-service';
+import { HOME_ROUTE, LOGIN_ROUTE } from '../services/build-constants';
+import { Events } from '../services/events';
+import { HttpService } from '../services/http-service';
+import type { User } from '../services/models';
+import { UserData } from '../services/user-data';
+import { BankService } from '../storage/bank-service';
+import { CenterService } from '../storage/center-service';
+import { CropService } from '../storage/crop-service';
+import { FarmerService } from '../storage/farmer-service';
+import { GrnService } from '../storage/grn-service';
+import { SqliteService } from '../storage/sqlite-service';
+import { MenuEntry, MenuService } from './menu-service';
+import { ToggleOffline } from './toggle-offline';
 
-/** Root component: start-up, session listeners and the side menu. */
+/** Root component: brings the app up, follows logins and logouts, and hosts the side menu beside the screens. */
 @Component({
   selector: 'app-root',
-  imports: [IonApp, IonRouterOutlet],
-  template: `<ion-app><ion-router-outlet id="main-content"></ion-router-outlet></ion-app>`,
+  imports: [
+    IonApp,
+    IonAvatar,
+    IonButton,
+    IonContent,
+    IonHeader,
+    IonIcon,
+    IonItem,
+    IonLabel,
+    IonList,
+    IonMenu,
+    IonRouterOutlet,
+    IonSplitPane,
+    IonToolbar,
+    ToggleOffline,
+  ],
+  templateUrl: './app-component.html',
+  styleUrl: './app-component.scss',
 })
-export class AppComponent {}
+export class AppComponent {
+  /** A clerk is logged in; the side menu is shown only then. */
+  readonly isLoggedIn = signal(false);
+  /** The clerk whose name the menu header shows. */
+  readonly user = signal<User | undefined>(undefined);
+  /** Position of the highlighted menu entry. */
+  readonly selectedIndex = signal(0);
+
+  protected readonly menu = inject(MenuService);
+  private readonly events = inject(Events);
+  private readonly auth = inject(AuthService);
+  private readonly userData = inject(UserData);
+  private readonly http = inject(HttpService);
+  private readonly sqlite = inject(SqliteService);
+  private readonly farmers = inject(FarmerService);
+  private readonly grns = inject(GrnService);
+  private readonly crops = inject(CropService);
+  private readonly centers = inject(CenterService);
+  private readonly banks = inject(BankService);
+  private readonly nav = inject(NavController);
+  private readonly router = inject(Router);
+  private readonly splash = inject(SplashScreen);
+  private readonly log = inject(DebugLog);
+
+  /** Navigation is held back until the session is known; a logout before that leaves the URL to the guards. */
+  private navigationReleased = false;
+
+  protected readonly isOffline = computed(() => this.userData.config().isOffline === true);
+
+  constructor() {
+    addIcons({
+      close,
+      cloudOfflineOutline,
+      cloudOfflineSharp,
+      homeOutline,
+      homeSharp,
+      logOutOutline,
+      logOutSharp,
+      paperPlaneOutline,
+      paperPlaneSharp,
+      peopleOutline,
+      peopleSharp,
+      settingsOutline,
+      settingsSharp,
+    });
+    this.initializeApp().catch((error: unknown) => this.log.error('could not start the application:', error));
+  }
+
+  /** Start-up: listeners, configuration, local database, session; then navigation and the splash. */
+  async initializeApp(): Promise<void> {
+    this.events.subscribe('userLoggedIn', (value) => this.onLoggedIn(value as User | undefined));
+    this.events.subscribe('requireLogin', (value) => {
+      if (value === true) this.logout();
+    });
+    this.events.subscribe('userLoggedOut', (value) => {
+      if (value === undefined) return;
+      this.isLoggedIn.set(false);
+      this.user.set(undefined);
+      if (this.navigationReleased) void this.showLogin();
+    });
+
+    await this.userData.loadConfig();
+    const server = this.userData.config().server;
+    if (server?.url) this.http.init(server.url, server.port);
+
+    await this.initDb();
+    await this.refreshAuth();
+  }
+
+  /** Opens the local database and starts the five stores' table creation without waiting for it. */
+  async initDb(): Promise<void> {
+    try {
+      await this.sqlite.initialize();
+    } catch (error) {
+      this.log.error('couldnot initalize:', error);
+      return;
+    }
+    this.log.log('initialized db');
+    for (const store of [this.farmers, this.grns, this.crops, this.centers, this.banks]) {
+      // Each store logs its own failure; table creation never stops start-up.
+      store.initTable().catch((error: unknown) => this.log.error('table creation failed:', error));
+    }
+  }
+
+  /** Restores the session from the stored user, then releases navigation. */
+  async refreshAuth(): Promise<void> {
+    let user: User | undefined;
+    try {
+      user = await this.userData.getUser();
+    } catch (error) {
+      this.log.error('could not read the stored user:', error);
+      user = undefined;
+    }
+    if (user) {
+      this.auth.refreshAuth(user.authKey);
+      this.isLoggedIn.set(!this.auth.anonymous);
+      this.user.set(user);
+      this.auth.authFetched = true;
+    } else {
+      this.events.requireLogin();
+    }
+    this.afterLoad();
+  }
+
+  /** Performs the held-back initial navigation through the guards, then hides the splash. */
+  afterLoad(): void {
+    this.navigationReleased = true;
+    this.router.initialNavigation();
+    this.hideSplash();
+  }
+
+  /** Opens, as root, the route remembered at the last refused navigation, or the home route. */
+  redirectToReturnUrl(): Promise<boolean> {
+    return this.nav.navigateRoot(this.auth.getReturnUrl() ?? HOME_ROUTE);
+  }
+
+  /** Opens the login screen as root. */
+  showLogin(): Promise<boolean> {
+    return this.nav.navigateRoot(LOGIN_ROUTE);
+  }
+
+  /** Ends the session; the logout listener then shows the login screen. */
+  logout(): void {
+    this.userData.logout();
+  }
+
+  /** Hides the splash screen. */
+  hideSplash(): void {
+    void this.splash.hide();
+  }
+
+  /** Menu tap: highlights the entry, closes an overlaid menu and opens the entry's screen. */
+  protected select(index: number, entry: MenuEntry): void {
+    this.selectedIndex.set(index);
+    void this.menu.closeMenu();
+    void (entry.url === HOME_ROUTE ? this.menu.navigateRoot(entry.url) : this.menu.navigateTo(entry.url));
+  }
+
+  private onLoggedIn(user: User | undefined): void {
+    if (!user?.authKey) return;
+    this.auth.refreshAuth(user.authKey);
+    this.isLoggedIn.set(true);
+    this.user.set(user);
+    void this.redirectToReturnUrl();
+  }
+}

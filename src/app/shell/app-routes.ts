@@ -1,4 +1,19 @@
 import { Routes } from '@angular/router';
+import { HOME_ROUTE } from '../services/build-constants';
+import { AuthGuard } from './auth-guard';
+import { GuestGuard } from './guest-guard';
 
 /** The route table; guards decide whether a screen may open. */
-export const routes: Routes = [];
+export const routes: Routes = [
+  { path: '', redirectTo: HOME_ROUTE, pathMatch: 'full' },
+  {
+    path: 'home',
+    loadChildren: () => import('../screens/home/home-page-module').then((m) => m.HomePageModule),
+    canActivate: [AuthGuard],
+  },
+  {
+    path: 'auth',
+    loadChildren: () => import('../screens/auth/auth-page-module').then((m) => m.AuthPageModule),
+    canActivate: [GuestGuard],
+  },
+];

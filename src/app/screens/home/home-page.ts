@@ -1,0 +1,105 @@
+import { ChangeDetectionStrategy, Component, computed, inject } from '@angular/core';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonCard } from '@ionic/angular/ion-card';
+import { IonCardContent } from '@ionic/angular/ion-card-content';
+import { IonCol } from '@ionic/angular/ion-col';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonGrid } from '@ionic/angular/ion-grid';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonMenuButton } from '@ionic/angular/ion-menu-button';
+import { IonRow } from '@ionic/angular/ion-row';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { addIcons } from 'ionicons';
+import { cloudOffline, home, paperPlane, people, settings } from 'ionicons/icons';
+import { UserData } from '../../services/user-data';
+import { MenuService } from '../../shell/menu-service';
+import { OfflineLabel } from '../../widgets/offline-label';
+
+/** The start screen after login: one tile for each main area. */
+@Component({
+  selector: 'app-home',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [
+    IonButtons,
+    IonCard,
+    IonCardContent,
+    IonCol,
+    IonContent,
+    IonGrid,
+    IonHeader,
+    IonIcon,
+    IonMenuButton,
+    IonRow,
+    IonTitle,
+    IonToolbar,
+    OfflineLabel,
+  ],
+  template: `
+    <ion-header>
+      <ion-toolbar color="primary">
+        <ion-buttons slot="start">
+          <ion-menu-button menu="main-sidemenu"></ion-menu-button>
+        </ion-buttons>
+        <ion-title> Home </ion-title>
+      </ion-toolbar>
+    </ion-header>
+    <ion-content>
+      <offline-label />
+      <ion-grid>
+        <ion-row>
+          @for (entry of tiles(); track entry.url) {
+            <ion-col size="6" sizeMd="3" sizeLg="4">
+              <ion-card button class="tile" (click)="menu.navigateTo(entry.url)">
+                <ion-card-content>
+                  <ion-icon [name]="entry.icon" aria-hidden="true"></ion-icon>
+                  <h2>{{ entry.title }}</h2>
+                </ion-card-content>
+              </ion-card>
+            </ion-col>
+          }
+        </ion-row>
+      </ion-grid>
+    </ion-content>
+  `,
+  styles: `
+    .tile {
+      margin: 4px;
+      height: calc(100% - 8px);
+    }
+    .tile ion-card-content {
+      display: flex;
+      flex-direction: column;
+      align-items: center;
+      justify-content: center;
+      text-align: center;
+      padding: 20px 8px;
+    }
+    .tile ion-icon {
+      height: 64px;
+      width: 64px;
+      color: var(--ion-color-primary, #3880ff);
+    }
+    .tile h2 {
+      margin-top: 8px;
+      font-size: 1.1rem;
+      font-weight: 600;
+      color: var(--ion-text-color, #000);
+    }
+  `,
+})
+export class HomePage {
+  protected readonly menu = inject(MenuService);
+  private readonly userData = inject(UserData);
+
+  /** Menu entries shown as tiles: never home itself, "Offline Data" only while offline. */
+  protected readonly tiles = computed(() => {
+    const offline = this.userData.config().isOffline === true;
+    return this.menu.mainMenu.filter((entry) => entry.url !== '/home' && (entry.url !== '/offline' || offline));
+  });
+
+  constructor() {
+    addIcons({ cloudOffline, home, paperPlane, people, settings });
+  }
+}

@@ -1,0 +1,35 @@
+import { ChangeDetectionStrategy, Component, computed, inject } from '@angular/core';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonToggle } from '@ionic/angular/ion-toggle';
+import type { ToggleChangeEventDetail } from '@ionic/core/components';
+import { DebugLog } from '../platform/debug-log';
+import { NotificationService } from '../services/notification-service';
+import { UserData } from '../services/user-data';
+
+/** The switch between online and offline work; reads and writes the shared configuration. */
+@Component({
+  selector: 'toggle-offline',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [IonItem, IonToggle],
+  template: `
+    <ion-item lines="none">
+      <ion-toggle [checked]="isOffline()" (ionChange)="changed($event)">Offline</ion-toggle>
+    </ion-item>
+  `,
+})
+export class ToggleOffline {
+  private readonly userData = inject(UserData);
+  private readonly log = inject(DebugLog);
+  private readonly notices = inject(NotificationService);
+
+  protected readonly isOffline = computed(() => this.userData.config().isOffline === true);
+
+  /** Takes the switch's new position into the configuration, persists it and tells the clerk. */
+  protected changed(event: CustomEvent<ToggleChangeEventDetail>): void {
+    const offline = event.detail.checked;
+    this.userData.config.update((config) => ({ ...config, isOffline: offline }));
+    this.log.log('changedd', offline);
+    this.userData.setConfig();
+    this.notices.toast(offline ? 'Offline Mode Activated' : 'Offline Mode Deactivated');
+  }
+}

@@ -1,0 +1,38 @@
+import { ChangeDetectionStrategy, Component, computed, inject } from '@angular/core';
+import { IonChip } from '@ionic/angular/ion-chip';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { addIcons } from 'ionicons';
+import { cloudOffline } from 'ionicons/icons';
+import { UserData } from '../services/user-data';
+
+/** A centred warning chip, "Working Offline", shown while the app works offline. */
+@Component({
+  selector: 'offline-label',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [IonChip, IonIcon, IonLabel],
+  template: `
+    @if (isOffline()) {
+      <div class="offline-label">
+        <ion-chip color="warning">
+          <ion-icon name="cloud-offline" aria-hidden="true"></ion-icon>
+          <ion-label>Working Offline</ion-label>
+        </ion-chip>
+      </div>
+    }
+  `,
+  styles: `
+    .offline-label {
+      text-align: center;
+    }
+  `,
+})
+export class OfflineLabel {
+  private readonly userData = inject(UserData);
+
+  protected readonly isOffline = computed(() => this.userData.config().isOffline === true);
+
+  constructor() {
+    addIcons({ cloudOffline });
+  }
+}
