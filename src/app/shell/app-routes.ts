@@ -16,4 +16,14 @@ export const routes: Routes = [
     loadChildren: () => import('../screens/auth/auth-page-module').then((m) => m.AuthPageModule),
     canActivate: [GuestGuard],
   },
+  {
+    path: 'farmers',
+    loadChildren: () => import('../screens/farmers/farmers-page-module').then((m) => m.FarmersPageModule),
+    canActivate: [AuthGuard],
+  },
+  {
+    path: 'grns',
+    loadChildren: () => import('../screens/grns/grns-page-module').then((m) => m.GrnsPageModule),
+    canActivate: [AuthGuard],
+  },
 ];
