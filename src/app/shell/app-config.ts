@@ -3,6 +3,7 @@ import { provideRouter, RouteReuseStrategy, withDisabledInitialNavigation } from
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { routes } from './app-routes';
+import { provideOfflineShell } from './offline-shell';
 
 /** Providers wired once for the whole run. */
 export const appConfig: ApplicationConfig = {
@@ -12,5 +13,6 @@ export const appConfig: ApplicationConfig = {
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     // The root component releases navigation once the session is known.
     provideRouter(routes, withDisabledInitialNavigation()),
+    provideOfflineShell(),
   ],
 };

@@ -22,8 +22,27 @@ export const routes: Routes = [
     canActivate: [AuthGuard],
   },
   {
+    path: 'crops',
+    loadChildren: () => import('../screens/crops/crops-page-module').then((m) => m.CropsPageModule),
+    canActivate: [AuthGuard],
+  },
+  {
+    path: 'centers',
+    loadChildren: () => import('../screens/centers/centers-page-module').then((m) => m.CentersPageModule),
+    canActivate: [AuthGuard],
+  },
+  {
     path: 'grns',
     loadChildren: () => import('../screens/grns/grns-page-module').then((m) => m.GrnsPageModule),
     canActivate: [AuthGuard],
+  },
+  {
+    path: 'offline',
+    loadChildren: () => import('../screens/offline/offline-page-module').then((m) => m.OfflinePageModule),
+    canActivate: [AuthGuard],
+  },
+  {
+    path: 'settings',
+    loadChildren: () => import('../screens/settings/settings-page-module').then((m) => m.SettingsPageModule),
   },
 ];
