@@ -1,0 +1,98 @@
+import { expect, test, type Page } from '@playwright/test';
+import { goOffline, login } from './support/app';
+import { expectFigures, notice, offlineData, openOfflineData, type OfflineData } from './support/offline-data';
+import { referenceCounts, referenceServer } from './support/reference-server';
+
+// The service worker would take the app's requests out of reach of page.route; these tests cut requests one by one.
+test.use({ serviceWorkers: 'block' });
+
+async function openOffline(page: Page): Promise<OfflineData> {
+  await login(page);
+  await goOffline(page);
+  return openOfflineData(page);
+}
+
+test.describe('offline data screen', () => {
+  test('counts the empty local tables, then what a download brought, with the buttons that fit', async ({
+    page,
+    request,
+  }) => {
+    const counts = await referenceCounts(await referenceServer(request));
+    const screen = await openOffline(page);
+
+    await expectFigures(screen, { grns: 0, grnsWaiting: 0, farmers: 0, centers: 0, crops: 0, banks: 0 });
+    await expect(screen.spinner).toHaveCount(0);
+    await expect(screen.button('GRNs', 'Upload')).toBeDisabled();
+    await expect(screen.button('Farmers', 'Download')).toBeEnabled();
+    await expect(screen.button('Farmers', 'Upload')).toBeDisabled();
+    for (const title of ['Centers', 'Crops', 'Banks'] as const) {
+      await expect(screen.button(title, 'Download')).toBeEnabled();
+    }
+
+    // Hold the farmer list so that its card can be seen busy while the others finish.
+    let releaseFarmers!: () => void;
+    const farmersHeld = new Promise<void>((resolve) => (releaseFarmers = resolve));
+    await page.route('**/api/farmers', async (route) => {
+      await farmersHeld;
+      await route.continue();
+    });
+    await screen.downloadAll.click();
+    await expect(screen.button('Farmers', 'Downloading ...')).toBeVisible();
+    await expect(screen.figure('Banks')).toHaveText(String(counts.banks));
+    await expect(screen.button('Farmers', 'Downloading ...')).toBeVisible();
+    releaseFarmers();
+
+    await expectFigures(screen, { grns: 0, grnsWaiting: 0, ...counts });
+    await expect(screen.button('Farmers', 'Download')).toBeEnabled();
+    await expect(screen.button('GRNs', 'Upload')).toBeDisabled();
+
+    // Entering again reads the counts from the tables once more.
+    await page.goBack();
+    const again = await openOfflineData(page);
+    await expectFigures(again, { grns: 0, grnsWaiting: 0, ...counts });
+  });
+
+  for (const failure of [
+    {
+      name: 'refuses',
+      cut: (route: Parameters<Parameters<Page['route']>[1]>[0]) =>
+        route.fulfill({ status: 500, contentType: 'application/json', body: '{"message":"crop list unavailable"}' }),
+      told: 'Download of crops failed, the previous data was kept: crop list unavailable',
+    },
+    {
+      name: 'cannot be reached',
+      cut: (route: Parameters<Parameters<Page['route']>[1]>[0]) => route.abort('connectionrefused'),
+      told: 'Sorry, Connection Failed',
+    },
+  ]) {
+    test(`a download the server ${failure.name} keeps the previous count and tells the clerk`, async ({
+      page,
+      request,
+    }) => {
+      const counts = await referenceCounts(await referenceServer(request));
+      const screen = await openOffline(page);
+      await screen.button('Crops', 'Download').click();
+      await expect(screen.figure('Crops')).toHaveText(String(counts.crops));
+
+      await page.route('**/api/crops', failure.cut);
+      await screen.button('Crops', 'Download').click();
+      await expect(notice(page, failure.told)).toBeVisible();
+      await expect(screen.button('Crops', 'Download')).toBeEnabled();
+      await expect(screen.figure('Crops')).toHaveText(String(counts.crops));
+    });
+  }
+
+  test('with no usable local database every figure is 0', async ({ page, context }) => {
+    const first = await openOffline(page);
+    await first.button('Centers', 'Download').click();
+    await expect(first.figure('Centers')).not.toHaveText('0');
+
+    // The first tab holds the local database; a second tab of the same browser gets none.
+    const second = await context.newPage();
+    await second.goto('/offline');
+    const screen = offlineData(second);
+    await expect(screen.card('Banks')).toBeVisible();
+    await expectFigures(screen, { grns: 0, grnsWaiting: 0, farmers: 0, centers: 0, crops: 0, banks: 0 });
+    await expect(first.figure('Centers')).not.toHaveText('0');
+  });
+});

@@ -1,0 +1,26 @@
+import { expect, type Page } from '@playwright/test';
+
+interface NgswManifest {
+  assetGroups?: { installMode: string; urls: string[] }[];
+}
+
+/**
+ * Waits until the service worker controls the app and holds every file that it prefetches, so that the app
+ * can open with no network.
+ */
+export async function waitForOfflineShell(page: Page): Promise<void> {
+  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+  await expect
+    .poll(
+      () =>
+        page.evaluate(async () => {
+          const manifest = (await (await fetch(`/ngsw.json?ngsw-cache-bust=${Math.random()}`)).json()) as NgswManifest;
+          const urls = (manifest.assetGroups ?? []).filter((g) => g.installMode === 'prefetch').flatMap((g) => g.urls);
+          const missing: string[] = [];
+          for (const url of urls) if (!(await caches.match(url))) missing.push(url);
+          return urls.length === 0 ? ['(no prefetched files)'] : missing;
+        }),
+      { timeout: 30_000, message: 'files of the app not yet in the service worker cache' },
+    )
+    .toEqual([]);
+}

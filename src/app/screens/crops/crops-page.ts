@@ -1,0 +1,80 @@
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { HOME_ROUTE } from '../../services/build-constants';
+import { Crop } from '../../services/models';
+import { CropService } from '../../storage/crop-service';
+import { Loading } from '../../widgets/loading';
+
+/** The crops, from the server online and from the local table offline. */
+@Component({
+  selector: 'app-crops',
+  imports: [
+    IonBackButton,
+    IonButtons,
+    IonContent,
+    IonHeader,
+    IonItem,
+    IonLabel,
+    IonList,
+    IonTitle,
+    IonToolbar,
+    Loading,
+  ],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  template: `
+    <ion-header>
+      <ion-toolbar>
+        <ion-buttons slot="start">
+          <ion-back-button [defaultHref]="homeRoute"></ion-back-button>
+        </ion-buttons>
+        <ion-title>Crops</ion-title>
+      </ion-toolbar>
+    </ion-header>
+    <ion-content>
+      <div class="ion-text-center"><loading [isloading]="loading()" size="small"></loading></div>
+      <ion-list>
+        @for (crop of crops(); track $index) {
+          <ion-item>
+            <ion-label>
+              <h2>{{ crop.name }}</h2>
+            </ion-label>
+          </ion-item>
+        }
+      </ion-list>
+    </ion-content>
+  `,
+})
+export class CropsPage {
+  private readonly store = inject(CropService);
+
+  protected readonly homeRoute = HOME_ROUTE;
+  /** The list the store gave last; absent until the first list arrives. */
+  readonly crops = signal<Crop[] | undefined>(undefined);
+  /** A fetch is running. */
+  readonly loading = signal(false);
+
+  ionViewWillEnter(): Promise<void> {
+    return this.find();
+  }
+
+  /** Fetches the list; an answer without a list, or a failure, keeps what was shown. */
+  async find(): Promise<void> {
+    this.loading.set(true);
+    try {
+      const list = await this.store.findAll();
+      if (Array.isArray(list)) this.crops.set(list);
+    } catch {
+      // The store and the API client have reported the failure.
+    } finally {
+      this.loading.set(false);
+    }
+  }
+}

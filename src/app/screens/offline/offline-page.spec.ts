@@ -1,0 +1,338 @@
+import { ComponentFixture, TestBed } from '@angular/core/testing';
+import { RecordingToaster } from '../../platform/recording-toaster';
+import { TOASTER } from '../../platform/toaster';
+import { BankService } from '../../storage/bank-service';
+import { CenterService } from '../../storage/center-service';
+import { CropService } from '../../storage/crop-service';
+import { FarmerService } from '../../storage/farmer-service';
+import { GrnService } from '../../storage/grn-service';
+import { OfflinePage } from './offline-page';
+
+/** An answer that the test releases when it wants. */
+class Pending<T> {
+  resolve!: (value: T) => void;
+  reject!: (error: unknown) => void;
+  readonly promise = new Promise<T>((res, rej) => {
+    this.resolve = res;
+    this.reject = rej;
+  });
+}
+
+/** A store whose counts come from a table of rows, and whose downloads and uploads the test holds or fails. */
+class FakeStore {
+  rows = 0;
+  waiting = 0;
+  /** Rows a download puts in place of the table's. */
+  serverRows = 0;
+  /** The failure of the next count, download or upload. */
+  failCount?: Error;
+  failNext?: Error;
+  /** Set to hold the next download or upload until the test releases it. */
+  hold?: Pending<void>;
+  downloads = 0;
+  uploads = 0;
+
+  countLocal = (): Promise<number> => this.answer(this.rows);
+  countLocalToUpload = (): Promise<number> => this.answer(this.waiting);
+
+  async downloadOffline(): Promise<void> {
+    this.downloads++;
+    await this.held();
+    this.rows = this.serverRows;
+  }
+
+  async upload(): Promise<void> {
+    this.uploads++;
+    await this.held();
+    this.waiting = 0;
+  }
+
+  private async held(): Promise<void> {
+    const hold = this.hold;
+    this.hold = undefined;
+    if (hold) await hold.promise;
+    const failure = this.failNext;
+    this.failNext = undefined;
+    if (failure) throw failure;
+  }
+
+  private answer(value: number): Promise<number> {
+    return this.failCount ? Promise.reject(this.failCount) : Promise.resolve(value);
+  }
+}
+
+const settle = () => new Promise<void>((r) => setTimeout(r, 0));
+
+interface Setup {
+  fixture: ComponentFixture<OfflinePage>;
+  page: OfflinePage;
+  stores: Record<'farmers' | 'grns' | 'centers' | 'crops' | 'banks', FakeStore>;
+  toasts: RecordingToaster;
+  enter(): Promise<void>;
+  card(title: string): Card;
+}
+
+interface Card {
+  figures(): string[];
+  buttons(): { text: string; disabled: boolean }[];
+  press(text: string): void;
+}
+
+function setup(fill: (stores: Setup['stores']) => void = () => undefined): Setup {
+  const stores = {
+    farmers: new FakeStore(),
+    grns: new FakeStore(),
+    centers: new FakeStore(),
+    crops: new FakeStore(),
+    banks: new FakeStore(),
+  };
+  fill(stores);
+  const toasts = new RecordingToaster();
+  TestBed.configureTestingModule({
+    providers: [
+      { provide: FarmerService, useValue: stores.farmers },
+      { provide: GrnService, useValue: stores.grns },
+      { provide: CenterService, useValue: stores.centers },
+      { provide: CropService, useValue: stores.crops },
+      { provide: BankService, useValue: stores.banks },
+      { provide: TOASTER, useValue: toasts },
+    ],
+  });
+  const fixture = TestBed.createComponent(OfflinePage);
+  const page = fixture.componentInstance;
+  const root = fixture.nativeElement as HTMLElement;
+  const card = (title: string): Card => {
+    const find = () => {
+      const el = [...root.querySelectorAll('ion-card')].find(
+        (c) => c.querySelector('ion-card-title')?.textContent?.trim() === title,
+      );
+      if (!el) throw new Error(`no card "${title}"`);
+      return el;
+    };
+    const buttons = () => [...find().querySelectorAll('ion-card-content ion-button')] as HTMLIonButtonElement[];
+    return {
+      figures: () =>
+        [...find().querySelectorAll('.figure')].map(
+          (f) => `${f.querySelector('.number')?.textContent} ${f.querySelector('.caption')?.textContent}`,
+        ),
+      buttons: () => buttons().map((b) => ({ text: b.textContent?.trim() ?? '', disabled: !!b.disabled })),
+      press: (text) => {
+        const button = buttons().find((b) => b.textContent?.trim() === text);
+        if (!button) throw new Error(`no button "${text}" on "${title}"`);
+        button.click();
+      },
+    };
+  };
+  const enter = async () => {
+    await page.ionViewWillEnter();
+    await fixture.whenStable();
+  };
+  return { fixture, page, stores, toasts, card, enter };
+}
+
+const downloadAllButton = (s: Setup) =>
+  (s.fixture.nativeElement as HTMLElement).querySelector('ion-header ion-button[aria-label="Download all"]');
+
+describe('OfflinePage', () => {
+  it('shows the spinner until all seven counts have arrived, then the five cards with their figures', async () => {
+    const s = setup((st) => {
+      st.grns.rows = 5;
+      st.grns.waiting = 2;
+      st.farmers.rows = 200;
+      st.centers.rows = 5;
+      st.crops.rows = 6;
+      st.banks.rows = 10;
+    });
+    const slowBanks = new Pending<number>();
+    s.stores.banks.countLocal = () => slowBanks.promise;
+    const entered = s.page.ionViewWillEnter();
+    await settle();
+    await s.fixture.whenStable();
+    const root = s.fixture.nativeElement as HTMLElement;
+    expect(root.querySelector('loading')).not.toBeNull();
+    expect(s.page.loading()).toBe(true);
+    expect(root.querySelectorAll('ion-card').length).toBe(0);
+    expect(downloadAllButton(s)).toBeNull();
+
+    slowBanks.resolve(10);
+    await entered;
+    await s.fixture.whenStable();
+    expect(s.page.loading()).toBe(false);
+    expect(downloadAllButton(s)).not.toBeNull();
+    expect([...root.querySelectorAll('ion-card-title')].map((t) => t.textContent?.trim())).toEqual([
+      'GRNs',
+      'Farmers',
+      'Centers',
+      'Crops',
+      'Banks',
+    ]);
+    expect(s.card('GRNs').figures()).toEqual(['5 Total', '2 Require upload']);
+    expect(s.card('Farmers').figures()).toEqual(['200 Total', '0 Require upload']);
+    expect(s.card('Centers').figures()).toEqual(['5 Total']);
+    expect(s.card('Crops').figures()).toEqual(['6 Total']);
+    expect(s.card('Banks').figures()).toEqual(['10 Total']);
+    expect(s.toasts.texts).toEqual([]);
+  });
+
+  it.each([
+    { waitingGrns: 0, waitingFarmers: 0, grnUploadOff: true, farmerDownloadOff: false, farmerUploadOff: true },
+    { waitingGrns: 3, waitingFarmers: 0, grnUploadOff: false, farmerDownloadOff: false, farmerUploadOff: true },
+    { waitingGrns: 0, waitingFarmers: 1, grnUploadOff: true, farmerDownloadOff: true, farmerUploadOff: false },
+  ])(
+    'with $waitingGrns GRNs and $waitingFarmers farmers waiting, the buttons are disabled accordingly',
+    async ({ waitingGrns, waitingFarmers, grnUploadOff, farmerDownloadOff, farmerUploadOff }) => {
+      const s = setup((st) => {
+        st.grns.waiting = waitingGrns;
+        st.farmers.waiting = waitingFarmers;
+      });
+      await s.enter();
+      expect(s.card('GRNs').buttons()).toEqual([{ text: 'Upload', disabled: grnUploadOff }]);
+      expect(s.card('Farmers').buttons()).toEqual([
+        { text: 'Download', disabled: farmerDownloadOff },
+        { text: 'Upload', disabled: farmerUploadOff },
+      ]);
+      for (const title of ['Centers', 'Crops', 'Banks']) {
+        expect(s.card(title).buttons()).toEqual([{ text: 'Download', disabled: false }]);
+      }
+    },
+  );
+
+  it('downloadAll starts the four downloads at once; each card is busy until its own ends, then shows the new count', async () => {
+    const s = setup((st) => {
+      st.farmers.serverRows = 200;
+      st.centers.serverRows = 5;
+      st.crops.serverRows = 6;
+      st.banks.serverRows = 10;
+    });
+    await s.enter();
+    const holds = {
+      farmers: new Pending<void>(),
+      centers: new Pending<void>(),
+      crops: new Pending<void>(),
+      banks: new Pending<void>(),
+    };
+    for (const [name, hold] of Object.entries(holds)) s.stores[name as keyof typeof holds].hold = hold;
+
+    s.page.downloadAll();
+    await settle();
+    await s.fixture.whenStable();
+    expect([s.stores.farmers, s.stores.centers, s.stores.crops, s.stores.banks].map((st) => st.downloads)).toEqual([
+      1, 1, 1, 1,
+    ]);
+    expect(s.card('Farmers').buttons()[0]).toEqual({ text: 'Downloading ...', disabled: false });
+    expect(s.card('Crops').buttons()).toEqual([{ text: 'Downloading ...', disabled: false }]);
+
+    holds.crops.resolve();
+    await settle();
+    await s.fixture.whenStable();
+    expect(s.card('Crops').figures()).toEqual(['6 Total']);
+    expect(s.card('Crops').buttons()).toEqual([{ text: 'Download', disabled: false }]);
+    expect(s.card('Centers').buttons()).toEqual([{ text: 'Downloading ...', disabled: false }]);
+    expect(s.card('Centers').figures()).toEqual(['0 Total']);
+
+    holds.farmers.resolve();
+    holds.centers.resolve();
+    holds.banks.resolve();
+    await settle();
+    await s.fixture.whenStable();
+    expect(s.card('Farmers').figures()).toEqual(['200 Total', '0 Require upload']);
+    expect(s.card('Farmers').buttons()[0]).toEqual({ text: 'Download', disabled: false });
+    expect(s.card('Centers').figures()).toEqual(['5 Total']);
+    expect(s.card('Banks').figures()).toEqual(['10 Total']);
+  });
+
+  it('never downloads farmers over farmers awaiting upload', async () => {
+    const s = setup((st) => (st.farmers.waiting = 1));
+    await s.enter();
+    await s.page.downloadFarmers();
+    s.page.downloadAll();
+    await settle();
+    expect(s.stores.farmers.downloads).toBe(0);
+    expect(s.stores.centers.downloads).toBe(1);
+  });
+
+  it('a failed download tells the clerk, keeps the previous count and returns the card to rest', async () => {
+    const s = setup((st) => {
+      st.farmers.rows = 200;
+      st.farmers.serverRows = 999;
+      st.banks.rows = 10;
+    });
+    await s.enter();
+    s.stores.farmers.failNext = new Error('Not Found');
+    s.stores.banks.failNext = new Error('the list could not be stored');
+    s.card('Farmers').press('Download');
+    s.card('Banks').press('Download');
+    await settle();
+    await s.fixture.whenStable();
+    expect(s.toasts.texts).toEqual([
+      'Download of farmers failed, the previous data was kept: Not Found',
+      'Download of banks failed, the previous data was kept: the list could not be stored',
+    ]);
+    expect(s.card('Farmers').figures()).toEqual(['200 Total', '0 Require upload']);
+    expect(s.card('Farmers').buttons()[0]).toEqual({ text: 'Download', disabled: false });
+    expect(s.card('Banks').figures()).toEqual(['10 Total']);
+    expect(s.card('Banks').buttons()).toEqual([{ text: 'Download', disabled: false }]);
+  });
+
+  it('a failed count still shows the cards, with that figure unknown, and tells the clerk once', async () => {
+    const s = setup((st) => {
+      st.grns.failCount = new Error('database disk image is malformed');
+      st.farmers.rows = 200;
+    });
+    await s.enter();
+    expect(s.page.loading()).toBe(false);
+    expect(s.card('GRNs').figures()).toEqual(['? Total', '? Require upload']);
+    expect(s.card('Farmers').figures()).toEqual(['200 Total', '0 Require upload']);
+    // Waiting GRNs may exist, so the upload may be tried.
+    expect(s.card('GRNs').buttons()).toEqual([{ text: 'Upload', disabled: false }]);
+    expect(s.toasts.texts).toEqual(['Could not read the local counts: database disk image is malformed']);
+  });
+
+  it('an unknown count of farmers awaiting upload keeps the farmer download off', async () => {
+    const s = setup((st) => (st.farmers.failCount = new Error('no such table: farmer')));
+    await s.enter();
+    expect(s.card('Farmers').figures()).toEqual(['? Total', '? Require upload']);
+    expect(s.card('Farmers').buttons()).toEqual([
+      { text: 'Download', disabled: true },
+      { text: 'Upload', disabled: true },
+    ]);
+    await s.page.downloadFarmers();
+    expect(s.stores.farmers.downloads).toBe(0);
+  });
+
+  it('the GRN upload shows its busy form, then reads the GRN figures again and enables Upload', async () => {
+    const s = setup((st) => {
+      st.grns.rows = 2;
+      st.grns.waiting = 2;
+    });
+    await s.enter();
+    const hold = new Pending<void>();
+    s.stores.grns.hold = hold;
+    s.card('GRNs').press('Upload');
+    await settle();
+    await s.fixture.whenStable();
+    expect(s.card('GRNs').buttons()).toEqual([{ text: 'Uploading...', disabled: false }]);
+    s.card('GRNs').press('Uploading...');
+    expect(s.stores.grns.uploads).toBe(1);
+
+    hold.resolve();
+    await settle();
+    await s.fixture.whenStable();
+    expect(s.card('GRNs').figures()).toEqual(['2 Total', '0 Require upload']);
+    expect(s.card('GRNs').buttons()).toEqual([{ text: 'Upload', disabled: false }]);
+  });
+
+  it('a refused GRN upload tells the clerk and returns the card to rest with the figures read again', async () => {
+    const s = setup((st) => {
+      st.grns.rows = 2;
+      st.grns.waiting = 2;
+    });
+    await s.enter();
+    s.stores.grns.failNext = new Error('GRN number G-1 is already used');
+    await s.page.uploadGrns();
+    await s.fixture.whenStable();
+    expect(s.toasts.texts).toEqual(['Upload of GRNs failed: GRN number G-1 is already used']);
+    expect(s.card('GRNs').figures()).toEqual(['2 Total', '2 Require upload']);
+    expect(s.card('GRNs').buttons()).toEqual([{ text: 'Upload', disabled: false }]);
+  });
+});

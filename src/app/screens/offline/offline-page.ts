@@ -1,0 +1,411 @@
+import { ChangeDetectionStrategy, Component, inject, signal, WritableSignal } from '@angular/core';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonCard } from '@ionic/angular/ion-card';
+import { IonCardContent } from '@ionic/angular/ion-card-content';
+import { IonCardHeader } from '@ionic/angular/ion-card-header';
+import { IonCardTitle } from '@ionic/angular/ion-card-title';
+import { IonCol } from '@ionic/angular/ion-col';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonGrid } from '@ionic/angular/ion-grid';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonRow } from '@ionic/angular/ion-row';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { addIcons } from 'ionicons';
+import { cloudDownload } from 'ionicons/icons';
+import { DebugLog } from '../../platform/debug-log';
+import { HOME_ROUTE } from '../../services/build-constants';
+import { NotificationService } from '../../services/notification-service';
+import { BankService } from '../../storage/bank-service';
+import { CenterService } from '../../storage/center-service';
+import { CropService } from '../../storage/crop-service';
+import { FarmerService } from '../../storage/farmer-service';
+import { GrnService } from '../../storage/grn-service';
+import { Loading } from '../../widgets/loading';
+import { failureReason } from './failure-reason';
+
+/** A figure of a card: the count, or null once reading it failed (shown as "?"). */
+export type Figure = number | null;
+
+/** The offline data screen: local counts, downloads of the reference data and the upload of waiting GRNs. */
+@Component({
+  selector: 'app-offline',
+  imports: [
+    IonBackButton,
+    IonButton,
+    IonButtons,
+    IonCard,
+    IonCardContent,
+    IonCardHeader,
+    IonCardTitle,
+    IonCol,
+    IonContent,
+    IonGrid,
+    IonHeader,
+    IonIcon,
+    IonRow,
+    IonTitle,
+    IonToolbar,
+    Loading,
+  ],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  styles: `
+    ion-card-title {
+      text-align: center;
+    }
+    .figure {
+      text-align: center;
+    }
+    .number {
+      display: block;
+      font-size: 2.25rem;
+      font-weight: 600;
+      line-height: 1.2;
+    }
+    .caption {
+      display: block;
+      font-size: 0.875rem;
+    }
+  `,
+  template: `
+    <ion-header>
+      <ion-toolbar>
+        <ion-buttons slot="start">
+          <ion-back-button [defaultHref]="homeRoute"></ion-back-button>
+        </ion-buttons>
+        <ion-title>Offline Data</ion-title>
+        <ion-buttons slot="end">
+          @if (!loading()) {
+            <ion-button aria-label="Download all" (click)="downloadAll()">
+              <ion-icon slot="icon-only" name="cloud-download"></ion-icon>
+            </ion-button>
+          }
+        </ion-buttons>
+      </ion-toolbar>
+    </ion-header>
+    <ion-content class="ion-padding">
+      <loading [isloading]="loading()"></loading>
+      @if (!loading()) {
+        <ion-card>
+          <ion-card-header><ion-card-title>GRNs</ion-card-title></ion-card-header>
+          <ion-card-content>
+            <ion-grid>
+              <ion-row>
+                <ion-col class="figure">
+                  <span class="number">{{ show(grnCount()) }}</span><span class="caption">Total</span>
+                </ion-col>
+                <ion-col class="figure">
+                  <span class="number">{{ show(grnCountToUpload()) }}</span><span class="caption">Require upload</span>
+                </ion-col>
+              </ion-row>
+            </ion-grid>
+            @if (isUploadingGrns()) {
+              <ion-button fill="outline" expand="block">Uploading...</ion-button>
+            } @else {
+              <ion-button fill="outline" expand="block" [disabled]="!canUploadGrns()" (click)="uploadGrns()"
+                >Upload</ion-button
+              >
+            }
+          </ion-card-content>
+        </ion-card>
+
+        <ion-card>
+          <ion-card-header><ion-card-title>Farmers</ion-card-title></ion-card-header>
+          <ion-card-content>
+            <ion-grid>
+              <ion-row>
+                <ion-col class="figure">
+                  <span class="number">{{ show(farmerCount()) }}</span><span class="caption">Total</span>
+                </ion-col>
+                <ion-col class="figure">
+                  <span class="number">{{ show(farmerCountToUpload()) }}</span><span class="caption"
+                    >Require upload</span
+                  >
+                </ion-col>
+              </ion-row>
+            </ion-grid>
+            @if (isDownloadingFarmers()) {
+              <ion-button fill="outline" expand="block">Downloading ...</ion-button>
+            } @else {
+              <ion-button fill="outline" expand="block" [disabled]="!canDownloadFarmers()" (click)="downloadFarmers()"
+                >Download</ion-button
+              >
+            }
+            @if (isUploadingFarmers()) {
+              <ion-button fill="outline" expand="block">Uploading...</ion-button>
+            } @else {
+              <ion-button fill="outline" expand="block" [disabled]="!canUploadFarmers()" (click)="uploadFarmers()"
+                >Upload</ion-button
+              >
+            }
+          </ion-card-content>
+        </ion-card>
+
+        @for (card of referenceCards; track card.title) {
+          <ion-card>
+            <ion-card-header
+              ><ion-card-title>{{ card.title }}</ion-card-title></ion-card-header
+            >
+            <ion-card-content>
+              <ion-grid>
+                <ion-row>
+                  <ion-col class="figure">
+                    <span class="number">{{ show(card.count()) }}</span><span class="caption">Total</span>
+                  </ion-col>
+                </ion-row>
+              </ion-grid>
+              @if (card.busy()) {
+                <ion-button fill="outline" expand="block">Downloading ...</ion-button>
+              } @else {
+                <ion-button fill="outline" expand="block" (click)="card.download()">Download</ion-button>
+              }
+            </ion-card-content>
+          </ion-card>
+        }
+      }
+    </ion-content>
+  `,
+})
+export class OfflinePage {
+  private readonly farmers = inject(FarmerService);
+  private readonly grns = inject(GrnService);
+  private readonly centers = inject(CenterService);
+  private readonly crops = inject(CropService);
+  private readonly banks = inject(BankService);
+  private readonly notices = inject(NotificationService);
+  private readonly log = inject(DebugLog);
+
+  protected readonly homeRoute = HOME_ROUTE;
+
+  /** The counts of the first entry are still being read. */
+  readonly loading = signal(true);
+  readonly grnCount = signal<Figure>(0);
+  readonly grnCountToUpload = signal<Figure>(0);
+  readonly farmerCount = signal<Figure>(0);
+  readonly farmerCountToUpload = signal<Figure>(0);
+  readonly centerCount = signal<Figure>(0);
+  readonly cropCount = signal<Figure>(0);
+  readonly bankCount = signal<Figure>(0);
+  readonly canUploadGrns = signal(false);
+  readonly canDownloadFarmers = signal(false);
+  readonly canUploadFarmers = signal(false);
+  readonly isUploadingGrns = signal(false);
+  readonly isDownloadingFarmers = signal(false);
+  readonly isUploadingFarmers = signal(false);
+  readonly isDownloadingCenters = signal(false);
+  readonly isDownloadingCrops = signal(false);
+  readonly isDownloadingBanks = signal(false);
+
+  /** The centers, crops and banks cards, which are built alike. */
+  protected readonly referenceCards = [
+    {
+      title: 'Centers',
+      count: this.centerCount,
+      busy: this.isDownloadingCenters,
+      download: () => this.downloadCenters(),
+    },
+    { title: 'Crops', count: this.cropCount, busy: this.isDownloadingCrops, download: () => this.downloadCrops() },
+    { title: 'Banks', count: this.bankCount, busy: this.isDownloadingBanks, download: () => this.downloadBanks() },
+  ];
+
+  constructor() {
+    addIcons({ cloudDownload });
+  }
+
+  /** Reads the seven counts on every entry; the first entry then shows the cards. */
+  async ionViewWillEnter(): Promise<void> {
+    const outcomes = await Promise.allSettled([
+      this.getFarmerCount(),
+      this.getGrnCount(),
+      this.getFarmerCountToUpload(),
+      this.getGrnCountToUpload(),
+      this.getCenterCount(),
+      this.getCropCount(),
+      this.getBankCount(),
+    ]);
+    this.log.log('finished loading all');
+    this.loading.set(false);
+    const failure = outcomes.find((o): o is PromiseRejectedResult => o.status === 'rejected');
+    if (failure) this.countFailed(failure.reason);
+  }
+
+  getFarmerCount(): Promise<number> {
+    return this.count(this.farmerCount, () => this.farmers.countLocal());
+  }
+
+  getGrnCount(): Promise<number> {
+    return this.count(this.grnCount, () => this.grns.countLocal());
+  }
+
+  async getFarmerCountToUpload(): Promise<number> {
+    try {
+      const count = await this.count(this.farmerCountToUpload, () => this.farmers.countLocalToUpload());
+      this.canUploadFarmers.set(count > 0);
+      this.canDownloadFarmers.set(count === 0);
+      return count;
+    } catch (error) {
+      // Farmers that may await upload are never overwritten by a download.
+      this.canUploadFarmers.set(false);
+      this.canDownloadFarmers.set(false);
+      throw error;
+    }
+  }
+
+  async getGrnCountToUpload(): Promise<number> {
+    try {
+      const count = await this.count(this.grnCountToUpload, () => this.grns.countLocalToUpload());
+      this.canUploadGrns.set(count > 0);
+      return count;
+    } catch (error) {
+      // The upload reads the waiting GRNs itself, so trying it is harmless.
+      this.canUploadGrns.set(true);
+      throw error;
+    }
+  }
+
+  getCenterCount(): Promise<number> {
+    return this.count(this.centerCount, () => this.centers.countLocal());
+  }
+
+  getCropCount(): Promise<number> {
+    return this.count(this.cropCount, () => this.crops.countLocal());
+  }
+
+  getBankCount(): Promise<number> {
+    return this.count(this.bankCount, () => this.banks.countLocal());
+  }
+
+  /** Sends every waiting GRN in one batch, then reads the GRN figures again. */
+  async uploadGrns(): Promise<void> {
+    this.canUploadGrns.set(false);
+    this.isUploadingGrns.set(true);
+    try {
+      await this.grns.upload();
+    } catch (error) {
+      this.notices.toast(`Upload of GRNs failed: ${failureReason(error)}`);
+    }
+    await this.recount(() => this.getGrnCountToUpload());
+    await this.recount(() => this.getGrnCount());
+    this.canUploadGrns.set(true);
+    this.isUploadingGrns.set(false);
+  }
+
+  /** Replaces the local farmers by the server's list, unless farmers await upload. */
+  async downloadFarmers(): Promise<void> {
+    if (this.farmerCountToUpload() !== 0) return;
+    this.canDownloadFarmers.set(false);
+    this.isDownloadingFarmers.set(true);
+    await this.download(
+      'farmers',
+      () => this.farmers.downloadOffline(),
+      () => this.getFarmerCount(),
+    );
+    this.canDownloadFarmers.set(true);
+    this.isDownloadingFarmers.set(false);
+  }
+
+  /** The farmer upload does nothing today; the button follows the count of farmers awaiting upload. */
+  async uploadFarmers(): Promise<void> {
+    this.canUploadFarmers.set(false);
+    this.isUploadingFarmers.set(true);
+    try {
+      await this.farmers.upload();
+    } catch (error) {
+      this.notices.toast(`Upload of farmers failed: ${failureReason(error)}`);
+    }
+    await this.recount(() => this.getFarmerCountToUpload());
+    this.canUploadFarmers.set(true);
+    this.isUploadingFarmers.set(false);
+  }
+
+  downloadCenters(): Promise<void> {
+    return this.downloadReference(
+      this.isDownloadingCenters,
+      'centers',
+      () => this.centers.downloadOffline(),
+      () => this.getCenterCount(),
+    );
+  }
+
+  downloadCrops(): Promise<void> {
+    return this.downloadReference(
+      this.isDownloadingCrops,
+      'crops',
+      () => this.crops.downloadOffline(),
+      () => this.getCropCount(),
+    );
+  }
+
+  downloadBanks(): Promise<void> {
+    return this.downloadReference(
+      this.isDownloadingBanks,
+      'banks',
+      () => this.banks.downloadOffline(),
+      () => this.getBankCount(),
+    );
+  }
+
+  /** Starts the four downloads side by side; each card shows its own busy form. */
+  downloadAll(): void {
+    void this.downloadFarmers();
+    void this.downloadCenters();
+    void this.downloadCrops();
+    void this.downloadBanks();
+  }
+
+  /** A figure as shown: the number, or "?" when it could not be read. */
+  protected show(figure: Figure): string {
+    return figure === null ? '?' : String(figure);
+  }
+
+  private async count(figure: WritableSignal<Figure>, read: () => Promise<number>): Promise<number> {
+    try {
+      const count = Number(await read());
+      figure.set(count);
+      return count;
+    } catch (error) {
+      // Unknown, not 0: a 0 would tell the clerk that nothing waits.
+      figure.set(null);
+      throw error;
+    }
+  }
+
+  /** Reads a figure again after an operation; a failure marks the figure unknown and tells the clerk. */
+  private async recount(read: () => Promise<number>): Promise<void> {
+    try {
+      await read();
+    } catch (error) {
+      this.countFailed(error);
+    }
+  }
+
+  private async downloadReference(
+    busy: WritableSignal<boolean>,
+    kind: string,
+    fetch: () => Promise<unknown>,
+    read: () => Promise<number>,
+  ): Promise<void> {
+    busy.set(true);
+    await this.download(kind, fetch, read);
+    busy.set(false);
+  }
+
+  /** A download never leaves its card busy: a failure is told and the figure is read again. */
+  private async download(kind: string, fetch: () => Promise<unknown>, read: () => Promise<number>): Promise<void> {
+    try {
+      await fetch();
+    } catch (error) {
+      this.log.error(`download of ${kind} failed:`, error);
+      this.notices.toast(`Download of ${kind} failed, the previous data was kept: ${failureReason(error)}`);
+    }
+    await this.recount(read);
+  }
+
+  private countFailed(error: unknown): void {
+    this.log.error('reading the local counts failed:', error);
+    this.notices.toast(`Could not read the local counts: ${failureReason(error)}`);
+  }
+}
