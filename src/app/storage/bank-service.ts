@@ -1,0 +1,80 @@
+import { Injectable } from '@angular/core';
+
+import { Bank } from '../services/models';
+import { SqliteChangesResult } from './backends/sqlite-backend';
+import { ReferenceTable } from './reference-table';
+
+/** Creates the `bank` table when it is missing. */
+export const BANK_TABLE_SCRIPT =
+  'BEGIN TRANSACTION;\n' +
+  'CREATE TABLE IF NOT EXISTS bank(\n' +
+  'id INTEGER PRIMARY KEY NOT NULL,\n' +
+  'bankid INTEGER UNIQUE,\n' +
+  'name TEXT,\n' +
+  'timecreated TEXT\n' +
+  ');\n' +
+  'PRAGMA user_version = 1;\n' +
+  'COMMIT TRANSACTION;\n';
+export const BANK_SELECT_ALL = 'SELECT * FROM bank';
+export const BANK_INSERT = 'INSERT INTO bank(bankid,name,timecreated)' + 'VALUES(?,?,?);';
+export const BANK_COUNT = 'SELECT COUNT(*) AS total FROM bank;';
+export const BANK_TRUNCATE = 'DELETE FROM bank; VACUUM;';
+export const BANK_DELETE_ALL = 'DELETE FROM bank;';
+
+/** The banks: from the server online, from the local `bank` table offline, which keeps `id` and `name` only. */
+@Injectable({ providedIn: 'root' })
+export class BankService {
+  private readonly table = new ReferenceTable<Bank>({
+    table: 'bank',
+    kind: 'banks',
+    endpoint: '/banks',
+    script: BANK_TABLE_SCRIPT,
+    selectAll: BANK_SELECT_ALL,
+    insert: BANK_INSERT,
+    count: BANK_COUNT,
+    truncate: BANK_TRUNCATE,
+    deleteAll: BANK_DELETE_ALL,
+    insertValues: (bank, time) => [bank.id ?? null, bank.name ?? null, time],
+    fromRow: (row) => ({ id: row['bankid'] as number, name: row['name'] as string }),
+  });
+
+  /** True unless the clerk has switched to offline mode. */
+  isOnline(): boolean {
+    return this.table.isOnline();
+  }
+
+  /** Every bank: the server's list online (nothing when unreachable), the local records offline. */
+  findAll(): Promise<Bank[] | undefined> {
+    return this.isOnline() ? this._findAllOnline() : this._findAllLocal();
+  }
+
+  /** The server's bank list, unchanged. */
+  _findAllOnline(): Promise<Bank[] | undefined> {
+    return this.table.fetchAll();
+  }
+
+  /** The local banks, each as `id` and `name`, in the order of the last downloaded list. */
+  _findAllLocal(): Promise<Bank[]> {
+    return this.table.readAll();
+  }
+
+  /** Replaces the local banks with the server's list; fails, keeping the previous rows, when it cannot be stored. */
+  async downloadOffline(): Promise<SqliteChangesResult | undefined> {
+    return this.table.replaceAll(await this._findAllOnline());
+  }
+
+  /** The number of local banks. */
+  countLocal(): Promise<number> {
+    return this.table.count();
+  }
+
+  /** Empties the local table. */
+  truncateLocalData(): Promise<SqliteChangesResult> {
+    return this.table.truncate();
+  }
+
+  /** Creates the local table when it is missing; failures are logged only. */
+  initTable(): Promise<void> {
+    return this.table.create();
+  }
+}

@@ -1,0 +1,88 @@
+import { Injectable } from '@angular/core';
+
+import { Center } from '../services/models';
+import { SqliteChangesResult } from './backends/sqlite-backend';
+import { parseRecord } from './local-table';
+import { ReferenceTable } from './reference-table';
+
+/** Creates the `center` table when it is missing. */
+export const CENTER_TABLE_SCRIPT =
+  'BEGIN TRANSACTION;\n' +
+  'CREATE TABLE IF NOT EXISTS center(\n' +
+  'id INTEGER PRIMARY KEY NOT NULL,\n' +
+  'centerid INTEGER UNIQUE,\n' +
+  'data TEXT,\n' +
+  'timecreated TEXT\n' +
+  ');\n' +
+  'PRAGMA user_version = 1;\n' +
+  'COMMIT TRANSACTION;\n';
+export const CENTER_SELECT_ALL = 'SELECT * FROM center';
+export const CENTER_BY_ID = 'SELECT * FROM center WHERE centerid = ? LIMIT 1';
+export const CENTER_INSERT = 'INSERT INTO center(centerid,data,timecreated)' + 'VALUES(?,?,?);';
+export const CENTER_COUNT = 'SELECT COUNT(*) AS total FROM center;';
+export const CENTER_TRUNCATE = 'DELETE FROM center; VACUUM;';
+export const CENTER_DELETE_ALL = 'DELETE FROM center;';
+
+/** The collection centers: from the server online, from the local `center` table offline; each record kept whole. */
+@Injectable({ providedIn: 'root' })
+export class CenterService {
+  private readonly table = new ReferenceTable<Center>({
+    table: 'center',
+    kind: 'centers',
+    endpoint: '/collection-centers',
+    script: CENTER_TABLE_SCRIPT,
+    selectAll: CENTER_SELECT_ALL,
+    selectById: CENTER_BY_ID,
+    insert: CENTER_INSERT,
+    count: CENTER_COUNT,
+    truncate: CENTER_TRUNCATE,
+    deleteAll: CENTER_DELETE_ALL,
+    insertValues: (center, time) => [center.id ?? null, JSON.stringify(center), time],
+    fromRow: (row) => parseRecord<Center>(row),
+  });
+
+  /** True unless the clerk has switched to offline mode. */
+  isOnline(): boolean {
+    return this.table.isOnline();
+  }
+
+  /** Every center: the server's list online (nothing when unreachable), the local records offline. */
+  findAll(): Promise<Center[] | undefined> {
+    return this.isOnline() ? this._findAllOnline() : this._findAllLocal();
+  }
+
+  /** The server's center list, unchanged. */
+  _findAllOnline(): Promise<Center[] | undefined> {
+    return this.table.fetchAll();
+  }
+
+  /** The local centers, in the order of the last downloaded list. */
+  _findAllLocal(): Promise<Center[]> {
+    return this.table.readAll();
+  }
+
+  /** The local center with this server id, or an empty record. */
+  findLocalById(id: number | string | undefined): Promise<Center | Record<string, never>> {
+    return this.table.readById(id);
+  }
+
+  /** Replaces the local centers with the server's list; fails, keeping the previous rows, when it cannot be stored. */
+  async downloadOffline(): Promise<SqliteChangesResult | undefined> {
+    return this.table.replaceAll(await this._findAllOnline());
+  }
+
+  /** The number of local centers. */
+  countLocal(): Promise<number> {
+    return this.table.count();
+  }
+
+  /** Empties the local table. */
+  truncateLocalData(): Promise<SqliteChangesResult> {
+    return this.table.truncate();
+  }
+
+  /** Creates the local table when it is missing; failures are logged only. */
+  initTable(): Promise<void> {
+    return this.table.create();
+  }
+}

@@ -1,0 +1,88 @@
+import { Injectable } from '@angular/core';
+
+import { Crop } from '../services/models';
+import { SqliteChangesResult } from './backends/sqlite-backend';
+import { parseRecord } from './local-table';
+import { ReferenceTable } from './reference-table';
+
+/** Creates the `crop` table when it is missing. */
+export const CROP_TABLE_SCRIPT =
+  'BEGIN TRANSACTION;\n' +
+  'CREATE TABLE IF NOT EXISTS crop(\n' +
+  'id INTEGER PRIMARY KEY NOT NULL,\n' +
+  'cropid INTEGER UNIQUE,\n' +
+  'data TEXT,\n' +
+  'timecreated TEXT\n' +
+  ');\n' +
+  'PRAGMA user_version = 1;\n' +
+  'COMMIT TRANSACTION;\n';
+export const CROP_SELECT_ALL = 'SELECT * FROM crop';
+export const CROP_BY_ID = 'SELECT * FROM crop WHERE cropid = ? LIMIT 1';
+export const CROP_INSERT = 'INSERT INTO crop(cropid,data,timecreated)' + 'VALUES(?,?,?);';
+export const CROP_COUNT = 'SELECT COUNT(*) AS total FROM crop;';
+export const CROP_TRUNCATE = 'DELETE FROM crop; VACUUM;';
+export const CROP_DELETE_ALL = 'DELETE FROM crop;';
+
+/** The crops: from the server online, from the local `crop` table offline; each record kept whole. */
+@Injectable({ providedIn: 'root' })
+export class CropService {
+  private readonly table = new ReferenceTable<Crop>({
+    table: 'crop',
+    kind: 'crops',
+    endpoint: '/crops',
+    script: CROP_TABLE_SCRIPT,
+    selectAll: CROP_SELECT_ALL,
+    selectById: CROP_BY_ID,
+    insert: CROP_INSERT,
+    count: CROP_COUNT,
+    truncate: CROP_TRUNCATE,
+    deleteAll: CROP_DELETE_ALL,
+    insertValues: (crop, time) => [crop.id ?? null, JSON.stringify(crop), time],
+    fromRow: (row) => parseRecord<Crop>(row),
+  });
+
+  /** True unless the clerk has switched to offline mode. */
+  isOnline(): boolean {
+    return this.table.isOnline();
+  }
+
+  /** Every crop: the server's list online (nothing when unreachable), the local records offline. */
+  findAll(): Promise<Crop[] | undefined> {
+    return this.isOnline() ? this._findAllOnline() : this._findAllLocal();
+  }
+
+  /** The server's crop list, unchanged. */
+  _findAllOnline(): Promise<Crop[] | undefined> {
+    return this.table.fetchAll();
+  }
+
+  /** The local crops, in the order of the last downloaded list. */
+  _findAllLocal(): Promise<Crop[]> {
+    return this.table.readAll();
+  }
+
+  /** The local crop with this server id, or an empty record. */
+  findLocalById(id: number | string | undefined): Promise<Crop | Record<string, never>> {
+    return this.table.readById(id);
+  }
+
+  /** Replaces the local crops with the server's list; fails, keeping the previous rows, when it cannot be stored. */
+  async downloadOffline(): Promise<SqliteChangesResult | undefined> {
+    return this.table.replaceAll(await this._findAllOnline());
+  }
+
+  /** The number of local crops. */
+  countLocal(): Promise<number> {
+    return this.table.count();
+  }
+
+  /** Empties the local table. */
+  truncateLocalData(): Promise<SqliteChangesResult> {
+    return this.table.truncate();
+  }
+
+  /** Creates the local table when it is missing; failures are logged only. */
+  initTable(): Promise<void> {
+    return this.table.create();
+  }
+}

@@ -1,0 +1,129 @@
+import { Injectable, inject } from '@angular/core';
+
+import { DebugLog } from '../platform/debug-log';
+import { DateTimeService } from '../services/date-time-service';
+import { HttpService } from '../services/http-service';
+import { Farmer } from '../services/models';
+import { UserData } from '../services/user-data';
+import { SqliteChangesResult, SqliteRow, SqliteSetEntry } from './backends/sqlite-backend';
+import { checkList, createTable, parseRecord, replaceTable, rowsOf, totalOf } from './local-table';
+import { SqliteService } from './sqlite-service';
+
+/** Creates the `farmer` table when it is missing. */
+export const FARMER_TABLE_SCRIPT =
+  'BEGIN TRANSACTION;\n' +
+  'CREATE TABLE IF NOT EXISTS farmer(\n' +
+  'id INTEGER PRIMARY KEY NOT NULL,\n' +
+  'farmerid INTEGER,\n' +
+  'mobile TEXT NOT NULL UNIQUE,\n' +
+  'name TEXT NOT NULL,\n' +
+  'image TEXT,\n' +
+  'data TEXT,\n' +
+  'timecreated TEXT,\n' +
+  'timeupdated TEXT,\n' +
+  'isuploaded INTEGER\n' +
+  ');\n' +
+  'PRAGMA user_version = 1;\n' +
+  'COMMIT TRANSACTION;\n';
+export const FARMER_SEARCH = 'SELECT * FROM farmer WHERE mobile = ? LIMIT 1';
+export const FARMER_BY_ID = 'SELECT * FROM farmer WHERE farmerid = ? LIMIT 1';
+export const FARMER_INSERT =
+  'INSERT INTO farmer(farmerid,mobile,name,image,data,timecreated,isuploaded)' + 'VALUES(?,?,?,?,?,?,?);';
+export const FARMER_COUNT = 'SELECT COUNT(*) AS total FROM farmer;';
+export const FARMER_COUNT_TO_UPLOAD = 'SELECT COUNT(*) AS total FROM farmer WHERE isuploaded =?;';
+export const FARMER_TRUNCATE = 'DELETE FROM farmer; VACUUM;';
+/** The first entry of a download's set: the old rows go in the same transaction as the new ones come. */
+export const FARMER_DELETE_ALL = 'DELETE FROM farmer;';
+
+/** Search criteria of the farmer search: the mobile number as typed. */
+export interface FarmerCriteria {
+  mobile?: string;
+}
+
+/** The farmers: from the server online, from the local `farmer` table offline. */
+@Injectable({ providedIn: 'root' })
+export class FarmerService {
+  private readonly http = inject(HttpService);
+  private readonly sqlite = inject(SqliteService);
+  private readonly userData = inject(UserData);
+  private readonly dateTime = inject(DateTimeService);
+  private readonly log = inject(DebugLog);
+
+  /** True unless the clerk has switched to offline mode. */
+  isOnline(): boolean {
+    return this.userData.config().isOffline !== true;
+  }
+
+  /** Finds the farmer with exactly this mobile number: a list of at most one offline, the server's list online. */
+  async Search(criteria: FarmerCriteria): Promise<Farmer[] | undefined> {
+    if (this.isOnline()) {
+      return this.http.get<Farmer[]>('/farmers/search', { ...criteria });
+    }
+    const rows = rowsOf(await this.sqlite.query(FARMER_SEARCH, [criteria.mobile]));
+    const first = rows[0];
+    return first ? [this.parseData(first)] : [];
+  }
+
+  /** The farmer with this server id from the local table, or an empty record. */
+  async findLocalById(id: number | string | undefined): Promise<Farmer | Record<string, never>> {
+    const first = rowsOf(await this.sqlite.query(FARMER_BY_ID, [String(id ?? '')]))[0];
+    return first ? this.parseData(first) : {};
+  }
+
+  /**
+   * Replaces the local farmers with the server's full list in one transaction. Completes with nothing when
+   * the server was unreachable; fails, keeping the previous rows, when the list cannot be stored.
+   */
+  async downloadOffline(): Promise<SqliteChangesResult | undefined> {
+    const answer = await this.http.get<unknown>('/farmers');
+    if (answer === undefined || answer === null) return undefined;
+    const farmers = checkList<Farmer>('farmers', answer);
+    // As text: the column is TEXT, and a bound number may be stored as "1766400000.0".
+    const time = String(this.dateTime.nowUnixTimeStamp());
+    const inserts: SqliteSetEntry[] = farmers.map((farmer) => ({
+      statement: FARMER_INSERT,
+      values: [
+        farmer.id ?? null,
+        farmer.mobile ?? null,
+        farmer.name ?? null,
+        farmer.image || '',
+        JSON.stringify({ ...farmer, image: '' }),
+        time,
+        1,
+      ],
+    }));
+    return replaceTable(this.sqlite, this.log, 'farmers', FARMER_DELETE_ALL, inserts);
+  }
+
+  /** The number of local farmers. */
+  async countLocal(): Promise<number> {
+    return totalOf(await this.sqlite.query(FARMER_COUNT));
+  }
+
+  /** The number of local farmers awaiting upload. */
+  async countLocalToUpload(): Promise<number> {
+    return totalOf(await this.sqlite.query(FARMER_COUNT_TO_UPLOAD, ['0']));
+  }
+
+  /** Empties the local table. */
+  truncateLocalData(): Promise<SqliteChangesResult> {
+    return this.sqlite.execute(FARMER_TRUNCATE);
+  }
+
+  /** There is no farmer upload; completes at once. */
+  upload(): Promise<void> {
+    return Promise.resolve();
+  }
+
+  /** The Farmer record of a row: its `data`, with the photo put back from the `image` column. */
+  parseData(row: SqliteRow): Farmer {
+    const record = parseRecord<Farmer>(row);
+    record.image = row['image'] as string;
+    return record;
+  }
+
+  /** Creates the local table when it is missing; failures are logged only. */
+  initTable(): Promise<void> {
+    return createTable(this.sqlite, this.log, 'farmer', FARMER_TABLE_SCRIPT);
+  }
+}

@@ -1,0 +1,191 @@
+import { Injectable, inject } from '@angular/core';
+
+import { DebugLog } from '../platform/debug-log';
+import { DateTimeService } from '../services/date-time-service';
+import { HttpService } from '../services/http-service';
+import { Grn } from '../services/models';
+import { NotificationService } from '../services/notification-service';
+import { UserData } from '../services/user-data';
+import { SqliteChangesResult, SqliteSetEntry } from './backends/sqlite-backend';
+import { createTable, parseRecord, reasonOf, rowsOf, totalOf } from './local-table';
+import { SqliteService } from './sqlite-service';
+
+/** Creates the `grn` table when it is missing. */
+export const GRN_TABLE_SCRIPT =
+  'BEGIN TRANSACTION;\n' +
+  'CREATE TABLE IF NOT EXISTS grn(\n' +
+  'id INTEGER PRIMARY KEY NOT NULL,\n' +
+  'number TEXT NOT NULL UNIQUE,\n' +
+  'data TEXT,\n' +
+  'timecreated TEXT,\n' +
+  'isuploaded INTEGER\n' +
+  ');\n' +
+  'PRAGMA user_version = 1;\n' +
+  'COMMIT TRANSACTION;\n';
+export const GRN_INSERT = 'INSERT INTO grn (number,data,timecreated,isuploaded) VALUES (?,?,?,?)';
+export const GRN_SEARCH = 'SELECT * FROM grn WHERE number = ? LIMIT 1';
+export const GRN_COUNT = 'SELECT COUNT(*) AS total FROM grn;';
+export const GRN_COUNT_TO_UPLOAD = 'SELECT COUNT(*) AS total FROM grn WHERE isuploaded =?;';
+export const GRN_TO_UPLOAD = 'SELECT * FROM grn WHERE isuploaded =?;';
+export const GRN_MARK_UPLOADED = 'UPDATE grn SET isuploaded = 1 ';
+export const GRN_MARK_FIRST = ' WHERE number = ? ';
+export const GRN_MARK_NEXT = ' OR number = ? ';
+/** The most accepted GRNs marked by one statement; the engine bounds the placeholders of a statement. */
+export const GRN_MARK_CHUNK = 500;
+
+/** Search criteria of the GRN search: the GRN number as typed. */
+export interface GrnCriteria {
+  grnNo?: string;
+}
+
+/** A GRN of the batch answer; `result` names the accepted ones, `errors` the refused ones. */
+interface BatchEntry {
+  grnNo?: string | number;
+  message?: string;
+}
+
+/** The server's answer to a batch upload. */
+interface BatchAnswer {
+  result?: unknown;
+  errors?: unknown;
+}
+
+/** The GRNs: saved to the server online, kept in the local `grn` table offline and uploaded later in one batch. */
+@Injectable({ providedIn: 'root' })
+export class GrnService {
+  private readonly http = inject(HttpService);
+  private readonly sqlite = inject(SqliteService);
+  private readonly userData = inject(UserData);
+  private readonly dateTime = inject(DateTimeService);
+  private readonly notices = inject(NotificationService);
+  private readonly log = inject(DebugLog);
+
+  /** True unless the clerk has switched to offline mode. */
+  isOnline(): boolean {
+    return this.userData.config().isOffline !== true;
+  }
+
+  /** Stamps `createdAt` on the record, then sends it (online) or keeps it for a later upload (offline). */
+  save(grn: Grn): Promise<unknown> {
+    grn.createdAt = this.dateTime.nowIso();
+    return this.isOnline() ? this._saveOnline(grn) : this._saveLocal(grn);
+  }
+
+  /** Inserts the GRN as not uploaded; completes with the new row's id, or fails when nothing was kept. */
+  async _saveLocal(grn: Grn): Promise<number> {
+    if (!this.sqlite.isService) {
+      throw new Error('This device cannot keep GRNs offline: it has no local database.');
+    }
+    let result: SqliteChangesResult;
+    try {
+      result = await this.sqlite.run(GRN_INSERT, [
+        grn.grnNo ?? null,
+        JSON.stringify(grn),
+        String(this.dateTime.nowUnixTimeStamp()),
+        0,
+      ]);
+    } catch (error) {
+      if (/UNIQUE constraint failed: grn\.number/i.test(reasonOf(error))) {
+        throw new Error(`GRN number ${grn.grnNo} is already saved on this device.`, { cause: error });
+      }
+      throw error;
+    }
+    const changes = typeof result.changes === 'object' ? result.changes : undefined;
+    this.log.log('grn saved locally', changes?.changes, changes?.lastId);
+    if (typeof changes?.lastId !== 'number') {
+      throw new Error(`This device cannot keep GRNs offline: the local database did not store the GRN.`);
+    }
+    return changes.lastId;
+  }
+
+  /** Posts the GRN to the server; completes with its answer, or nothing when it was unreachable. */
+  _saveOnline(grn: Grn): Promise<unknown> {
+    return this.http.post<unknown>('/grns', grn);
+  }
+
+  /** Finds the GRN with exactly this number: a list of at most one offline, the server's list online. */
+  Search(criteria: GrnCriteria): Promise<Grn[] | undefined> {
+    return this.isOnline() ? this._searchOnline(criteria) : this._searchLocal(criteria);
+  }
+
+  /** The local GRN with this number, with its upload mark; an empty list and a notice when there is none. */
+  async _searchLocal(criteria: GrnCriteria): Promise<Grn[]> {
+    const first = rowsOf(await this.sqlite.query(GRN_SEARCH, [criteria.grnNo]))[0];
+    if (!first) {
+      this.notices.toast('Not Found in Local Storage');
+      return [];
+    }
+    const grn = parseRecord<Grn>(first);
+    grn.isuploaded = first['isuploaded'] as number;
+    return [grn];
+  }
+
+  /** The server's answer to the search, unchanged. */
+  _searchOnline(criteria: GrnCriteria): Promise<Grn[] | undefined> {
+    return this.http.get<Grn[]>('/grns/search', { ...criteria });
+  }
+
+  /** The number of local GRNs. */
+  async countLocal(): Promise<number> {
+    return totalOf(await this.sqlite.query(GRN_COUNT));
+  }
+
+  /** The number of local GRNs awaiting upload. */
+  async countLocalToUpload(): Promise<number> {
+    return totalOf(await this.sqlite.query(GRN_COUNT_TO_UPLOAD, ['0']));
+  }
+
+  /** Sends every GRN awaiting upload in one batch and marks uploaded those the server accepted. */
+  async upload(): Promise<void> {
+    const rows = rowsOf(await this.sqlite.query(GRN_TO_UPLOAD, ['0']));
+    if (rows.length === 0) {
+      this.notices.toast('No GRN to Upload');
+      return;
+    }
+    const batch = rows.map((row) => parseRecord<Grn>(row));
+    const answer = await this.http.post<BatchAnswer>('/grns/batch', { batch }, 'json');
+    if (answer === undefined || answer === null) return;
+
+    const accepted = answer.result ?? [];
+    if (Array.isArray(accepted) && accepted.length > 0) {
+      await this.markUploaded(accepted as BatchEntry[]);
+      this.notices.toast('Successfully Uploaded ' + accepted.length + ' GRNs');
+    }
+    const refused = Array.isArray(answer.errors) ? (answer.errors as BatchEntry[]) : [];
+    if (refused.length > 0) this.notices.toast(refusedNotice(refused));
+  }
+
+  /** Creates the local table when it is missing; failures are logged only. */
+  initTable(): Promise<void> {
+    return createTable(this.sqlite, this.log, 'grn', GRN_TABLE_SCRIPT);
+  }
+
+  /** One statement per chunk of accepted GRNs; several chunks go as one transaction. */
+  private async markUploaded(accepted: BatchEntry[]): Promise<void> {
+    const set: SqliteSetEntry[] = [];
+    for (let start = 0; start < accepted.length; start += GRN_MARK_CHUNK) {
+      const numbers = accepted.slice(start, start + GRN_MARK_CHUNK).map((entry) => entry?.grnNo ?? null);
+      set.push({ statement: markStatement(numbers.length), values: numbers });
+    }
+    const [first] = set;
+    if (set.length === 1 && first) {
+      await this.sqlite.query(first.statement, [...first.values]);
+      return;
+    }
+    this.log.log('grns marked uploaded', await this.sqlite.executeSet(set));
+  }
+}
+
+/** "UPDATE grn SET isuploaded = 1 " with one " WHERE number = ? " and count - 1 " OR number = ? ". */
+export function markStatement(count: number): string {
+  return GRN_MARK_UPLOADED + GRN_MARK_FIRST + GRN_MARK_NEXT.repeat(count - 1);
+}
+
+/** One sentence for the GRNs the server refused: how many, and the first reason. */
+function refusedNotice(refused: BatchEntry[]): string {
+  const first = refused[0];
+  const count = refused.length === 1 ? '1 GRN was refused' : `${refused.length} GRNs were refused`;
+  const reason = first?.message ? `: ${first.message}` : ' by the server';
+  const sentence = `${count}${reason}`;
+  return /[.!?]$/.test(sentence) ? sentence : `${sentence}.`;
+}

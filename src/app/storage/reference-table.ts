@@ -1,0 +1,95 @@
+import { inject } from '@angular/core';
+
+import { DebugLog } from '../platform/debug-log';
+import { DateTimeService } from '../services/date-time-service';
+import { HttpService } from '../services/http-service';
+import { UserData } from '../services/user-data';
+import { SqliteChangesResult, SqliteRow } from './backends/sqlite-backend';
+import { checkList, createTable, replaceTable, rowsOf, totalOf } from './local-table';
+import { SqliteService } from './sqlite-service';
+
+/** How one reference-data table is kept: its endpoint, its statements and how a record maps to a row. */
+export interface ReferenceTableDefinition<T> {
+  /** The table's name. */
+  table: string;
+  /** The records' name in messages: "crops", "centers", "banks". */
+  kind: string;
+  /** The server's list endpoint. */
+  endpoint: string;
+  script: string;
+  selectAll: string;
+  insert: string;
+  count: string;
+  truncate: string;
+  /** The first entry of a download's set, so the old rows go in the same transaction as the new ones come. */
+  deleteAll: string;
+  /** Looks one row up by the server's id; only tables that offer `findLocalById`. */
+  selectById?: string;
+  /** The values of the insert statement, given the record and the download's time. */
+  insertValues(record: T, time: string): unknown[];
+  /** The record read back from a row. */
+  fromRow(row: SqliteRow): T;
+}
+
+/**
+ * The shared working of the crop, center and bank stores, one table each. A store creates it in a field
+ * initialiser (an injection context) and names its own operations on top of it.
+ */
+export class ReferenceTable<T> {
+  private readonly http = inject(HttpService);
+  private readonly sqlite = inject(SqliteService);
+  private readonly userData = inject(UserData);
+  private readonly dateTime = inject(DateTimeService);
+  private readonly log = inject(DebugLog);
+
+  constructor(private readonly definition: ReferenceTableDefinition<T>) {}
+
+  /** True unless the clerk has switched to offline mode. */
+  isOnline(): boolean {
+    return this.userData.config().isOffline !== true;
+  }
+
+  /** The server's full list, unchanged; nothing when the server was unreachable. */
+  fetchAll(): Promise<T[] | undefined> {
+    return this.http.get<T[]>(this.definition.endpoint);
+  }
+
+  /** Every local record, in the order of the rows. */
+  async readAll(): Promise<T[]> {
+    return rowsOf(await this.sqlite.query(this.definition.selectAll)).map((row) => this.definition.fromRow(row));
+  }
+
+  /** The local record with this server id, or an empty record. */
+  async readById(id: number | string | undefined): Promise<T | Record<string, never>> {
+    const statement = this.definition.selectById;
+    if (!statement) throw new Error(`The ${this.definition.table} table has no look-up by id.`);
+    const first = rowsOf(await this.sqlite.query(statement, [String(id ?? '')]))[0];
+    return first ? this.definition.fromRow(first) : {};
+  }
+
+  /** Replaces the table's rows with a downloaded list in one transaction; nothing when there is no list. */
+  async replaceAll(answer: unknown): Promise<SqliteChangesResult | undefined> {
+    if (answer === undefined || answer === null) return undefined;
+    const { kind, insert, deleteAll, insertValues } = this.definition;
+    const records = checkList<T>(kind, answer);
+    // As text: the column is TEXT, and a bound number may be stored as "1766400000.0".
+    const time = String(this.dateTime.nowUnixTimeStamp());
+    const inserts = records.map((record) => ({ statement: insert, values: insertValues(record, time) }));
+    return replaceTable(this.sqlite, this.log, kind, deleteAll, inserts);
+  }
+
+  /** The number of local rows. */
+  async count(): Promise<number> {
+    return totalOf(await this.sqlite.query(this.definition.count));
+  }
+
+  /** Empties the table. */
+  truncate(): Promise<SqliteChangesResult> {
+    return this.sqlite.execute(this.definition.truncate);
+  }
+
+  /** Creates the table when it is missing; failures are logged only. */
+  create(): Promise<void> {
+    return createTable(this.sqlite, this.log, this.definition.table, this.definition.script);
+  }
+}
