@@ -73,9 +73,6 @@ export class GrnService {
 
   /** Inserts the GRN as not uploaded; completes with the new row's id, or fails when nothing was kept. */
   async _saveLocal(grn: Grn): Promise<number> {
-    if (!this.sqlite.isService) {
-      throw new Error('This device cannot keep GRNs offline: it has no local database.');
-    }
     let result: SqliteChangesResult;
     try {
       result = await this.sqlite.run(GRN_INSERT, [
@@ -92,8 +89,12 @@ export class GrnService {
     }
     const changes = typeof result.changes === 'object' ? result.changes : undefined;
     this.log.log('grn saved locally', changes?.changes, changes?.lastId);
+    // Read after the call: the web back end only knows whether it is usable once it has started.
+    if (!this.sqlite.isService) {
+      throw new Error('This device cannot keep GRNs offline: it has no local database.');
+    }
     if (typeof changes?.lastId !== 'number') {
-      throw new Error(`This device cannot keep GRNs offline: the local database did not store the GRN.`);
+      throw new Error('This device cannot keep GRNs offline: the local database did not store the GRN.');
     }
     return changes.lastId;
   }
