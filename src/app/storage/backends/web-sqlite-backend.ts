@@ -4,24 +4,127 @@ import {
   SqliteChanges,
   SqliteOpenResult,
   SqliteQueryResult,
+  SqliteSetEntry,
 } from './sqlite-backend';
+import { WorkerAnswer, WorkerCall, WorkerFailure } from './web-sqlite-protocol';
 
-/** Back end for the browser: SQLite WASM over OPFS in a worker (being built: reports unusable for now). */
+/** Name of the Web Lock held by the one page of this origin that owns the local database. */
+export const DATABASE_LOCK = 'grn-local-database';
+
+type Pending = { resolve: (value: unknown) => void; reject: (error: Error) => void };
+type Call = WorkerCall extends infer C ? (C extends WorkerCall ? Omit<C, 'id'> : never) : never;
+
+/** An engine failure from the worker: the engine's message, and its result code name as `code`. */
+export class SqliteError extends Error {
+  override readonly name = 'SqliteError';
+  constructor(
+    message: string,
+    readonly code?: string,
+  ) {
+    super(message);
+  }
+}
+
+/**
+ * Back end for the browser: SQLite WASM over the opfs-sahpool VFS in a dedicated worker. The worker
+ * starts on first use; it is usable only where the browser offers OPFS sync access handles and no
+ * other tab or window holds the database.
+ */
 export class WebSqliteBackend implements SqliteBackend {
-  readonly availability: Promise<SqliteAvailability> = Promise.resolve('unsupported');
-  open(): Promise<SqliteOpenResult> {
-    return Promise.reject(new Error('The web back end is not usable'));
+  private worker?: Worker;
+  private started?: Promise<SqliteAvailability>;
+  private nextId = 1;
+  private readonly pending = new Map<number, Pending>();
+  private persistAsked = false;
+
+  /** Starts the worker (once) and resolves with whether the database can be used here. */
+  get availability(): Promise<SqliteAvailability> {
+    this.started ??= this.start();
+    return this.started;
   }
-  execute(): Promise<{ changes: SqliteChanges }> {
-    return Promise.reject(new Error('The web back end is not usable'));
+
+  open(name: string): Promise<SqliteOpenResult> {
+    return this.call({ op: 'open', name }) as Promise<SqliteOpenResult>;
   }
-  executeSet(): Promise<{ changes: Required<SqliteChanges> }> {
-    return Promise.reject(new Error('The web back end is not usable'));
+
+  execute(script: string): Promise<{ changes: SqliteChanges }> {
+    return this.written(this.call({ op: 'execute', script }) as Promise<{ changes: SqliteChanges }>);
   }
-  run(): Promise<{ changes: Required<SqliteChanges> }> {
-    return Promise.reject(new Error('The web back end is not usable'));
+
+  executeSet(set: readonly SqliteSetEntry[]): Promise<{ changes: Required<SqliteChanges> }> {
+    const entries = set.map((entry) => ({ statement: entry.statement, values: entry.values }));
+    return this.written(this.call({ op: 'executeSet', set: entries }) as Promise<{ changes: Required<SqliteChanges> }>);
   }
-  query(): Promise<SqliteQueryResult> {
-    return Promise.reject(new Error('The web back end is not usable'));
+
+  run(statement: string, values: readonly unknown[]): Promise<{ changes: Required<SqliteChanges> }> {
+    return this.written(this.call({ op: 'run', statement, values }) as Promise<{ changes: Required<SqliteChanges> }>);
   }
+
+  query(statement: string, values: readonly unknown[]): Promise<SqliteQueryResult> {
+    return this.call({ op: 'query', statement, values }) as Promise<SqliteQueryResult>;
+  }
+
+  private async start(): Promise<SqliteAvailability> {
+    if (typeof Worker === 'undefined' || typeof navigator === 'undefined' || !navigator.storage?.getDirectory) {
+      return 'unsupported';
+    }
+    try {
+      this.worker = new Worker(new URL('./sqlite.worker', import.meta.url), { type: 'module' });
+    } catch {
+      return 'unsupported';
+    }
+    this.worker.onmessage = (event: MessageEvent<WorkerAnswer>) => this.settle(event.data);
+    this.worker.onerror = (event) => {
+      event.preventDefault();
+      this.failAll(new Error(`The local database worker failed: ${event.message || 'could not load'}`));
+    };
+    const wasmUrl = new URL('/sqlite3.wasm', location.href).href;
+    try {
+      return (await this.call({ op: 'start', lockName: DATABASE_LOCK, wasmUrl })) as SqliteAvailability;
+    } catch {
+      return 'unsupported';
+    }
+  }
+
+  private call(call: Call): Promise<unknown> {
+    const worker = this.worker;
+    if (!worker) return Promise.reject(new Error('The local database is not started'));
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      this.pending.set(id, { resolve, reject });
+      worker.postMessage({ ...call, id });
+    });
+  }
+
+  private settle(answer: WorkerAnswer): void {
+    const waiting = this.pending.get(answer.id);
+    if (!waiting) return;
+    this.pending.delete(answer.id);
+    if (answer.ok) waiting.resolve(answer.result);
+    else waiting.reject(asError(answer.error));
+  }
+
+  private failAll(error: Error): void {
+    for (const waiting of this.pending.values()) waiting.reject(error);
+    this.pending.clear();
+  }
+
+  // Once the first data is written, ask the browser not to evict this origin's storage.
+  private async written<T>(write: Promise<T>): Promise<T> {
+    const result = await write;
+    if (!this.persistAsked) {
+      this.persistAsked = true;
+      navigator.storage.persist?.().then(
+        (granted) => console.info('[grn] local database: persistent storage', granted ? 'granted' : 'not granted'),
+        () => undefined,
+      );
+    }
+    return result;
+  }
+}
+
+function asError(failure: WorkerFailure): Error {
+  if (failure.name === 'SqliteError') return new SqliteError(failure.message, failure.code);
+  const error = failure.name === 'RangeError' ? new RangeError(failure.message) : new Error(failure.message);
+  return error;
 }

@@ -1,0 +1,202 @@
+import { expect, test, type Page } from '@playwright/test';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { openHarness, startBackend } from './support/sqlite-harness';
+
+type Backend = import('../src/app/storage/backends/web-sqlite-backend').WebSqliteBackend;
+
+const TABLE =
+  'BEGIN TRANSACTION; CREATE TABLE IF NOT EXISTS farmer(id INTEGER PRIMARY KEY NOT NULL, ' +
+  'mobile TEXT UNIQUE NOT NULL, name TEXT NOT NULL, timecreated TEXT); PRAGMA user_version = 1; COMMIT TRANSACTION;';
+const INSERT = 'INSERT INTO farmer(mobile,name,timecreated) VALUES(?,?,?);';
+
+/** Runs `work` inside the harness page against its back end and gives what it returns. */
+function onBackend<T, A>(page: Page, work: (backend: Backend, arg: A) => Promise<T>, arg: A): Promise<T> {
+  return page.evaluate<T, readonly [string, A]>(
+    async ([source, a]) => {
+      const backend = (globalThis as unknown as { sqliteBackend: Backend }).sqliteBackend;
+      return (new Function(`return (${source})`)() as typeof work)(backend, a as A);
+    },
+    [work.toString(), arg] as const,
+  );
+}
+
+function farmers(n: number, from = 1) {
+  return Array.from({ length: n }, (_, i) => ({
+    statement: INSERT,
+    values: [`07${String(from + i).padStart(8, '0')}`, `Farmer ${from + i}`, '1700000000'],
+  }));
+}
+
+test.describe('web SQLite back end', () => {
+  test('opens in the private file system and gives the service result shapes, in the order issued', async ({
+    context,
+    baseURL,
+  }) => {
+    const page = await openHarness(context, baseURL!);
+    expect(await startBackend(page)).toEqual({ availability: 'ready', open: { result: true } });
+    const results = await onBackend(
+      page,
+      async (b, { table, insert }) => {
+        const calls = [
+          b.execute(table),
+          b.run(insert, ['0711000001', 'Asha', '1']),
+          b.query('SELECT COUNT(*) AS total FROM farmer;', []),
+          b.executeSet([
+            { statement: insert, values: ['0711000002', 'Baraka', '1'] },
+            { statement: insert, values: ['0711000003', 'Chausiku', '1'] },
+          ]),
+          b.execute("UPDATE farmer SET timecreated = '2'; DELETE FROM farmer WHERE id = 3;"),
+          b.query('SELECT * FROM farmer WHERE mobile = ? LIMIT 1', ['0711000002']),
+          b.query('UPDATE farmer SET name = ? WHERE id = ?', ['Amani', 1]),
+          b.query('SELECT name FROM farmer ORDER BY id', []),
+          b.query('PRAGMA user_version', []),
+        ];
+        return Promise.all(calls);
+      },
+      { table: TABLE, insert: INSERT },
+    );
+    expect(results).toEqual([
+      { changes: { changes: 0 } },
+      { changes: { changes: 1, lastId: 1 } },
+      { values: [{ total: 1 }] },
+      { changes: { changes: 2, lastId: 3 } },
+      { changes: { changes: 4 } },
+      { values: [{ id: 2, mobile: '0711000002', name: 'Baraka', timecreated: '2' }] },
+      { values: [] },
+      { values: [{ name: 'Amani' }, { name: 'Baraka' }] },
+      { values: [{ user_version: 1 }] },
+    ]);
+  });
+
+  test('applies a set whole or not at all, row by row and in bulk, with the engine errors', async ({
+    context,
+    baseURL,
+  }) => {
+    const page = await openHarness(context, baseURL!);
+    await startBackend(page);
+    const outcome = await onBackend(
+      page,
+      async (b, { table, sets }) => {
+        await b.execute(table);
+        await b.execute('DELETE FROM farmer;');
+        const failures: unknown[] = [];
+        for (const set of sets) {
+          failures.push(
+            await b.executeSet(set).then(
+              () => 'applied',
+              (e: Error & { code?: string }) => [e.name, e.message, e.code ?? null],
+            ),
+          );
+        }
+        const bulk = await b.executeSet(sets[0]!.slice(0, 500));
+        const count = await b.query('SELECT COUNT(*) AS total, MIN(id) AS first, MAX(id) AS last FROM farmer', []);
+        const typed = await b.query(
+          'SELECT typeof(mobile) AS m, typeof(timecreated) AS t, typeof(id) AS i FROM farmer LIMIT 1',
+          [],
+        );
+        return { failures, bulk, count: count.values, typed: typed.values };
+      },
+      {
+        table: TABLE,
+        sets: [
+          [...farmers(600), { statement: INSERT, values: ['0700000001', 'Twice', '1'] }],
+          [...farmers(3), { statement: INSERT, values: ['0711000000', null, '1'] }],
+          [...farmers(40), { statement: INSERT, values: ['0711000000'] }],
+          [...farmers(2), { statement: 'INSERT INTO nowhere VALUES(?)', values: [1] }],
+        ],
+      },
+    );
+    expect(outcome.failures).toEqual([
+      ['SqliteError', 'UNIQUE constraint failed: farmer.mobile', 'SQLITE_CONSTRAINT_UNIQUE'],
+      ['SqliteError', 'NOT NULL constraint failed: farmer.name', 'SQLITE_CONSTRAINT_NOTNULL'],
+      ['RangeError', 'Too few parameter values were provided', null],
+      ['SqliteError', 'no such table: nowhere', 'SQLITE_ERROR'],
+    ]);
+    expect(outcome.bulk).toEqual({ changes: { changes: 500, lastId: 500 } });
+    expect(outcome.count).toEqual([{ total: 500, first: 1, last: 500 }]);
+    expect(outcome.typed).toEqual([{ m: 'text', t: 'text', i: 'integer' }]);
+  });
+
+  test('runs scripts as written: VACUUM works', async ({ context, baseURL }) => {
+    const page = await openHarness(context, baseURL!);
+    await startBackend(page);
+    const outcome = await onBackend(
+      page,
+      async (b, { table, set }) => {
+        await b.execute(table);
+        await b.executeSet(set);
+        return [
+          await b.execute('DELETE FROM farmer; VACUUM;'),
+          await b.query('SELECT COUNT(*) AS total FROM farmer', []),
+        ];
+      },
+      { table: TABLE, set: farmers(50) },
+    );
+    expect(outcome).toEqual([{ changes: { changes: 50 } }, { values: [{ total: 0 }] }]);
+  });
+
+  test('keeps its data across a reload and a browser restart', async ({ playwright, baseURL }) => {
+    const userDataDir = mkdtempSync(join(tmpdir(), 'grn-sqlite-profile-'));
+    const launch = () =>
+      playwright.chromium.launchPersistentContext(userDataDir, test.info().project.use.launchOptions ?? {});
+    try {
+      let context = await launch();
+      let page = await openHarness(context, baseURL!);
+      await startBackend(page);
+      await onBackend(
+        page,
+        async (b, { table, set }) => {
+          await b.execute(table);
+          await b.executeSet(set);
+        },
+        { table: TABLE, set: farmers(3) },
+      );
+      const count = () =>
+        onBackend(page, async (b) => (await b.query('SELECT COUNT(*) AS total FROM farmer', [])).values, null);
+
+      await page.reload();
+      await page.waitForFunction(() => 'sqliteBackend' in globalThis);
+      expect(await startBackend(page)).toEqual({ availability: 'ready', open: { result: true } });
+      expect(await count()).toEqual([{ total: 3 }]);
+
+      await context.close();
+      context = await launch();
+      page = await openHarness(context, baseURL!);
+      expect(await startBackend(page)).toEqual({ availability: 'ready', open: { result: true } });
+      expect(await count()).toEqual([{ total: 3 }]);
+      await context.close();
+    } finally {
+      rmSync(userDataDir, { recursive: true, force: true });
+    }
+  });
+
+  test('lets one tab own the database: a second is told, and the first keeps its data', async ({
+    context,
+    baseURL,
+  }) => {
+    const first = await openHarness(context, baseURL!);
+    await startBackend(first);
+    await onBackend(
+      first,
+      async (b, { table, set }) => {
+        await b.execute(table);
+        await b.executeSet(set);
+      },
+      { table: TABLE, set: farmers(2) },
+    );
+    const second = await openHarness(context, baseURL!);
+    expect(await startBackend(second)).toEqual({ availability: 'in-use-elsewhere' });
+    expect(
+      await onBackend(first, async (b) => (await b.query('SELECT COUNT(*) AS total FROM farmer', [])).values, null),
+    ).toEqual([{ total: 2 }]);
+
+    await first.close();
+    const third = await openHarness(context, baseURL!);
+    expect(await startBackend(third)).toEqual({ availability: 'ready', open: { result: true } });
+    expect(
+      await onBackend(third, async (b) => (await b.query('SELECT COUNT(*) AS total FROM farmer', [])).values, null),
+    ).toEqual([{ total: 2 }]);
+  });
+});

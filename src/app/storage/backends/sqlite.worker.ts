@@ -1,0 +1,245 @@
+/// <reference lib="webworker" />
+import sqlite3InitModule, { Database, PreparedStatement, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import { SqliteRow, SqliteSetEntry, bindable } from './sqlite-backend';
+import { WorkerAnswer, WorkerCall, WorkerFailure, WorkerStart } from './web-sqlite-protocol';
+
+// SQLite WASM over the opfs-sahpool VFS: a database file in the origin's private file system, used
+// through synchronous access handles, which only a worker may hold. Calls are carried out one at a
+// time in the order they arrive.
+
+const CACHE_KIB = 32 * 1024;
+// Consecutive set entries with the same INSERT are bound as JSON lists of this many rows each.
+const BULK_ROWS = 2000;
+const BULK_MIN = 16;
+const LOCK_WAIT_MS = 3000;
+
+let sqlite3: Sqlite3Static | undefined;
+let poolDb: (new (filename: string) => Database) | undefined;
+let db: Database | undefined;
+let dbName: string | undefined;
+
+let queue: Promise<void> = Promise.resolve();
+self.onmessage = (event: MessageEvent<WorkerCall>) => {
+  const call = event.data;
+  queue = queue.then(() => answer(call));
+};
+
+async function answer(call: WorkerCall): Promise<void> {
+  let reply: WorkerAnswer;
+  try {
+    reply = { id: call.id, ok: true, result: await carryOut(call) };
+  } catch (error) {
+    reply = { id: call.id, ok: false, error: failure(error) };
+  }
+  self.postMessage(reply);
+}
+
+async function carryOut(call: WorkerCall): Promise<unknown> {
+  switch (call.op) {
+    case 'start':
+      return start(call.lockName, call.wasmUrl);
+    case 'open':
+      return open(call.name);
+    case 'execute':
+      return execute(call.script);
+    case 'executeSet':
+      return executeSet(call.set);
+    case 'run':
+      return run(call.statement, call.values);
+    case 'query':
+      return query(call.statement, call.values);
+  }
+}
+
+async function start(lockName: string, wasmUrl: string): Promise<WorkerStart> {
+  const storage = navigator.storage as StorageManager | undefined;
+  const handles = (globalThis as { FileSystemSyncAccessHandle?: unknown }).FileSystemSyncAccessHandle;
+  if (typeof storage?.getDirectory !== 'function' || !handles) return 'unsupported';
+  if (!(await holdLock(lockName))) return 'in-use-elsewhere';
+  const init = sqlite3InitModule as unknown as (options: object) => Promise<Sqlite3Static>;
+  sqlite3 = await init({ locateFile: () => wasmUrl, print: () => undefined, printErr: () => undefined });
+  for (let attempt = 0; ; attempt++) {
+    try {
+      // preserveOnInitFailure: a failed start must never remove the pool's files (the saved data).
+      const pool = await sqlite3.installOpfsSAHPoolVfs({
+        preserveOnInitFailure: true,
+        forceReinitIfPreviouslyFailed: attempt > 0,
+      } as Parameters<Sqlite3Static['installOpfsSAHPoolVfs']>[0]);
+      poolDb = pool.OpfsSAHPoolDb;
+      return 'ready';
+    } catch (error) {
+      // Right after a reload the previous page's worker may still hold the file handles for a moment.
+      if ((error as Error).name === 'NoModificationAllowedError' && attempt < 10) {
+        await new Promise((resolve) => setTimeout(resolve, 200));
+        continue;
+      }
+      if ((error as Error).name === 'NoModificationAllowedError') return 'in-use-elsewhere';
+      console.error('[grn] local database: cannot use the private file system', error);
+      return 'unsupported';
+    }
+  }
+}
+
+// One owner per browser: the lock is held for the worker's (the page's) life. Wait briefly, since a
+// reloading page's previous worker may not have let go yet.
+function holdLock(name: string): Promise<boolean> {
+  const locks = navigator.locks as LockManager | undefined;
+  if (!locks) return Promise.resolve(true);
+  return new Promise((resolve) => {
+    locks
+      .request(name, { signal: AbortSignal.timeout(LOCK_WAIT_MS) }, () => {
+        resolve(true);
+        return new Promise<never>(() => undefined);
+      })
+      .catch(() => resolve(false));
+  });
+}
+
+function open(name: string): { result: boolean } {
+  if (db && dbName === name) return { result: true };
+  if (!poolDb) throw new Error('The local database is not started');
+  db?.close();
+  db = new poolDb(`/${name}.sqlite3`);
+  dbName = name;
+  db.exec(`PRAGMA locking_mode = EXCLUSIVE; PRAGMA cache_size = -${CACHE_KIB}; PRAGMA temp_store = MEMORY;`);
+  return { result: true };
+}
+
+function database(): Database {
+  if (!db) throw new Error('The local database is not open');
+  return db;
+}
+
+function execute(script: string): { changes: { changes: number } } {
+  const d = database();
+  const before = Number(d.changes(true));
+  d.exec(script);
+  return { changes: { changes: Number(d.changes(true)) - before } };
+}
+
+function run(statement: string, values: readonly unknown[]) {
+  const d = database();
+  const stmt = d.prepare(statement);
+  try {
+    bindAll(stmt, values);
+    stmt.step();
+  } finally {
+    stmt.finalize();
+  }
+  return { changes: { changes: Number(d.changes()), lastId: lastId(d) } };
+}
+
+function query(statement: string, values: readonly unknown[]): { values: SqliteRow[] } {
+  const stmt = database().prepare(statement);
+  const rows: SqliteRow[] = [];
+  try {
+    bindAll(stmt, values);
+    while (stmt.step()) rows.push(stmt.get({}) as SqliteRow);
+  } finally {
+    stmt.finalize();
+  }
+  return { values: rows };
+}
+
+function executeSet(set: readonly SqliteSetEntry[]) {
+  const d = database();
+  const before = Number(d.changes(true));
+  d.exec('SAVEPOINT grn_set');
+  try {
+    for (let start = 0; start < set.length;) {
+      const statement = set[start]!.statement;
+      let end = start + 1;
+      while (end < set.length && set[end]!.statement === statement) end++;
+      applyGroup(d, statement, set, start, end);
+      start = end;
+    }
+    d.exec('RELEASE grn_set');
+  } catch (error) {
+    d.exec('ROLLBACK TO grn_set; RELEASE grn_set');
+    throw error;
+  }
+  return { changes: { changes: Number(d.changes(true)) - before, lastId: lastId(d) } };
+}
+
+// Runs entries [start, end) that share one statement. A long run of a plain INSERT … VALUES(?, …)
+// is handed to SQLite as JSON lists read by json_each, so that values cross into WASM once per
+// chunk rather than once each; rows, order, errors and changes are those of the row-by-row loop.
+function applyGroup(d: Database, statement: string, set: readonly SqliteSetEntry[], start: number, end: number): void {
+  const stmt = d.prepare(statement);
+  try {
+    const count = stmt.parameterCount;
+    const bulk = end - start >= BULK_MIN ? bulkInsert(statement, count) : undefined;
+    if (bulk && jsonSafe(set, start, end, count)) {
+      const many = d.prepare(bulk);
+      try {
+        for (let from = start; from < end; from += BULK_ROWS) {
+          const rows: unknown[][] = [];
+          for (let i = from; i < Math.min(end, from + BULK_ROWS); i++) rows.push(bindable(set[i]!.values));
+          many.bind(1, JSON.stringify(rows)).step();
+          many.reset(true);
+        }
+      } finally {
+        many.finalize();
+      }
+      return;
+    }
+    for (let i = start; i < end; i++) {
+      bindAll(stmt, set[i]!.values);
+      stmt.step();
+      stmt.reset(true);
+    }
+  } finally {
+    stmt.finalize();
+  }
+}
+
+const PLAIN_INSERT =
+  /^\s*(INSERT(?:\s+OR\s+(?:ROLLBACK|ABORT|FAIL|IGNORE|REPLACE))?\s+INTO\s+[\w."`[\]]+\s*(?:\([^()]*\))?)\s*VALUES\s*\(\s*\?(?:\s*,\s*\?)*\s*\)\s*;?\s*$/i;
+
+function bulkInsert(statement: string, count: number): string | undefined {
+  const match = PLAIN_INSERT.exec(statement);
+  if (!match || count === 0) return undefined;
+  const columns = Array.from({ length: count }, (_, i) => `value->>${i}`).join(', ');
+  return `${match[1]} SELECT ${columns} FROM json_each(?)`;
+}
+
+// Whether every value survives JSON as the same SQL value it would be bound as.
+function jsonSafe(set: readonly SqliteSetEntry[], start: number, end: number, count: number): boolean {
+  for (let i = start; i < end; i++) {
+    const values = set[i]!.values;
+    if (values.length !== count) return false;
+    for (const value of values) {
+      if (value === null || value === undefined || typeof value === 'boolean') continue;
+      if (typeof value === 'number') {
+        if (!Number.isFinite(value) || (Number.isInteger(value) && !Number.isSafeInteger(value))) return false;
+      } else if (typeof value !== 'string' || /[\uD800-\uDFFF]/.test(value)) {
+        return false;
+      }
+    }
+  }
+  return true;
+}
+
+// Binds the values in order; a count that does not match the placeholders is refused, as the other
+// back ends refuse it.
+function bindAll(stmt: PreparedStatement, values: readonly unknown[]): void {
+  const count = stmt.parameterCount;
+  if (values.length < count) throw new RangeError('Too few parameter values were provided');
+  if (values.length > count) throw new RangeError('Too many parameter values were provided');
+  if (count > 0) stmt.bind(bindable(values) as never);
+}
+
+function lastId(d: Database): number {
+  return Number(sqlite3!.capi.sqlite3_last_insert_rowid(d.pointer!));
+}
+
+// The engine's own message ("UNIQUE constraint failed: farmer.mobile"), without the wrapper's prefix.
+function failure(error: unknown): WorkerFailure {
+  if (!(error instanceof Error)) return { name: 'Error', message: String(error) };
+  const resultCode = (error as { resultCode?: number }).resultCode;
+  if (sqlite3 && typeof resultCode === 'number' && error.name === 'SQLite3Error') {
+    const message = error.message.replace(/^\S+:?\s+sqlite3 result code -?\d+:\s*/, '');
+    return { name: 'SqliteError', message, code: sqlite3.capi.sqlite3_js_rc_str(resultCode) };
+  }
+  return { name: error.name, message: error.message };
+}
