@@ -1,0 +1,71 @@
+import type { HttpTransport, QueryParams, TransportRequest, TransportResponse } from './http-transport';
+
+/**
+ * How long a request may take, answer body included, before it counts as unanswered: 120 s.
+ * Generous on purpose: the full farmer list and the GRN batch travel over slow field links.
+ */
+export const TRANSPORT_TIMEOUT_MS = 120_000;
+
+/** HTTP over `fetch` (browsers, and Node 20+ for tests). */
+export class FetchHttpTransport implements HttpTransport {
+  /** @param timeoutMs time after which an unanswered request is abandoned and rejected. */
+  constructor(private readonly timeoutMs = TRANSPORT_TIMEOUT_MS) {}
+
+  async send(request: TransportRequest): Promise<TransportResponse> {
+    const controller = new AbortController();
+    const timer = setTimeout(
+      () => controller.abort(new Error(`No answer from ${request.url} within ${this.timeoutMs / 1000} s`)),
+      this.timeoutMs,
+    );
+    try {
+      const response = await fetch(request.url + queryString(request.params), {
+        method: request.method,
+        headers: request.headers,
+        body: encodeBody(request),
+        signal: controller.signal,
+      });
+      const headers: Record<string, string> = {};
+      response.headers.forEach((value, name) => (headers[name.toLowerCase()] = value));
+      const text = await response.text();
+      return { status: response.status, headers, body: parseBody(headers['content-type'], text) };
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+}
+
+/** "?" and the parameters as percent-encoded name=value pairs in record order; "" when there are none. */
+export function queryString(params: QueryParams | undefined): string {
+  const pairs = Object.entries(params ?? {})
+    .filter((entry): entry is [string, string | number | boolean] => entry[1] !== undefined && entry[1] !== null)
+    .map(([name, value]) => `${encodeURIComponent(name)}=${encodeURIComponent(String(value))}`);
+  return pairs.length ? `?${pairs.join('&')}` : '';
+}
+
+/** The body for the request's content type: JSON text, or the form encoding (also when none is named). */
+export function encodeBody(request: TransportRequest): string | undefined {
+  if (request.data === undefined) return undefined;
+  const contentType = headerValue(request.headers, 'content-type') ?? '';
+  if (contentType.toLowerCase().startsWith('application/json')) return JSON.stringify(request.data);
+  const form = new URLSearchParams();
+  for (const [name, value] of Object.entries(request.data)) {
+    if (value === undefined || value === null) continue;
+    form.append(name, typeof value === 'object' ? JSON.stringify(value) : String(value));
+  }
+  return form.toString();
+}
+
+function parseBody(contentType: string | undefined, text: string): unknown {
+  if (!contentType?.toLowerCase().startsWith('application/json')) return text;
+  try {
+    return JSON.parse(text);
+  } catch {
+    // An empty or broken JSON answer is still an answer: hand over its text.
+    return text;
+  }
+}
+
+function headerValue(headers: Record<string, string>, name: string): string | undefined {
+  const found = Object.keys(headers).find((key) => key.toLowerCase() === name);
+  return found === undefined ? undefined : headers[found];
+}

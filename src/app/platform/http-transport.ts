@@ -1,0 +1,36 @@
+import { InjectionToken } from '@angular/core';
+import { FetchHttpTransport } from './fetch-http-transport';
+
+/** Query parameters in the order they are to be sent; fields without a value are left out. */
+export type QueryParams = Record<string, string | number | boolean | undefined | null>;
+
+/** One request as the API client frames it. */
+export interface TransportRequest {
+  method: string;
+  url: string;
+  headers: Record<string, string>;
+  /** Query parameters (GET). */
+  params?: QueryParams;
+  /** The body record (POST), encoded by the request's "Content-Type". */
+  data?: object;
+}
+
+/** An answer of the server, whatever its status. */
+export interface TransportResponse {
+  status: number;
+  /** Header names in lower case. */
+  headers: Record<string, string>;
+  /** Parsed JSON when the content type is JSON, the text otherwise. */
+  body: unknown;
+}
+
+/** The platform's HTTP client. `send` rejects only when no answer arrives. */
+export interface HttpTransport {
+  send(request: TransportRequest): Promise<TransportResponse>;
+}
+
+/** The HTTP client of the API client; fetch by default. */
+export const HTTP_TRANSPORT = new InjectionToken<HttpTransport>('HTTP_TRANSPORT', {
+  providedIn: 'root',
+  factory: () => new FetchHttpTransport(),
+});

@@ -1,0 +1,72 @@
+import { inject, Injectable } from '@angular/core';
+import { LOGIN_DB } from './build-constants';
+import { HttpService } from './http-service';
+import type { User } from './models';
+
+/** The login request's fields. */
+export interface LoginForm {
+  /** E-mail address or user name, as typed. */
+  login: string;
+  password: string;
+  /** The login database; `LOGIN_DB` when not given. */
+  db?: string;
+}
+
+/** The password-reset request's fields; `returnUrl` is added when it is sent. */
+export interface ResetPasswordForm {
+  email: string;
+  returnUrl?: string;
+}
+
+/**
+ * Holds the auth key of the session for the API client, remembers the screen a logged-out user tried
+ * to open, and sends the login and password-reset requests. Keeps nothing on disk.
+ */
+@Injectable({ providedIn: 'root' })
+export class AuthService {
+  private readonly http = inject(HttpService);
+
+  /** True while no auth key is held. */
+  anonymous = true;
+  /** The auth key taken over last. */
+  auth?: string;
+  /** True once an auth key, or its absence, has been taken over. */
+  authFetched = false;
+  /** The URL to open after the next login; used once. */
+  returnUrl?: string;
+
+  /** Takes over the key (none or "" means anonymous) and puts it into every later request's header. */
+  refreshAuth(key?: string): void {
+    this.anonymous = !key;
+    this.http.authHeader = key || '';
+    this.auth = key;
+    this.authFetched = true;
+  }
+
+  /** Remembers the URL to open after the next login. */
+  setReturnUrl(url: string): void {
+    this.returnUrl = url;
+  }
+
+  /** Gives the remembered URL, or undefined, and forgets it. */
+  getReturnUrl(): string | undefined {
+    const url = this.returnUrl;
+    this.returnUrl = undefined;
+    return url;
+  }
+
+  /** Sends the login form; gives the server's answer unchanged. */
+  login(form: LoginForm): Promise<User | undefined> {
+    return this.http.post<User>('/auth/login', { db: LOGIN_DB, ...form });
+  }
+
+  /**
+   * Asks for a password-reset mail. Adds to the form `returnUrl`: the base URL followed by
+   * "/password-reset/{token}", where the server puts the token in place of "{token}".
+   */
+  requestResetPassword(form: ResetPasswordForm): Promise<unknown> {
+    this.http.apiUrl('');
+    form.returnUrl = `${this.http.baseUrl ?? ''}/password-reset/{token}`;
+    return this.http.post<unknown>('/auth/request-password-reset', form);
+  }
+}

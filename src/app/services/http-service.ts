@@ -1,0 +1,109 @@
+import { inject, Injectable } from '@angular/core';
+import { DebugLog } from '../platform/debug-log';
+import { FetchHttpTransport } from '../platform/fetch-http-transport';
+import { HTTP_TRANSPORT, QueryParams, TransportRequest, TransportResponse } from '../platform/http-transport';
+import { API_PATH, DEFAULT_HOST, DEFAULT_PORT } from './build-constants';
+import { HttpError } from './http-error';
+import { NotificationService } from './notification-service';
+
+/** What `request` may be given besides the method and the path. */
+export interface RequestOptions {
+  headers?: Record<string, string>;
+  params?: QueryParams;
+  data?: object;
+}
+
+/** How `post` encodes its body. */
+export type PostMode = 'urlencode' | 'json';
+
+/** Notice shown when a request gets no answer. */
+export const CONNECTION_FAILED_NOTICE = 'Sorry, Connection Failed';
+
+/**
+ * Frames every request to the server: the URL from the server address, the `access_token` header,
+ * the encoding of parameters and bodies, and the three outcomes. An answer below 400 gives its body,
+ * 400 or above rejects with an `HttpError` (with a notice for 401 and 403), no answer gives undefined
+ * after the notice "Sorry, Connection Failed".
+ */
+@Injectable({ providedIn: 'root' })
+export class HttpService {
+  private readonly transport = inject(HTTP_TRANSPORT, { optional: true }) ?? new FetchHttpTransport();
+  private readonly notices = inject(NotificationService);
+  private readonly log = inject(DebugLog);
+
+  /** Scheme, host, port and API path of the server; unset until `init`. */
+  baseUrl?: string;
+  /** The value of the `access_token` header: the auth key, or "" when none is held. */
+  authHeader = '';
+
+  /**
+   * Points the client at a server. An empty host or port means the default one. The host may start
+   * with "https://" or "http://", which then gives the scheme; without one it is "http://".
+   */
+  init(host?: string, port?: string): void {
+    let address = host?.trim() || DEFAULT_HOST;
+    const chosenPort = port?.trim() || DEFAULT_PORT;
+    let scheme = 'http://';
+    const given = /^(https?:\/\/)/i.exec(address);
+    if (given) {
+      scheme = given[1]!.toLowerCase();
+      address = address.slice(given[1]!.length);
+    }
+    address = address.replace(/\/+$/, '');
+    if (address) this.baseUrl = `${scheme}${address}:${chosenPort}${API_PATH}`;
+    this.log.log(this.baseUrl);
+  }
+
+  /** The full URL of an endpoint path (which starts with "/"); builds the base URL from the defaults if unset. */
+  apiUrl(path: string): string {
+    if (this.baseUrl === undefined) this.init();
+    return (this.baseUrl ?? '') + path;
+  }
+
+  /** Sends a GET with the query parameters, in their record order. */
+  get<T>(path: string, params?: QueryParams): Promise<T | undefined> {
+    return this.request<T>('GET', path, { params });
+  }
+
+  /** Sends a POST: form-encoded by default, or as JSON wrapped in `params`. */
+  post<T>(path: string, data: object, mode: PostMode = 'urlencode'): Promise<T | undefined> {
+    if (mode === 'json') {
+      return this.request<T>('POST', path, {
+        headers: { 'Content-Type': 'application/json' },
+        data: { params: data },
+      });
+    }
+    return this.request<T>('POST', path, {
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+      data,
+    });
+  }
+
+  /** The common step behind `get` and `post`. */
+  async request<T>(method: string, path: string, options: RequestOptions = {}): Promise<T | undefined> {
+    const url = this.apiUrl(path);
+    const headers: Record<string, string> = { ...(options.headers ?? {}), access_token: this.authHeader };
+    const request: TransportRequest = { method, url, headers };
+    if (method === 'GET') request.params = options.params ?? {};
+    if (method === 'POST') request.data = options.data;
+    // Method and URL only: headers and bodies carry the auth key and passwords.
+    this.log.log(method, url);
+
+    let response: TransportResponse;
+    try {
+      response = await this.transport.send(request);
+    } catch (error) {
+      this.log.error('no answer:', method, url, error instanceof Error ? error.message : error);
+      this.notices.toast(CONNECTION_FAILED_NOTICE);
+      return undefined;
+    }
+
+    if (response.status >= 400) {
+      const error = new HttpError(response.status, response.body);
+      if (error.status === 401) this.notices.toast('You are not Authorized, ' + error.message);
+      if (error.status === 403) this.notices.toast('Forbiden');
+      throw error;
+    }
+    return response.body as T;
+  }
+}
