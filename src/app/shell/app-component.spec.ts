@@ -1,0 +1,163 @@
+import { Location } from '@angular/common';
+import { Component } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { provideRouter, Router, withDisabledInitialNavigation } from '@angular/router';
+import { DebugLog } from '../platform/debug-log';
+import { KEY_VALUE_STORE } from '../platform/key-value-store';
+import { MemoryKeyValueStore } from '../platform/memory-key-value-store';
+import { RecordingToaster } from '../platform/recording-toaster';
+import { SplashScreen } from '../platform/splash-screen';
+import { TOASTER } from '../platform/toaster';
+import { HttpService } from '../services/http-service';
+import type { User } from '../services/models';
+import { UserData } from '../services/user-data';
+import { BankService } from '../storage/bank-service';
+import { CenterService } from '../storage/center-service';
+import { CropService } from '../storage/crop-service';
+import { FarmerService } from '../storage/farmer-service';
+import { GrnService } from '../storage/grn-service';
+import { SqliteService } from '../storage/sqlite-service';
+import { AppComponent } from './app-component';
+import { AuthGuard } from './auth-guard';
+import { GuestGuard } from './guest-guard';
+
+@Component({ template: '' })
+class Blank {}
+
+const clerk = (fields: Partial<User> = {}): User => ({
+  name: 'Asha Clerk',
+  access_token: 'key-1',
+  authKey: 'key-1',
+  ...fields,
+});
+
+interface StartOptions {
+  stored?: Record<string, string>;
+  openedAt?: string;
+  databaseFails?: boolean;
+}
+
+/** Starts the root component (without its template) over the real session services and recording fakes. */
+async function start({ stored = {}, openedAt, databaseFails = false }: StartOptions = {}) {
+  const steps: string[] = [];
+  const log: string[] = [];
+  const kv = new MemoryKeyValueStore();
+  for (const [key, value] of Object.entries(stored)) await kv.set(key, value);
+  const store = (name: string) => ({
+    initTable: () => {
+      steps.push(`initTable ${name}`);
+      return Promise.resolve();
+    },
+  });
+  TestBed.configureTestingModule({
+    providers: [
+      provideRouter(
+        [
+          { path: '', redirectTo: '/home', pathMatch: 'full' },
+          { path: 'home', component: Blank, canActivate: [AuthGuard] },
+          { path: 'auth', component: Blank, canActivate: [GuestGuard] },
+          { path: 'grns', component: Blank, canActivate: [AuthGuard] },
+        ],
+        withDisabledInitialNavigation(),
+      ),
+      { provide: KEY_VALUE_STORE, useValue: kv },
+      { provide: TOASTER, useValue: new RecordingToaster() },
+      {
+        provide: DebugLog,
+        useValue: {
+          log: (...parts: unknown[]) => log.push(parts.join(' ')),
+          error: (...parts: unknown[]) => log.push(parts.join(' ')),
+        },
+      },
+      {
+        provide: SqliteService,
+        useValue: {
+          initialize: () => {
+            steps.push('initialize');
+            return databaseFails ? Promise.reject(new Error('no OPFS')) : Promise.resolve();
+          },
+        },
+      },
+      { provide: FarmerService, useValue: store('farmer') },
+      { provide: GrnService, useValue: store('grn') },
+      { provide: CropService, useValue: store('crop') },
+      { provide: CenterService, useValue: store('center') },
+      { provide: BankService, useValue: store('bank') },
+      { provide: SplashScreen, useValue: { hide: () => steps.push(`hide splash at ${TestBed.inject(Router).url}`) } },
+    ],
+  });
+  TestBed.overrideComponent(AppComponent, { set: { template: '', imports: [], styleUrl: undefined, styles: [] } });
+  if (openedAt) TestBed.inject(Location).go(openedAt);
+  const router = TestBed.inject(Router);
+  const app = TestBed.createComponent(AppComponent).componentInstance;
+  await vi.waitFor(() => expect(steps.some((step) => step.startsWith('hide splash'))).toBe(true));
+  return { app, router, kv, steps, log, userData: TestBed.inject(UserData), http: TestBed.inject(HttpService) };
+}
+
+async function settled(router: Router, url: string): Promise<void> {
+  await vi.waitFor(() => expect(router.url).toBe(url));
+}
+
+describe('AppComponent start-up', () => {
+  it('fresh install: tables started in order, the login screen opens, then the splash goes', async () => {
+    const { app, router, steps, log } = await start();
+    await settled(router, '/auth');
+    expect(steps).toEqual([
+      'initialize',
+      'initTable farmer',
+      'initTable grn',
+      'initTable crop',
+      'initTable center',
+      'initTable bank',
+      expect.stringMatching(/^hide splash/),
+    ]);
+    expect(log).toContain('initialized db');
+    expect(app.isLoggedIn()).toBe(false);
+  });
+
+  it('a stored user with a key restores the session: home, the name, the key on every request', async () => {
+    const { app, router, http } = await start({ stored: { user: JSON.stringify(clerk()), authkey: 'key-1' } });
+    await settled(router, '/home');
+    expect(app.isLoggedIn()).toBe(true);
+    expect(app.user()?.name).toBe('Asha Clerk');
+    expect(http.authHeader).toBe('key-1');
+  });
+
+  it('a stored user without a key opens the login screen and removes nothing', async () => {
+    const user = JSON.stringify(clerk({ authKey: undefined, access_token: undefined }));
+    const { app, router, kv } = await start({ stored: { user, hasLoggedIn: 'true' } });
+    await settled(router, '/auth');
+    expect(app.isLoggedIn()).toBe(false);
+    expect(await kv.get('user')).toBe(user);
+    expect(await kv.get('hasLoggedIn')).toBe('true');
+  });
+
+  it('a database that cannot start is logged, creates no tables and start-up goes on', async () => {
+    const { router, steps, log } = await start({ databaseFails: true });
+    await settled(router, '/auth');
+    expect(steps.filter((step) => step.startsWith('initTable'))).toEqual([]);
+    expect(log.some((line) => line.startsWith('couldnot initalize:'))).toBe(true);
+  });
+
+  it('points the API client at the stored server', async () => {
+    const config = JSON.stringify({ server: { url: '10.0.0.5', port: '8181' } });
+    const { http } = await start({ stored: { config } });
+    expect(http.apiUrl('/crops')).toBe('http://10.0.0.5:8181/api/crops');
+  });
+
+  it('a guarded URL opened while logged out opens after the login, once', async () => {
+    const { app, router, userData } = await start({ openedAt: '/grns?x=1' });
+    await settled(router, '/auth');
+    userData.login(clerk(), 'key-1');
+    await settled(router, '/grns?x=1');
+    expect(app.user()?.name).toBe('Asha Clerk');
+
+    app.logout();
+    await settled(router, '/auth');
+    expect(app.isLoggedIn()).toBe(false);
+    expect(app.user()).toBeUndefined();
+    userData.login(clerk({ name: 'Ben Clerk' }), 'key-2');
+    await settled(router, '/home');
+    expect(app.user()?.name).toBe('Ben Clerk');
+  });
+});
