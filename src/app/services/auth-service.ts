@@ -57,7 +57,7 @@ export class AuthService {
 
   /** Sends the login form; gives the server's answer unchanged. */
   login(form: LoginForm): Promise<User | undefined> {
-    return this.http.post<User>('/auth/login', { db: LOGIN_DB, ...form });
+    return this.http.post<User>('/auth/login', { ...form, db: form.db ?? LOGIN_DB });
   }
 
   /**

@@ -1,0 +1,63 @@
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { closedPort, RecordingServer, startRecordingServer } from '../services/node/recording-server';
+import { encodeBody, FetchHttpTransport, queryString } from './fetch-http-transport';
+
+describe('FetchHttpTransport encoding', () => {
+  it.each([
+    { params: undefined, expected: '' },
+    { params: {}, expected: '' },
+    { params: { a: undefined, b: null }, expected: '' },
+    { params: { mobile: '+255 71', n: 0, flag: false }, expected: '?mobile=%2B255%2071&n=0&flag=false' },
+  ])('queryString($params) is "$expected"', ({ params, expected }) => {
+    expect(queryString(params)).toBe(expected);
+  });
+
+  it.each([
+    { contentType: 'application/json; charset=utf-8', data: { params: { a: [1] } }, expected: '{"params":{"a":[1]}}' },
+    { contentType: 'application/x-www-form-urlencoded', data: { a: 'x y', b: undefined, c: 3 }, expected: 'a=x+y&c=3' },
+    { contentType: undefined, data: { unit: { id: 2 } }, expected: 'unit=%7B%22id%22%3A2%7D' },
+    { contentType: 'application/json', data: undefined, expected: undefined },
+  ])('encodes the body for $contentType', ({ contentType, data, expected }) => {
+    const headers: Record<string, string> = contentType ? { 'Content-Type': contentType } : {};
+    expect(encodeBody({ method: 'POST', url: 'http://x', headers, data })).toBe(expected);
+  });
+});
+
+describe('FetchHttpTransport against a real server', () => {
+  let server: RecordingServer;
+  beforeAll(async () => (server = await startRecordingServer()));
+  afterAll(() => server.close());
+
+  it('gives status, lower-case headers and the body, parsed only for JSON', async () => {
+    const transport = new FetchHttpTransport();
+    const url = `http://${server.host}:${server.port}/x`;
+    server.answer({ status: 418, contentType: 'application/json', body: { message: 'teapot' } });
+    await expect(transport.send({ method: 'GET', url, headers: {} })).resolves.toMatchObject({
+      status: 418,
+      headers: { 'content-type': 'application/json' },
+      body: { message: 'teapot' },
+    });
+    server.answer({ contentType: 'application/json', body: '{broken' });
+    await expect(transport.send({ method: 'GET', url, headers: {} })).resolves.toMatchObject({ body: '{broken' });
+  });
+
+  it('rejects when the connection is refused', async () => {
+    const url = `http://127.0.0.1:${await closedPort()}/x`;
+    await expect(new FetchHttpTransport().send({ method: 'GET', url, headers: {} })).rejects.toThrow();
+  });
+
+  it('rejects a request that gets no answer within its time-out', async () => {
+    const silent = createServer(() => undefined);
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    try {
+      const url = `http://127.0.0.1:${(silent.address() as AddressInfo).port}/slow`;
+      const transport = new FetchHttpTransport(150);
+      await expect(transport.send({ method: 'GET', url, headers: {} })).rejects.toThrow('within 0.15 s');
+    } finally {
+      silent.closeAllConnections();
+      silent.close();
+    }
+  });
+});
