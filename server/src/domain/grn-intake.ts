@@ -1,0 +1,184 @@
+import type { GrnRepository, GrnRow } from '../repositories/grn-repository.js';
+import { systemGrnOf } from '../repositories/grn-repository.js';
+import type { FarmerRecord, ReferenceRepository } from '../repositories/reference-repository.js';
+import { checkGrn, grnFingerprint, type GrnLookups, type ValidGrn } from './grn-rules.js';
+
+/** A GRN as the API shows it. */
+export interface GrnRecord {
+  id: number;
+  systemGrn: string;
+  grnNo: string;
+  farmerId: number;
+  centerId: number;
+  cropId: number;
+  unitId: number;
+  quantity: string;
+  bankAccountId: number;
+  bankId?: number;
+  bankName?: string;
+  bankAccountNo?: string;
+  note: string;
+  receivedDate: string;
+  createdAt: string | null;
+  farmer?: FarmerRecord;
+  crop?: { id: number; name: string; unit: { id: number; name: string } };
+  center?: { id: number; name: string; complete_name: string };
+  mainCenter?: { id: number; name: string };
+}
+
+/** The outcome of taking one GRN. */
+export type Intake =
+  | { status: 'stored' | 'known'; row: GrnRow }
+  | { status: 'invalid'; field: string; message: string }
+  | { status: 'conflict'; message: string };
+
+/** One entry of a batch answer's `result`. */
+export interface Taken {
+  grnNo: string;
+  id: number;
+  systemGrn: string;
+}
+
+/** One entry of a batch answer's `errors`. */
+export interface Refused {
+  grnNo: string | null;
+  message: string;
+}
+
+/** Reference look-ups remembered for the length of one request (a batch names the same few records often). */
+function cachedLookups(refs: ReferenceRepository): GrnLookups {
+  const memo = <K, V>(read: (key: K) => V) => {
+    const seen = new Map<K, V>();
+    return (key: K): V => {
+      if (seen.has(key)) return seen.get(key) as V;
+      const value = read(key);
+      seen.set(key, value);
+      return value;
+    };
+  };
+  return {
+    farmerExists: memo((id: number) => refs.farmerExists(id)),
+    centerExists: memo((id: number) => refs.center(id) !== undefined),
+    cropUnit: memo((id: number) => refs.crop(id)?.unit.id),
+    bankExists: memo((id: number) => refs.bank(id) !== undefined),
+    // Not cached: a batch may add accounts as it goes.
+    accountOwner: (id: number) => refs.account(id)?.farmerId,
+  };
+}
+
+/** Takes GRNs in: validation, idempotent storage under the GRN number, the account a new GRN brings along. */
+export class GrnIntake {
+  constructor(
+    private readonly grns: GrnRepository,
+    private readonly refs: ReferenceRepository,
+    private readonly now: () => Date = () => new Date(),
+  ) {}
+
+  /** Takes one posted GRN. */
+  takeOne(input: unknown): Intake {
+    const lookups = cachedLookups(this.refs);
+    return this.grns.transaction(() => this.take(input, lookups, this.now()));
+  }
+
+  /** Takes a batch: every valid GRN is stored, all in one transaction; the others are listed with their reason. */
+  takeBatch(inputs: unknown[]): { result: Taken[]; errors: Refused[] } {
+    const lookups = cachedLookups(this.refs);
+    const now = this.now();
+    const result: Taken[] = [];
+    const errors: Refused[] = [];
+    this.grns.transaction(() => {
+      for (const input of inputs) {
+        const outcome = this.take(input, lookups, now);
+        if ('row' in outcome) {
+          result.push({ grnNo: outcome.row.grn_no, id: outcome.row.id, systemGrn: systemGrnOf(outcome.row.id) });
+        } else {
+          errors.push({ grnNo: grnNoOf(input), message: outcome.message });
+        }
+      }
+    });
+    return { result, errors };
+  }
+
+  /** The stored GRNs with this number, with farmer, crop, center and main center embedded. */
+  search(grnNo: string): GrnRecord[] {
+    const row = this.grns.findByNo(grnNo);
+    return row ? [this.record(row, true)] : [];
+  }
+
+  /** The API form of a stored GRN. */
+  record(row: GrnRow, embed: boolean): GrnRecord {
+    const account = this.refs.account(row.bank_account_id);
+    const record: GrnRecord = {
+      id: row.id,
+      systemGrn: systemGrnOf(row.id),
+      grnNo: row.grn_no,
+      farmerId: row.farmer_id,
+      centerId: row.center_id,
+      cropId: row.crop_id,
+      unitId: row.unit_id,
+      quantity: row.quantity,
+      bankAccountId: row.bank_account_id,
+      bankId: account?.bankId,
+      bankName: account?.bankName,
+      bankAccountNo: account?.accountNumber,
+      note: row.note ?? '',
+      receivedDate: row.received_date,
+      createdAt: row.created_at,
+    };
+    if (embed) {
+      record.farmer = this.refs.farmer(row.farmer_id);
+      record.crop = this.refs.crop(row.crop_id);
+      record.center = this.refs.center(row.center_id);
+      const main = this.refs.mainCenter();
+      if (main) record.mainCenter = { id: main.id, name: main.name };
+    }
+    return record;
+  }
+
+  private take(input: unknown, lookups: GrnLookups, now: Date): Intake {
+    const check = checkGrn(input, lookups, now);
+    if (!check.ok) return { status: 'invalid', ...check.error };
+    const grn = check.grn;
+    const accountId = this.existingAccount(grn);
+    const stored = this.grns.findByNo(grn.grnNo);
+    if (stored) {
+      if (accountId !== undefined && stored.fingerprint === grnFingerprint(grn, accountId)) {
+        return { status: 'known', row: stored };
+      }
+      return {
+        status: 'conflict',
+        message: `GRN number ${grn.grnNo} is already used by a different GRN (system GRN ${systemGrnOf(stored.id)})`,
+      };
+    }
+    const account =
+      accountId ??
+      ('bankId' in grn.bank ? this.refs.addAccount(grn.farmerId, grn.bank.bankId, grn.bank.accountNumber) : 0);
+    const row = {
+      grn_no: grn.grnNo,
+      farmer_id: grn.farmerId,
+      center_id: grn.centerId,
+      crop_id: grn.cropId,
+      unit_id: grn.unitId,
+      quantity: grn.quantity,
+      bank_account_id: account,
+      note: grn.note,
+      received_date: grn.receivedDate,
+      created_at: grn.createdAt,
+      fingerprint: grnFingerprint(grn, account),
+    };
+    const id = this.grns.add(row, Math.floor(now.getTime() / 1000));
+    return { status: 'stored', row: { id, ...row } };
+  }
+
+  /** The id of the account the GRN names, when it exists already. */
+  private existingAccount(grn: ValidGrn): number | undefined {
+    if ('accountId' in grn.bank) return grn.bank.accountId;
+    return this.refs.findAccount(grn.farmerId, grn.bank.bankId, grn.bank.accountNumber)?.id;
+  }
+}
+
+function grnNoOf(input: unknown): string | null {
+  if (typeof input !== 'object' || input === null) return null;
+  const value = (input as Record<string, unknown>)['grnNo'];
+  return typeof value === 'string' || typeof value === 'number' ? String(value) : null;
+}

@@ -1,0 +1,210 @@
+import type { Db } from '../db/database.js';
+
+export interface BankAccountRecord {
+  id: number;
+  bankId: number;
+  bankName: string;
+  accountNumber: string;
+}
+
+export interface FarmerRecord {
+  id: number;
+  mobile: string;
+  name: string;
+  dob: string | null;
+  amcos?: { id: number; name: string };
+  image: string;
+  bankAccounts: BankAccountRecord[];
+}
+
+export interface UnitRecord {
+  id: number;
+  name: string;
+}
+
+export interface CropRecord {
+  id: number;
+  name: string;
+  unit: UnitRecord;
+}
+
+export interface CenterRecord {
+  id: number;
+  name: string;
+  complete_name: string;
+}
+
+export interface BankRecord {
+  id: number;
+  name: string;
+}
+
+interface FarmerRow {
+  id: number;
+  mobile: string;
+  name: string;
+  dob: string | null;
+  amcos_id: number | null;
+  amcos_name: string | null;
+  image: string | null;
+}
+
+interface AccountRow {
+  id: number;
+  farmer_id: number;
+  bank_id: number;
+  bank_name: string;
+  account_number: string;
+}
+
+const FARMER_COLUMNS = `f.id, f.mobile, f.name, f.dob, f.image, a.id AS amcos_id, a.name AS amcos_name
+  FROM farmer f LEFT JOIN amcos a ON a.id = f.amcos_id`;
+const ACCOUNT_COLUMNS = `ba.id, ba.farmer_id, ba.bank_id, b.name AS bank_name, ba.account_number
+  FROM bank_account ba JOIN bank b ON b.id = ba.bank_id`;
+
+function toAccount(row: AccountRow): BankAccountRecord {
+  return { id: row.id, bankId: row.bank_id, bankName: row.bank_name, accountNumber: row.account_number };
+}
+
+function toFarmer(row: FarmerRow, accounts: BankAccountRecord[]): FarmerRecord {
+  const farmer: FarmerRecord = {
+    id: row.id,
+    mobile: row.mobile,
+    name: row.name,
+    dob: row.dob,
+    image: row.image ?? '',
+    bankAccounts: accounts,
+  };
+  if (row.amcos_id !== null) farmer.amcos = { id: row.amcos_id, name: row.amcos_name ?? '' };
+  return farmer;
+}
+
+/** Farmers with their accounts, crops with units, collection centers and banks. */
+export class ReferenceRepository {
+  private readonly allFarmers;
+  private readonly allAccounts;
+  private readonly farmersByMobile;
+  private readonly farmerById;
+  private readonly accountsOfFarmer;
+  private readonly allCrops;
+  private readonly cropById;
+  private readonly allCenters;
+  private readonly centerById;
+  private readonly mainCenterRow;
+  private readonly allBanks;
+  private readonly bankById;
+  private readonly accountById;
+  private readonly accountByNumber;
+  private readonly insertAccount;
+
+  constructor(db: Db) {
+    this.allFarmers = db.prepare<[], FarmerRow>(`SELECT ${FARMER_COLUMNS} ORDER BY f.id`);
+    this.allAccounts = db.prepare<[], AccountRow>(`SELECT ${ACCOUNT_COLUMNS} ORDER BY ba.id`);
+    this.farmersByMobile = db.prepare<[string], FarmerRow>(`SELECT ${FARMER_COLUMNS} WHERE f.mobile = ? ORDER BY f.id`);
+    this.farmerById = db.prepare<[number], FarmerRow>(`SELECT ${FARMER_COLUMNS} WHERE f.id = ?`);
+    this.accountsOfFarmer = db.prepare<[number], AccountRow>(
+      `SELECT ${ACCOUNT_COLUMNS} WHERE ba.farmer_id = ? ORDER BY ba.id`,
+    );
+    const cropSql =
+      'SELECT c.id, c.name, u.id AS unit_id, u.name AS unit_name FROM crop c JOIN unit u ON u.id = c.unit_id';
+    this.allCrops = db.prepare<[], CropRow>(`${cropSql} ORDER BY c.id`);
+    this.cropById = db.prepare<[number], CropRow>(`${cropSql} WHERE c.id = ?`);
+    this.allCenters = db.prepare<[], CenterRecord>('SELECT id, name, complete_name FROM center ORDER BY id');
+    this.centerById = db.prepare<[number], CenterRecord>('SELECT id, name, complete_name FROM center WHERE id = ?');
+    this.mainCenterRow = db.prepare<[], CenterRecord>(
+      'SELECT id, name, complete_name FROM center ORDER BY is_main DESC, id LIMIT 1',
+    );
+    this.allBanks = db.prepare<[], BankRecord>('SELECT id, name FROM bank ORDER BY id');
+    this.bankById = db.prepare<[number], BankRecord>('SELECT id, name FROM bank WHERE id = ?');
+    this.accountById = db.prepare<[number], AccountRow>(`SELECT ${ACCOUNT_COLUMNS} WHERE ba.id = ?`);
+    this.accountByNumber = db.prepare<[number, number, string], AccountRow>(
+      `SELECT ${ACCOUNT_COLUMNS} WHERE ba.farmer_id = ? AND ba.bank_id = ? AND ba.account_number = ?`,
+    );
+    this.insertAccount = db.prepare('INSERT INTO bank_account (farmer_id, bank_id, account_number) VALUES (?, ?, ?)');
+  }
+
+  /** Every farmer with accounts, amcos and photo. */
+  farmers(): FarmerRecord[] {
+    const accounts = new Map<number, BankAccountRecord[]>();
+    for (const row of this.allAccounts.iterate()) {
+      const list = accounts.get(row.farmer_id);
+      if (list) list.push(toAccount(row));
+      else accounts.set(row.farmer_id, [toAccount(row)]);
+    }
+    return this.allFarmers.all().map((row) => toFarmer(row, accounts.get(row.id) ?? []));
+  }
+
+  farmersWithMobile(mobile: string): FarmerRecord[] {
+    return this.farmersByMobile
+      .all(mobile)
+      .map((row) => toFarmer(row, this.accountsOfFarmer.all(row.id).map(toAccount)));
+  }
+
+  farmer(id: number): FarmerRecord | undefined {
+    const row = this.farmerById.get(id);
+    return row && toFarmer(row, this.accountsOfFarmer.all(row.id).map(toAccount));
+  }
+
+  /** Whether a farmer with this id exists (no accounts or photo read). */
+  farmerExists(id: number): boolean {
+    return this.farmerById.get(id) !== undefined;
+  }
+
+  crops(): CropRecord[] {
+    return this.allCrops.all().map(toCrop);
+  }
+
+  crop(id: number): CropRecord | undefined {
+    const row = this.cropById.get(id);
+    return row && toCrop(row);
+  }
+
+  centers(): CenterRecord[] {
+    return this.allCenters.all();
+  }
+
+  center(id: number): CenterRecord | undefined {
+    return this.centerById.get(id);
+  }
+
+  /** The organisation's main collection center. */
+  mainCenter(): CenterRecord | undefined {
+    return this.mainCenterRow.get();
+  }
+
+  banks(): BankRecord[] {
+    return this.allBanks.all();
+  }
+
+  bank(id: number): BankRecord | undefined {
+    return this.bankById.get(id);
+  }
+
+  /** A bank account with its owner. */
+  account(id: number): (BankAccountRecord & { farmerId: number }) | undefined {
+    const row = this.accountById.get(id);
+    return row && { ...toAccount(row), farmerId: row.farmer_id };
+  }
+
+  /** The farmer's account at that bank with that number, or undefined. */
+  findAccount(farmerId: number, bankId: number, accountNumber: string): BankAccountRecord | undefined {
+    const row = this.accountByNumber.get(farmerId, bankId, accountNumber);
+    return row && toAccount(row);
+  }
+
+  /** Adds an account to a farmer; gives its id. */
+  addAccount(farmerId: number, bankId: number, accountNumber: string): number {
+    return Number(this.insertAccount.run(farmerId, bankId, accountNumber).lastInsertRowid);
+  }
+}
+
+interface CropRow {
+  id: number;
+  name: string;
+  unit_id: number;
+  unit_name: string;
+}
+
+function toCrop(row: CropRow): CropRecord {
+  return { id: row.id, name: row.name, unit: { id: row.unit_id, name: row.unit_name } };
+}

@@ -1,0 +1,110 @@
+import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+
+import { hashPassword, newToken, tokenHash, verifyPassword } from '../domain/secrets.js';
+import { HttpError } from '../http-error.js';
+import type { Services } from '../services.js';
+
+const LoginForm = Type.Object({
+  login: Type.String({ minLength: 1, maxLength: 254 }),
+  password: Type.String({ minLength: 1, maxLength: 1024 }),
+  db: Type.String({ minLength: 1, maxLength: 64 }),
+});
+
+const ResetRequestForm = Type.Object({
+  email: Type.Optional(Type.String()),
+  returnUrl: Type.Optional(Type.String()),
+});
+
+const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+const RESET_TOKEN_TTL_MS = 60 * 60_000;
+const DAY_MS = 86_400_000;
+
+/** The reset page's path; the token follows it. */
+export const RESET_PAGE_PATH = '/api/password-reset/';
+
+/** A 422 whose message is the JSON text of field names with their lists of messages. */
+function fieldErrors(errors: Record<string, string[]>): HttpError {
+  return new HttpError(422, JSON.stringify(errors));
+}
+
+/** Login and the request for a password-reset mail. */
+export function authRoutes(services: Services): FastifyPluginAsyncTypebox {
+  const { config, users, loginThrottle } = services;
+  // Hashed once so that an unknown login costs as much time as a wrong password.
+  const decoy = hashPassword('decoy password for unknown logins');
+
+  return async (app) => {
+    app.post('/auth/login', { schema: { body: LoginForm } }, async (request) => {
+      const { login, password, db } = request.body;
+      const keys = { login: login.trim().toLowerCase(), address: request.ip };
+      const wait = Math.max(
+        loginThrottle.byLogin.retryAfter(keys.login),
+        loginThrottle.byAddress.retryAfter(keys.address),
+      );
+      if (wait > 0) {
+        const minutes = Math.ceil(wait / 60_000);
+        throw new HttpError(429, `Too many failed logins: try again in ${minutes} minute${minutes === 1 ? '' : 's'}`, {
+          'retry-after': String(Math.ceil(wait / 1000)),
+        });
+      }
+      const user = users.findByLoginOrEmail(login.trim());
+      const matches = await verifyPassword(
+        password,
+        user ? { salt: user.password_salt, hash: user.password_hash } : await decoy,
+      );
+      if (!user || !matches || db !== config.loginDb) {
+        loginThrottle.byLogin.fail(keys.login);
+        loginThrottle.byAddress.fail(keys.address);
+        throw new HttpError(
+          401,
+          db !== config.loginDb && user && matches ? `Unknown database "${db}"` : 'Wrong login or password',
+        );
+      }
+      loginThrottle.byLogin.clear(keys.login);
+      const token = newToken();
+      const now = Date.now();
+      const expiresAt = now + config.tokenTtlDays * DAY_MS;
+      users.addSession(tokenHash(token), user.id, now, expiresAt);
+      return {
+        id: user.id,
+        login: user.login,
+        name: user.name,
+        email: user.email,
+        access_token: token,
+        expires_at: new Date(expiresAt).toISOString(),
+      };
+    });
+
+    app.post(
+      '/auth/request-password-reset',
+      { schema: { body: ResetRequestForm }, config: { rateLimit: { max: 30, timeWindow: '15 minutes' } } },
+      async (request) => {
+        const email = request.body.email?.trim() ?? '';
+        const returnUrl = request.body.returnUrl?.trim() ?? '';
+        if (!email) throw fieldErrors({ email: ['Email cannot be blank.'] });
+        if (email.length > 254 || !EMAIL.test(email))
+          throw fieldErrors({ email: ['Email is not a valid email address.'] });
+        const expected = `${config.publicUrl}${RESET_PAGE_PATH}{token}`;
+        if (returnUrl !== expected) {
+          throw fieldErrors({ returnUrl: [`Return URL must be ${expected}, a page of this server.`] });
+        }
+        const user = users.findByEmail(email);
+        if (user?.email) {
+          const token = newToken();
+          const now = Date.now();
+          users.addResetToken(tokenHash(token), user.id, now, now + RESET_TOKEN_TTL_MS);
+          const link = returnUrl.replace('{token}', token);
+          users.queueMail(
+            user.email,
+            'Reset your password',
+            `Hello ${user.name},\n\nTo choose a new password, open this link within one hour:\n${link}\n\n` +
+              'If you did not ask for this, ignore this mail: your password stays as it is.\n',
+            now,
+          );
+          request.log.info(`password-reset mail queued for ${user.email}`);
+        }
+        return { message: 'If an account has this address, a mail with a reset link has been sent to it.' };
+      },
+    );
+  };
+}
