@@ -97,4 +97,11 @@ export default tseslint.config(
     extends: [js.configs.recommended],
     languageOptions: { globals: { console: 'readonly', process: 'readonly' } },
   },
+  {
+    // Scripts that run inside the service worker.
+    files: ['public/**/*.js'],
+    languageOptions: {
+      globals: { self: 'readonly', URL: 'readonly', importScripts: 'readonly', caches: 'readonly', fetch: 'readonly' },
+    },
+  },
 );
