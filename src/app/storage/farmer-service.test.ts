@@ -1,0 +1,220 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+
+import { startServer } from '../../../server/test/helper';
+import { HttpService } from '../services/http-service';
+import { Farmer } from '../services/models';
+import { FarmerService } from './farmer-service';
+import { ServerAddress, StoreBed, fakeServer, storeBed, unreachableServer } from './node/store-test-bed';
+
+type Started = Awaited<ReturnType<typeof startServer>>;
+
+function farmer(fields: Partial<Farmer> & { id: number }): Farmer {
+  return { mobile: `07100000${String(fields.id).padStart(2, '0')}`, name: `Farmer ${fields.id}`, ...fields };
+}
+
+describe('FarmerService', () => {
+  let server: Started;
+  let address: ServerAddress;
+  let serverFarmers: Farmer[];
+  let bed: StoreBed;
+  let store: FarmerService;
+
+  beforeAll(async () => {
+    server = await startServer();
+    address = { host: '127.0.0.1', port: server.port, token: await server.login() };
+  });
+  afterAll(() => server.close());
+
+  beforeEach(async () => {
+    bed = await storeBed({ server: address, stores: [FarmerService] });
+    store = bed.get(FarmerService);
+    serverFarmers ??= (await bed.get(HttpService).get<Farmer[]>('/farmers')) ?? [];
+  });
+
+  const table = () =>
+    bed.backend!.database.prepare('SELECT * FROM farmer ORDER BY id').all() as Record<string, unknown>[];
+
+  describe('online', () => {
+    it('asks the server for the farmer with the mobile number', async () => {
+      const wanted = serverFarmers[7]!;
+      const found = await store.Search({ mobile: wanted.mobile });
+      expect(found?.[0]?.id).toBe(wanted.id);
+      expect(found?.[0]?.mobile).toBe(wanted.mobile);
+      expect(table()).toEqual([]);
+    });
+
+    it('gives nothing when the server cannot be reached', async () => {
+      const bedAway = await storeBed({ server: await unreachableServer(), stores: [FarmerService] });
+      expect(await bedAway.get(FarmerService).Search({ mobile: '0710000001' })).toBeUndefined();
+      expect(bedAway.toaster.texts).toEqual(['Sorry, Connection Failed']);
+    });
+  });
+
+  describe('downloadOffline', () => {
+    it('replaces the table with the server list, in its order, the photo only in the image column', async () => {
+      bed.backend!.database.exec(
+        "INSERT INTO farmer(farmerid,mobile,name,image,data,timecreated,isuploaded) VALUES (9999,'0799999999','Old','','{}','1',1)",
+      );
+
+      await store.downloadOffline();
+
+      const rows = table();
+      expect(serverFarmers.length).toBe(200);
+      expect(rows.map((row) => row['farmerid'])).toEqual(serverFarmers.map((f) => f.id));
+      expect([...new Set(rows.map((row) => row['timecreated']))]).toEqual([expect.stringMatching(/^\d{10}$/)]);
+      expect(rows.every((row) => row['isuploaded'] === 1)).toBe(true);
+      expect(rows.every((row) => (JSON.parse(row['data'] as string) as Farmer).image === '')).toBe(true);
+      const withPhoto = serverFarmers.findIndex((f) => !!f.image);
+      expect(withPhoto).toBeGreaterThanOrEqual(0);
+      expect(rows[withPhoto]!['image']).toBe(serverFarmers[withPhoto]!.image);
+      expect(await store.countLocal()).toBe(200);
+      expect(await store.countLocalToUpload()).toBe(0);
+    });
+
+    it('reads back each farmer as the server sent it; a missing photo comes back empty', async () => {
+      await store.downloadOffline();
+      bed.setOffline(true);
+      const withPhoto = serverFarmers.find((f) => !!f.image)!;
+      const withoutPhoto = serverFarmers.find((f) => !f.image)!;
+
+      expect(await store.Search({ mobile: withPhoto.mobile })).toEqual([withPhoto]);
+      expect(await store.Search({ mobile: withoutPhoto.mobile })).toEqual([{ ...withoutPhoto, image: '' }]);
+      expect(await store.findLocalById(withPhoto.id)).toEqual(withPhoto);
+    });
+
+    it('empties the table for an empty list', async () => {
+      await store.downloadOffline();
+      const empty = await fakeServer({ '/farmers': { body: [] } });
+      try {
+        bed.get(HttpService).init(empty.host, String(empty.port));
+        await store.downloadOffline();
+        expect(await store.countLocal()).toBe(0);
+      } finally {
+        await empty.close();
+      }
+    });
+
+    it('leaves the table untouched when the server cannot be reached', async () => {
+      await store.downloadOffline();
+      const away = await unreachableServer();
+      bed.get(HttpService).init(away.host, String(away.port));
+
+      expect(await store.downloadOffline()).toBeUndefined();
+      expect(await store.countLocal()).toBe(200);
+      expect(bed.toaster.texts).toEqual(['Sorry, Connection Failed']);
+    });
+
+    it.each([
+      [
+        'a duplicated mobile',
+        [farmer({ id: 1 }), farmer({ id: 2, mobile: '0710000001' })],
+        /UNIQUE constraint failed: farmer\.mobile/,
+      ],
+      [
+        'a farmer without a name',
+        [farmer({ id: 1 }), { id: 2, mobile: '0710000002' }],
+        /NOT NULL constraint failed: farmer\.name/,
+      ],
+      ['a farmer without a mobile', [{ id: 1, name: 'No Phone' }], /NOT NULL constraint failed: farmer\.mobile/],
+      ['an answer that is not a list', { farmers: [] }, /the server did not send a list/],
+      ['a list with an entry that is not a record', [farmer({ id: 1 }), 'x'], /an entry that is not a record/],
+    ])('fails on %s and keeps the previous farmers whole', async (_case, list, reason) => {
+      await store.downloadOffline();
+      const before = table();
+      const bad = await fakeServer({ '/farmers': { body: list } });
+      try {
+        bed.get(HttpService).init(bad.host, String(bad.port));
+        const failure = await store.downloadOffline().then(
+          () => undefined,
+          (error: unknown) => error as Error,
+        );
+        expect(failure?.message).toMatch(/^Could not store the downloaded farmers: /);
+        expect(failure?.message).toMatch(reason);
+        expect(table()).toEqual(before);
+      } finally {
+        await bad.close();
+      }
+    });
+
+    it('keeps the engine error as the cause of a refused list', async () => {
+      const bad = await fakeServer({
+        '/farmers': { body: [farmer({ id: 1 }), farmer({ id: 2, mobile: '0710000001' })] },
+      });
+      try {
+        bed.get(HttpService).init(bad.host, String(bad.port));
+        const failure = (await store.downloadOffline().catch((error: unknown) => error)) as Error;
+        expect(failure.cause).toBeInstanceOf(Error);
+        expect((failure.cause as Error).message).toMatch(/UNIQUE constraint failed/);
+      } finally {
+        await bad.close();
+      }
+    });
+
+    it('puts the delete and the inserts into one set, then vacuums outside it', async () => {
+      const two = await fakeServer({ '/farmers': { body: [farmer({ id: 1 }), farmer({ id: 2 })] } });
+      try {
+        bed.get(HttpService).init(two.host, String(two.port));
+        await store.downloadOffline();
+        const calls = bed.backend!.calls;
+        expect(calls.map((call) => call.op)).toEqual(['executeSet', 'execute']);
+        expect(calls[0]!.set!.map((entry) => entry.statement)).toEqual([
+          'DELETE FROM farmer;',
+          'INSERT INTO farmer(farmerid,mobile,name,image,data,timecreated,isuploaded)VALUES(?,?,?,?,?,?,?);',
+          'INSERT INTO farmer(farmerid,mobile,name,image,data,timecreated,isuploaded)VALUES(?,?,?,?,?,?,?);',
+        ]);
+        expect(calls[1]!.statement).toBe('VACUUM;');
+      } finally {
+        await two.close();
+      }
+    });
+  });
+
+  describe('offline', () => {
+    beforeEach(async () => {
+      await store.downloadOffline();
+      bed.setOffline(true);
+    });
+
+    it.each([
+      ['a number no farmer has', () => '0700000000'],
+      ['the number with a blank before it', (mobile: string) => ' ' + mobile],
+      ['the first six digits of the number', (mobile: string) => mobile.slice(0, 6)],
+    ])('finds nothing for %s', async (_case, typed) => {
+      expect(await store.Search({ mobile: typed(serverFarmers[0]!.mobile) })).toEqual([]);
+    });
+
+    it('gives an empty record for an id not in the table', async () => {
+      expect(await store.findLocalById(987654)).toEqual({});
+    });
+
+    it('finds farmers without asking the server', async () => {
+      bed.get(HttpService).init('127.0.0.1', '1');
+      const wanted = serverFarmers[3]!;
+      expect((await store.Search({ mobile: wanted.mobile }))?.map((f) => f.id)).toEqual([wanted.id]);
+      expect(bed.toaster.texts).toEqual([]);
+    });
+  });
+
+  it('truncateLocalData empties the table', async () => {
+    await store.downloadOffline();
+    await store.truncateLocalData();
+    expect(await store.countLocal()).toBe(0);
+  });
+
+  it('upload does nothing', async () => {
+    await store.upload();
+    expect(bed.backend!.calls).toEqual([]);
+  });
+
+  it('without a local database finds nothing, counts 0 and keeps none of a download', async () => {
+    const bare = await storeBed({ server: address, stores: [FarmerService], withoutBackend: true });
+    const bareStore = bare.get(FarmerService);
+    bare.setOffline(true);
+
+    expect(await bareStore.downloadOffline()).toEqual({ changes: -1, message: 'Service not started' });
+    expect(await bareStore.countLocal()).toBe(0);
+    expect(await bareStore.countLocalToUpload()).toBe(0);
+    expect(await bareStore.Search({ mobile: serverFarmers[0]!.mobile })).toEqual([]);
+    expect(await bareStore.findLocalById(serverFarmers[0]!.id)).toEqual({});
+  });
+});

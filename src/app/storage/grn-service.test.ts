@@ -1,0 +1,361 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+
+import { startServer } from '../../../server/test/helper';
+import { HttpService } from '../services/http-service';
+import { Center, Crop, Farmer, Grn } from '../services/models';
+import { GrnService } from './grn-service';
+import {
+  FakeAnswer,
+  FakeServer,
+  ServerAddress,
+  StoreBed,
+  fakeServer,
+  storeBed,
+  unreachableServer,
+} from './node/store-test-bed';
+
+type Started = Awaited<ReturnType<typeof startServer>>;
+type Row = { id: number; number: string; data: string; timecreated: string; isuploaded: number };
+
+describe('GrnService', () => {
+  let server: Started;
+  let address: ServerAddress;
+  let bed: StoreBed;
+  let store: GrnService;
+  let refs: { farmer: Farmer; center: Center; crop: Crop };
+  let serial = 0;
+
+  /** A GRN the reference server accepts, under a number no other test uses. */
+  function grn(fields: Partial<Grn> = {}): Grn {
+    serial += 1;
+    return {
+      grnNo: `T-${Date.now()}-${serial}`,
+      farmerId: refs.farmer.id,
+      centerId: refs.center.id,
+      cropId: refs.crop.id,
+      unitId: refs.crop.unit?.id,
+      quantity: '12.5',
+      bankAccountId: refs.farmer.bankAccounts?.[0]?.id,
+      receivedDate: '2026-12-20',
+      note: 'first delivery',
+      ...fields,
+    };
+  }
+
+  beforeAll(async () => {
+    server = await startServer();
+    address = { host: '127.0.0.1', port: server.port, token: await server.login() };
+  });
+  afterAll(() => server.close());
+
+  beforeEach(async () => {
+    bed = await storeBed({ server: address, stores: [GrnService] });
+    store = bed.get(GrnService);
+    if (!refs) {
+      const http = bed.get(HttpService);
+      const farmers = (await http.get<Farmer[]>('/farmers')) ?? [];
+      refs = {
+        farmer: farmers.find((f) => (f.bankAccounts?.length ?? 0) > 0)!,
+        center: ((await http.get<Center[]>('/collection-centers')) ?? [])[0]!,
+        crop: ((await http.get<Crop[]>('/crops')) ?? [])[0]!,
+      };
+    }
+  });
+
+  const rows = () => bed.backend!.database.prepare('SELECT * FROM grn ORDER BY id').all() as Row[];
+  const uploaded = () => rows().map((row) => [row.number, row.isuploaded]);
+
+  /** Saves the GRNs offline, one after the other. */
+  async function saveOffline(...grns: Grn[]): Promise<void> {
+    bed.setOffline(true);
+    for (const record of grns) await store.save(record);
+  }
+
+  /** Runs the body with the store pointed at a small server with these answers. */
+  async function withServer(
+    answers: Record<string, FakeAnswer>,
+    body: (fake: FakeServer) => Promise<void>,
+  ): Promise<void> {
+    const fake = await fakeServer(answers);
+    try {
+      bed.get(HttpService).init(fake.host, String(fake.port));
+      await body(fake);
+    } finally {
+      await fake.close();
+    }
+  }
+
+  describe('save offline', () => {
+    it('stores the record with createdAt as not uploaded and gives the row id', async () => {
+      const record = grn({ grnNo: 'A-100' });
+      bed.setOffline(true);
+
+      expect(await store.save(record)).toBe(1);
+
+      expect(record.createdAt).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
+      const [row] = rows();
+      expect(row).toMatchObject({ id: 1, number: 'A-100', isuploaded: 0 });
+      expect(JSON.parse(row!.data)).toEqual(record);
+      expect(row!.timecreated).toMatch(/^\d{10}$/);
+      expect(await store.countLocal()).toBe(1);
+      expect(await store.countLocalToUpload()).toBe(1);
+    });
+
+    it('refuses a repeated GRN number with one clear sentence and keeps the first row', async () => {
+      await saveOffline(grn({ grnNo: 'A-200', quantity: '1' }));
+      const first = rows();
+
+      const failure = (await store
+        .save(grn({ grnNo: 'A-200', quantity: '2' }))
+        .catch((error: unknown) => error)) as Error;
+
+      expect(failure.message).toBe('GRN number A-200 is already saved on this device.');
+      expect((failure.cause as Error).message).toMatch(/UNIQUE constraint failed: grn\.number/);
+      expect(rows()).toEqual(first);
+    });
+
+    it('passes any other refusal of the engine unchanged', async () => {
+      bed.setOffline(true);
+      const failure = (await store.save(grn({ grnNo: undefined })).catch((error: unknown) => error)) as Error;
+      expect(failure.message).toMatch(/NOT NULL constraint failed: grn\.number/);
+      expect(rows()).toEqual([]);
+    });
+  });
+
+  describe('Search', () => {
+    it('offline finds the exact number with its upload mark; otherwise tells the clerk and gives an empty list', async () => {
+      const record = grn({ grnNo: 'B-1' });
+      await saveOffline(record);
+
+      expect(await store.Search({ grnNo: 'B-1' })).toEqual([{ ...record, isuploaded: 0 }]);
+      expect(bed.toaster.texts).toEqual([]);
+
+      bed.backend!.database.exec("UPDATE grn SET isuploaded = 1 WHERE number = 'B-1'");
+      expect((await store.Search({ grnNo: 'B-1' }))?.[0]?.isuploaded).toBe(1);
+
+      for (const typed of ['B-2', 'B-', ' B-1']) expect(await store.Search({ grnNo: typed })).toEqual([]);
+      expect(bed.toaster.texts).toEqual(Array(3).fill('Not Found in Local Storage'));
+    });
+
+    it('online save reaches the server, which the online search then finds', async () => {
+      const record = grn();
+      const answer = await store.save(record);
+
+      expect(answer).toBeTruthy();
+      expect(rows()).toEqual([]);
+      const found = await store.Search({ grnNo: record.grnNo });
+      expect(found?.[0]?.grnNo).toBe(record.grnNo);
+      expect(Number(found?.[0]?.farmerId ?? found?.[0]?.farmer?.id)).toBe(refs.farmer.id);
+    });
+
+    it('online gives nothing when the server cannot be reached', async () => {
+      const away = await unreachableServer();
+      bed.get(HttpService).init(away.host, String(away.port));
+      expect(await store.Search({ grnNo: 'B-1' })).toBeUndefined();
+      expect(await store.save(grn())).toBeUndefined();
+      expect(bed.toaster.texts).toEqual(['Sorry, Connection Failed', 'Sorry, Connection Failed']);
+    });
+  });
+
+  it('counts all local GRNs, and those awaiting upload', async () => {
+    await saveOffline(grn({ grnNo: 'C-1' }), grn({ grnNo: 'C-2' }), grn({ grnNo: 'C-3' }));
+    bed.backend!.database.exec("UPDATE grn SET isuploaded = 1 WHERE number = 'C-2'");
+    expect(await store.countLocal()).toBe(3);
+    expect(await store.countLocalToUpload()).toBe(2);
+  });
+
+  describe('upload', () => {
+    it('sends the waiting GRNs to the server and marks those it accepted', async () => {
+      const records = [grn(), grn(), grn()];
+      await saveOffline(...records);
+      bed.setOffline(false);
+
+      await store.upload();
+
+      expect(uploaded()).toEqual(records.map((r) => [r.grnNo, 1]));
+      expect(bed.toaster.texts).toEqual(['Successfully Uploaded 3 GRNs']);
+      expect(await store.countLocalToUpload()).toBe(0);
+      expect(await store.countLocal()).toBe(3);
+      const found = await store.Search({ grnNo: records[2]!.grnNo });
+      expect(found?.[0]?.grnNo).toBe(records[2]!.grnNo);
+    });
+
+    it('sends the records as saved, without isuploaded, and marks with one placeholder per accepted GRN', async () => {
+      const records = [grn({ grnNo: 'D-1' }), grn({ grnNo: 'D-2' }), grn({ grnNo: 'D-3' })];
+      await saveOffline(...records);
+      await withServer(
+        { '/grns/batch': { body: { result: [{ grnNo: 'D-2' }, { grnNo: 'NOT-HERE' }] } } },
+        async (fake) => {
+          bed.backend!.calls.splice(0);
+          await store.upload();
+
+          expect(fake.requests.map((r) => [r.method, r.url])).toEqual([['POST', '/api/grns/batch']]);
+          expect(JSON.parse(fake.requests[0]!.body)).toEqual({ params: { batch: records } });
+          expect(bed.backend!.calls.slice(1)).toEqual([
+            {
+              op: 'query',
+              statement: 'UPDATE grn SET isuploaded = 1  WHERE number = ?  OR number = ? ',
+              values: ['D-2', 'NOT-HERE'],
+            },
+          ]);
+          expect(uploaded()).toEqual([
+            ['D-1', 0],
+            ['D-2', 1],
+            ['D-3', 0],
+          ]);
+          expect(bed.toaster.texts).toEqual(['Successfully Uploaded 2 GRNs']);
+        },
+      );
+    });
+
+    it('sends nothing and says so when no GRN waits', async () => {
+      await saveOffline(grn({ grnNo: 'E-1' }));
+      bed.backend!.database.exec('UPDATE grn SET isuploaded = 1');
+      await withServer({}, async (fake) => {
+        await store.upload();
+        expect(fake.requests).toEqual([]);
+        expect(bed.toaster.texts).toEqual(['No GRN to Upload']);
+      });
+    });
+
+    it.each([
+      ['no result', {}],
+      ['an empty result', { result: [] }],
+      ['a result that is not a list', { result: 'done' }],
+    ])('marks nothing and says nothing for an answer with %s', async (_case, body) => {
+      await saveOffline(grn({ grnNo: 'F-1' }));
+      await withServer({ '/grns/batch': { body } }, async () => {
+        await store.upload();
+        expect(uploaded()).toEqual([['F-1', 0]]);
+        expect(bed.toaster.texts).toEqual([]);
+      });
+    });
+
+    it('marks nothing when the server cannot be reached, after the connection notice', async () => {
+      await saveOffline(grn({ grnNo: 'G-1' }));
+      const away = await unreachableServer();
+      bed.get(HttpService).init(away.host, String(away.port));
+      await store.upload();
+      expect(uploaded()).toEqual([['G-1', 0]]);
+      expect(bed.toaster.texts).toEqual(['Sorry, Connection Failed']);
+    });
+
+    it('fails and marks nothing when the server refuses the batch', async () => {
+      await saveOffline(grn({ grnNo: 'H-1' }));
+      await withServer({ '/grns/batch': { status: 422, body: { message: 'Batch is malformed' } } }, async () => {
+        await expect(store.upload()).rejects.toMatchObject({ status: 422, message: 'Batch is malformed' });
+        expect(uploaded()).toEqual([['H-1', 0]]);
+      });
+    });
+
+    it('tells how many GRNs the server refused and why, after the accepted ones', async () => {
+      const good = grn();
+      const unknownFarmer = grn({ farmerId: 987654321 });
+      await saveOffline(good, unknownFarmer);
+      bed.setOffline(false);
+
+      await store.upload();
+
+      expect(uploaded()).toEqual([
+        [good.grnNo, 1],
+        [unknownFarmer.grnNo, 0],
+      ]);
+      expect(bed.toaster.texts).toHaveLength(2);
+      expect(bed.toaster.texts[0]).toBe('Successfully Uploaded 1 GRNs');
+      expect(bed.toaster.texts[1]).toMatch(/^1 GRN was refused: .+/);
+    });
+
+    it.each([
+      [
+        'only refused ones',
+        {
+          result: [],
+          errors: [
+            { grnNo: 'J-1', message: 'Unknown farmer' },
+            { grnNo: 'J-2', message: 'Bad quantity' },
+          ],
+        },
+        ['2 GRNs were refused: Unknown farmer.'],
+      ],
+      [
+        'refused ones without a reason',
+        { result: [{ grnNo: 'J-1' }], errors: [{ grnNo: 'J-2' }] },
+        ['Successfully Uploaded 1 GRNs', '1 GRN was refused by the server.'],
+      ],
+    ])('answers with %s get their notice', async (_case, body, notices) => {
+      await saveOffline(grn({ grnNo: 'J-1' }), grn({ grnNo: 'J-2' }));
+      await withServer({ '/grns/batch': { body } }, async () => {
+        await store.upload();
+        expect(bed.toaster.texts).toEqual(notices);
+      });
+    });
+
+    it('marks 40,000 accepted GRNs across several statements in one transaction', async () => {
+      const total = 40_000;
+      const insert = bed.backend!.database.prepare(
+        'INSERT INTO grn (number,data,timecreated,isuploaded) VALUES (?,?,?,0)',
+      );
+      bed.backend!.database.transaction(() => {
+        for (let i = 0; i < total; i++) insert.run(`K-${i}`, JSON.stringify({ grnNo: `K-${i}` }), '1766400000');
+      })();
+      const acceptAll: FakeAnswer = {
+        body: (request: string) => ({
+          result: (JSON.parse(request) as { params: { batch: Grn[] } }).params.batch
+            .filter((_, i) => i !== 12_345)
+            .map((g) => ({ grnNo: g.grnNo })),
+        }),
+      };
+      await withServer({ '/grns/batch': acceptAll }, async () => {
+        bed.backend!.calls.splice(0);
+        await store.upload();
+
+        const marking = bed.backend!.calls.filter((call) => call.op !== 'query' || call.statement.startsWith('UPDATE'));
+        expect(marking.map((call) => call.op)).toEqual(['executeSet']);
+        expect(marking[0]!.set!.map((entry) => entry.values.length)).toEqual([...Array(79).fill(500), 499]);
+        expect(await store.countLocalToUpload()).toBe(1);
+        expect(rows().find((row) => row.isuploaded === 0)?.number).toBe('K-12345');
+        expect(bed.toaster.texts).toEqual(['Successfully Uploaded 39999 GRNs']);
+      });
+    });
+
+    it('a failing marking leaves every GRN waiting and shows no notice', async () => {
+      await saveOffline(grn({ grnNo: 'L-1' }), grn({ grnNo: 'L-2' }));
+      const result = Array.from({ length: 501 }, (_, i) => ({ grnNo: i === 0 ? 'L-1' : `L-${i + 1}` }));
+      await withServer({ '/grns/batch': { body: { result } } }, async () => {
+        // A trigger makes the last chunk fail inside the transaction.
+        bed.backend!.database.exec(
+          "CREATE TRIGGER refuse BEFORE UPDATE ON grn WHEN NEW.number = 'L-501' BEGIN SELECT RAISE(ABORT, 'refused'); END;",
+        );
+        bed.backend!.database.exec("INSERT INTO grn (number,data,timecreated,isuploaded) VALUES ('L-501','{}','1',0)");
+        await expect(store.upload()).rejects.toThrow(/refused/);
+        expect(await store.countLocalToUpload()).toBe(3);
+        expect(bed.toaster.texts).toEqual([]);
+      });
+    });
+  });
+
+  it('creates its table once and logs a failure of the script without failing', async () => {
+    await store.initTable();
+    expect(bed.log.errors).toEqual([]);
+    bed.backend!.database.exec('BEGIN');
+    await expect(store.initTable()).resolves.toBeUndefined();
+    expect(String(bed.log.errors[0]?.[0])).toMatch(/grn/);
+    bed.backend!.database.exec('ROLLBACK');
+  });
+});
+
+describe('stores without a local database', () => {
+  it('count 0, find nothing offline, refuse an offline save and have nothing to upload', async () => {
+    const bed = await storeBed({ server: await unreachableServer(), stores: [GrnService], withoutBackend: true });
+    const store = bed.get(GrnService);
+    bed.setOffline(true);
+
+    expect(await store.countLocal()).toBe(0);
+    expect(await store.countLocalToUpload()).toBe(0);
+    expect(await store.Search({ grnNo: 'X-1' })).toEqual([]);
+    const failure = (await store.save({ grnNo: 'X-1' }).catch((error: unknown) => error)) as Error;
+    expect(failure.message).toMatch(/^This device cannot keep GRNs offline: /);
+    await store.upload();
+    expect(bed.toaster.texts).toEqual(['Not Found in Local Storage', 'No GRN to Upload']);
+  });
+});

@@ -1,0 +1,149 @@
+import { Injector, Provider, Type } from '@angular/core';
+
+import { DebugLog } from '../../platform/debug-log';
+import { KEY_VALUE_STORE } from '../../platform/key-value-store';
+import { MemoryKeyValueStore } from '../../platform/memory-key-value-store';
+import { RecordingToaster } from '../../platform/recording-toaster';
+import { TOASTER } from '../../platform/toaster';
+import { AuthService } from '../../services/auth-service';
+import { DateTimeService } from '../../services/date-time-service';
+import { Events } from '../../services/events';
+import { HttpService } from '../../services/http-service';
+import { NotificationService } from '../../services/notification-service';
+import {
+  RecordedRequest,
+  RecordingServer,
+  closedPort,
+  startRecordingServer,
+} from '../../services/node/recording-server';
+import { KeptLog } from '../../services/node/service-bed';
+import { UserData } from '../../services/user-data';
+import { SqliteSetEntry } from '../backends/sqlite-backend';
+import { SQLITE_BACKEND_FACTORY } from '../sqlite-backend-factory';
+import { SqliteService } from '../sqlite-service';
+import { BetterSqliteBackend } from './better-sqlite-backend';
+
+/** One call that reached the local database, as the store issued it. */
+export interface BackendCall {
+  op: 'execute' | 'executeSet' | 'run' | 'query';
+  statement: string;
+  values: readonly unknown[];
+  set?: readonly SqliteSetEntry[];
+}
+
+/** A real better-sqlite3 back end that also notes every call the stores make of it. */
+export class RecordingBackend extends BetterSqliteBackend {
+  readonly calls: BackendCall[] = [];
+
+  override execute(script: string) {
+    this.calls.push({ op: 'execute', statement: script, values: [] });
+    return super.execute(script);
+  }
+
+  override executeSet(set: readonly SqliteSetEntry[]) {
+    this.calls.push({ op: 'executeSet', statement: '', values: [], set });
+    return super.executeSet(set);
+  }
+
+  override run(statement: string, values: readonly unknown[]) {
+    this.calls.push({ op: 'run', statement, values });
+    return super.run(statement, values);
+  }
+
+  override query(statement: string, values: readonly unknown[]) {
+    this.calls.push({ op: 'query', statement, values });
+    return super.query(statement, values);
+  }
+}
+
+/** A server to point a store at: host and port, and for logins the access token. */
+export interface ServerAddress {
+  host: string;
+  port: number;
+  token?: string;
+}
+
+/** Everything a store test needs: the injector, the real database, the notices and the log. */
+export interface StoreBed {
+  injector: Injector;
+  /** The back end, or undefined when the bed has none. */
+  backend?: RecordingBackend;
+  toaster: RecordingToaster;
+  log: KeptLog;
+  get<T>(type: Type<T>): T;
+  setOffline(offline: boolean): void;
+}
+
+/**
+ * Builds the stores with a fresh in-memory database (or none), pointed at the given server, logged in
+ * with its token. The database is open and every table created when this resolves.
+ */
+export async function storeBed(options: {
+  server: ServerAddress;
+  stores: Type<{ initTable(): Promise<void> }>[];
+  withoutBackend?: boolean;
+}): Promise<StoreBed> {
+  const backend = options.withoutBackend ? undefined : new RecordingBackend();
+  const toaster = new RecordingToaster();
+  const log = new KeptLog();
+  const providers: Provider[] = [
+    Events,
+    NotificationService,
+    DateTimeService,
+    UserData,
+    HttpService,
+    AuthService,
+    SqliteService,
+    ...options.stores,
+    { provide: DebugLog, useValue: log },
+    { provide: KEY_VALUE_STORE, useValue: new MemoryKeyValueStore() },
+    { provide: TOASTER, useValue: toaster },
+    { provide: SQLITE_BACKEND_FACTORY, useValue: () => backend },
+  ];
+  const injector = Injector.create({ providers });
+  const get = <T>(type: Type<T>): T => injector.get(type);
+
+  get(HttpService).init(options.server.host, String(options.server.port));
+  get(AuthService).refreshAuth(options.server.token);
+  await get(SqliteService).initialize();
+  for (const store of options.stores) await get(store).initTable();
+  backend?.calls.splice(0);
+
+  return {
+    injector,
+    backend,
+    toaster,
+    log,
+    get,
+    setOffline(offline: boolean) {
+      get(UserData).config.update((config) => ({ ...config, isOffline: offline }));
+    },
+  };
+}
+
+/** One answer of a {@link fakeServer}: a status and a JSON body, or a function of the request's body. */
+export interface FakeAnswer {
+  status?: number;
+  body: unknown;
+}
+
+/** A loopback server that answers `/api<path>` from a table of paths, 404 for the others. */
+export type FakeServer = RecordingServer;
+
+/** Starts a {@link FakeServer}; a body that is a function is given the request's body text. */
+export async function fakeServer(answers: Record<string, FakeAnswer>): Promise<FakeServer> {
+  const server = await startRecordingServer();
+  server.answer((request: RecordedRequest) => {
+    const answer = answers[request.url.replace(/^\/api/, '').split('?')[0] ?? ''];
+    if (!answer) return { status: 404, body: { message: 'Not Found' } };
+    const body =
+      typeof answer.body === 'function' ? (answer.body as (text: string) => unknown)(request.body) : answer.body;
+    return { status: answer.status ?? 200, body };
+  });
+  return server;
+}
+
+/** An address where nothing listens. */
+export async function unreachableServer(): Promise<ServerAddress> {
+  return { host: '127.0.0.1', port: await closedPort() };
+}
