@@ -1,13 +1,16 @@
 /// <reference lib="webworker" />
 import sqlite3InitModule, { Database, PreparedStatement, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import { SqliteRow, SqliteSetEntry, bindable } from './sqlite-backend';
-import { WorkerAnswer, WorkerCall, WorkerFailure, WorkerStart } from './web-sqlite-protocol';
+import { SqliteRow, bindable } from './sqlite-backend';
+import { SetGroup, WorkerAnswer, WorkerCall, WorkerFailure, WorkerStart } from './web-sqlite-protocol';
 
 // SQLite WASM over the opfs-sahpool VFS: a database file in the origin's private file system, used
 // through synchronous access handles, which only a worker may hold. Calls are carried out one at a
 // time in the order they arrive.
 
 const CACHE_KIB = 32 * 1024;
+// Each page is one read or write call on the access handle, and each call costs far more than its
+// bytes: 16 KiB pages make a bulk insert markedly faster than the default 4 KiB (new files only).
+const PAGE_SIZE = 16384;
 // Consecutive set entries with the same INSERT are bound as JSON lists of this many rows each.
 const BULK_ROWS = 2000;
 const BULK_MIN = 16;
@@ -43,7 +46,7 @@ async function carryOut(call: WorkerCall): Promise<unknown> {
     case 'execute':
       return execute(call.script);
     case 'executeSet':
-      return executeSet(call.set);
+      return executeSet(call.groups);
     case 'run':
       return run(call.statement, call.values);
     case 'query':
@@ -101,7 +104,10 @@ function open(name: string): { result: boolean } {
   db?.close();
   db = new poolDb(`/${name}.sqlite3`);
   dbName = name;
-  db.exec(`PRAGMA locking_mode = EXCLUSIVE; PRAGMA cache_size = -${CACHE_KIB}; PRAGMA temp_store = MEMORY;`);
+  db.exec(
+    `PRAGMA page_size = ${PAGE_SIZE}; PRAGMA locking_mode = EXCLUSIVE; ` +
+      `PRAGMA cache_size = -${CACHE_KIB}; PRAGMA temp_store = MEMORY;`,
+  );
   return { result: true };
 }
 
@@ -141,18 +147,12 @@ function query(statement: string, values: readonly unknown[]): { values: SqliteR
   return { values: rows };
 }
 
-function executeSet(set: readonly SqliteSetEntry[]) {
+function executeSet(groups: readonly SetGroup[]) {
   const d = database();
   const before = Number(d.changes(true));
   d.exec('SAVEPOINT grn_set');
   try {
-    for (let start = 0; start < set.length;) {
-      const statement = set[start]!.statement;
-      let end = start + 1;
-      while (end < set.length && set[end]!.statement === statement) end++;
-      applyGroup(d, statement, set, start, end);
-      start = end;
-    }
+    for (const group of groups) applyGroup(d, group);
     d.exec('RELEASE grn_set');
   } catch (error) {
     d.exec('ROLLBACK TO grn_set; RELEASE grn_set');
@@ -161,21 +161,20 @@ function executeSet(set: readonly SqliteSetEntry[]) {
   return { changes: { changes: Number(d.changes(true)) - before, lastId: lastId(d) } };
 }
 
-// Runs entries [start, end) that share one statement. A long run of a plain INSERT … VALUES(?, …)
+// Runs consecutive set entries that share one statement. A long run of a plain INSERT … VALUES(?, …)
 // is handed to SQLite as JSON lists read by json_each, so that values cross into WASM once per
 // chunk rather than once each; rows, order, errors and changes are those of the row-by-row loop.
-function applyGroup(d: Database, statement: string, set: readonly SqliteSetEntry[], start: number, end: number): void {
+function applyGroup(d: Database, { statement, rows }: SetGroup): void {
   const stmt = d.prepare(statement);
   try {
     const count = stmt.parameterCount;
-    const bulk = end - start >= BULK_MIN ? bulkInsert(statement, count) : undefined;
-    if (bulk && jsonSafe(set, start, end, count)) {
+    const bulk = rows.length >= BULK_MIN ? bulkInsert(statement, count) : undefined;
+    if (bulk && jsonSafe(rows, count)) {
       const many = d.prepare(bulk);
       try {
-        for (let from = start; from < end; from += BULK_ROWS) {
-          const rows: unknown[][] = [];
-          for (let i = from; i < Math.min(end, from + BULK_ROWS); i++) rows.push(bindable(set[i]!.values));
-          many.bind(1, JSON.stringify(rows)).step();
+        for (let from = 0; from < rows.length; from += BULK_ROWS) {
+          const chunk = rows.slice(from, from + BULK_ROWS).map(bindable);
+          many.bind(1, JSON.stringify(chunk)).step();
           many.reset(true);
         }
       } finally {
@@ -183,8 +182,8 @@ function applyGroup(d: Database, statement: string, set: readonly SqliteSetEntry
       }
       return;
     }
-    for (let i = start; i < end; i++) {
-      bindAll(stmt, set[i]!.values);
+    for (const values of rows) {
+      bindAll(stmt, values);
       stmt.step();
       stmt.reset(true);
     }
@@ -204,9 +203,8 @@ function bulkInsert(statement: string, count: number): string | undefined {
 }
 
 // Whether every value survives JSON as the same SQL value it would be bound as.
-function jsonSafe(set: readonly SqliteSetEntry[], start: number, end: number, count: number): boolean {
-  for (let i = start; i < end; i++) {
-    const values = set[i]!.values;
+function jsonSafe(rows: readonly (readonly unknown[])[], count: number): boolean {
+  for (const values of rows) {
     if (values.length !== count) return false;
     for (const value of values) {
       if (value === null || value === undefined || typeof value === 'boolean') continue;

@@ -6,7 +6,7 @@ import {
   SqliteQueryResult,
   SqliteSetEntry,
 } from './sqlite-backend';
-import { WorkerAnswer, WorkerCall, WorkerFailure } from './web-sqlite-protocol';
+import { WorkerAnswer, WorkerCall, WorkerFailure, groupSet } from './web-sqlite-protocol';
 
 /** Name of the Web Lock held by the one page of this origin that owns the local database. */
 export const DATABASE_LOCK = 'grn-local-database';
@@ -52,8 +52,9 @@ export class WebSqliteBackend implements SqliteBackend {
   }
 
   executeSet(set: readonly SqliteSetEntry[]): Promise<{ changes: Required<SqliteChanges> }> {
-    const entries = set.map((entry) => ({ statement: entry.statement, values: entry.values }));
-    return this.written(this.call({ op: 'executeSet', set: entries }) as Promise<{ changes: Required<SqliteChanges> }>);
+    return this.written(
+      this.call({ op: 'executeSet', groups: groupSet(set) }) as Promise<{ changes: Required<SqliteChanges> }>,
+    );
   }
 
   run(statement: string, values: readonly unknown[]): Promise<{ changes: Required<SqliteChanges> }> {
