@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { DEFAULT_HOST, DEFAULT_PORT } from './build-constants';
+import { DEMO_LOGIN, DEMO_PASSWORD, startServer, type StartedServer } from '../../../server/test/helper';
+import { DEFAULT_HOST, DEFAULT_PORT, LOGIN_DB } from './build-constants';
+import { HttpError } from './http-error';
 import { FetchHttpTransport } from '../platform/fetch-http-transport';
 import { HTTP_TRANSPORT, HttpTransport, TransportRequest } from '../platform/http-transport';
 import { RecordingServer, startRecordingServer } from './node/recording-server';
@@ -96,5 +98,42 @@ describe('AuthService requests', () => {
     expect(new URLSearchParams(server.requests[0]!.body).get('returnUrl')).toBe(
       'http://localhost:8080/api/password-reset/{token}',
     );
+  });
+});
+
+describe('AuthService against the reference server', () => {
+  let reference: StartedServer;
+  beforeAll(async () => (reference = await startServer()));
+  afterAll(() => reference.close());
+
+  function pointedAtReference() {
+    const bed = serviceBed();
+    bed.http.init('127.0.0.1', String(reference.port));
+    return bed;
+  }
+
+  it('logs in, and the key it gives opens the guarded lists', async () => {
+    const { auth, http } = pointedAtReference();
+    const user = await auth.login({ login: DEMO_LOGIN, password: DEMO_PASSWORD, db: LOGIN_DB });
+    expect(user).toMatchObject({ name: expect.any(String), access_token: expect.any(String) });
+    auth.refreshAuth(user!.access_token);
+    await expect(http.get('/banks')).resolves.toEqual(
+      expect.arrayContaining([expect.objectContaining({ id: expect.any(Number) })]),
+    );
+  });
+
+  it('refuses a wrong password with the 401 notice and the server message', async () => {
+    const { auth, toaster } = pointedAtReference();
+    const failure = await auth.login({ login: DEMO_LOGIN, password: 'wrong', db: LOGIN_DB }).catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(HttpError);
+    expect(failure).toMatchObject({ status: 401, message: 'Wrong login or password' });
+    expect(toaster.texts).toEqual(['You are not Authorized, Wrong login or password']);
+  });
+
+  it('accepts the reset request with the return URL it builds', async () => {
+    const { auth } = pointedAtReference();
+    await expect(auth.requestResetPassword({ email: 'nobody@example.org' })).resolves.toEqual({
+      message: 'If an account has this address, a mail with a reset link has been sent to it.',
+    });
   });
 });
