@@ -5,6 +5,9 @@ import { MemoryKeyValueStore } from '../platform/memory-key-value-store';
 import { KEY_VALUE_STORE } from '../platform/key-value-store';
 import { RecordingToaster } from '../platform/recording-toaster';
 import { TOASTER } from '../platform/toaster';
+import { AuthService } from '../services/auth-service';
+import { Events } from '../services/events';
+import { HttpService } from '../services/http-service';
 import { NotificationService } from '../services/notification-service';
 import { UserData } from '../services/user-data';
 import { NativeSqliteBackend } from './backends/native-sqlite-backend';
@@ -25,12 +28,14 @@ function insert(mobile: unknown, name: unknown) {
   return { statement: INSERT, values: [mobile, name, '1700000000'] };
 }
 
-async function setUp(platform: string, backendProvider: Provider) {
-  const toaster = new RecordingToaster();
-  const injector = Injector.create({
+function services(toaster: RecordingToaster, backendProvider: Provider): Injector {
+  return Injector.create({
     providers: [
       SqliteService,
       UserData,
+      Events,
+      AuthService,
+      HttpService,
       DebugLog,
       NotificationService,
       { provide: KEY_VALUE_STORE, useValue: new MemoryKeyValueStore() },
@@ -38,6 +43,11 @@ async function setUp(platform: string, backendProvider: Provider) {
       backendProvider,
     ],
   });
+}
+
+async function setUp(platform: string, backendProvider: Provider) {
+  const toaster = new RecordingToaster();
+  const injector = services(toaster, backendProvider);
   injector.get(UserData).device = { platform };
   const service = injector.get(SqliteService);
   await service.initialize();
@@ -208,17 +218,7 @@ describe('SqliteService without a usable back end', () => {
   });
 
   it('is not in service before initialize', async () => {
-    const injector = Injector.create({
-      providers: [
-        SqliteService,
-        UserData,
-        DebugLog,
-        NotificationService,
-        provideBetterSqlite(),
-        { provide: KEY_VALUE_STORE, useValue: new MemoryKeyValueStore() },
-        { provide: TOASTER, useValue: new RecordingToaster() },
-      ],
-    });
+    const injector = services(new RecordingToaster(), provideBetterSqlite());
     const service = injector.get(SqliteService);
     expect(service.isService).toBe(false);
     expect(await service.query('SELECT 1')).toEqual({ values: [], message: NOT_STARTED });
