@@ -22,7 +22,7 @@ function dumpIndexedDb(page: Page) {
         r.onsuccess = () => resolve(r.result);
         r.onerror = () => reject(r.error);
       });
-    const dump: Record<string, Record<string, unknown>> = {};
+    const dump: Record<string, unknown> = {};
     for (const { name } of await indexedDB.databases()) {
       if (!name) continue;
       const db = await request(indexedDB.open(name));
