@@ -150,6 +150,20 @@ describe('FarmerService', () => {
       }
     });
 
+    it('completes a stored download even when the VACUUM after it fails, and logs that', async () => {
+      const database = bed.backend!.database;
+      // Inside an open transaction the set becomes a savepoint and VACUUM is refused.
+      database.exec('BEGIN');
+      try {
+        await expect(store.downloadOffline()).resolves.toMatchObject({ changes: { changes: 200 } });
+        expect(bed.log.errors.map((parts) => String(parts[0]))).toEqual([
+          'VACUUM after the download of farmers failed',
+        ]);
+      } finally {
+        database.exec('ROLLBACK');
+      }
+    });
+
     it('puts the delete and the inserts into one set, then vacuums outside it', async () => {
       const two = await fakeServer({ '/farmers': { body: [farmer({ id: 1 }), farmer({ id: 2 })] } });
       try {

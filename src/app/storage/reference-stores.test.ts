@@ -152,22 +152,35 @@ describe.each(cases)('$store.name', ({ store: storeType, table, kind, endpoint, 
     expect(await store.countLocal()).toBe(serverList.length);
   });
 
+  it('a download the server refuses fails with its error and leaves the table alone', async () => {
+    await store.downloadOffline();
+    const fake = await fakeServer({ [endpoint]: { status: 403, body: { message: 'No access' } } });
+    try {
+      bed.get(HttpService).init(fake.host, String(fake.port));
+      await expect(store.downloadOffline()).rejects.toMatchObject({ status: 403, message: 'No access' });
+      expect(await store.countLocal()).toBe(serverList.length);
+    } finally {
+      await fake.close();
+    }
+  });
+
   it('truncateLocalData empties the table', async () => {
     await store.downloadOffline();
     await store.truncateLocalData();
     expect(await store.countLocal()).toBe(0);
   });
 
-  it.runIf(storeType !== (BankService as Type<ReferenceStore>))(
-    'findLocalById reads the local record whatever the mode, or an empty record',
-    async () => {
-      await store.downloadOffline();
-      const wanted = serverList[1]!;
-      expect(await store.findLocalById!(wanted.id)).toEqual(wanted);
-      expect(await store.findLocalById!(String(wanted.id))).toEqual(wanted);
-      expect(await store.findLocalById!(424242)).toEqual({});
-    },
-  );
+  it('findLocalById reads the local record whatever the mode, or an empty record; the bank store has none', async () => {
+    if (storeType === (BankService as Type<ReferenceStore>)) {
+      expect(store.findLocalById).toBeUndefined();
+      return;
+    }
+    await store.downloadOffline();
+    const wanted = serverList[1]!;
+    expect(await store.findLocalById!(wanted.id)).toEqual(wanted);
+    expect(await store.findLocalById!(String(wanted.id))).toEqual(wanted);
+    expect(await store.findLocalById!(424242)).toEqual({});
+  });
 
   it('without a local database lists nothing offline, counts 0 and keeps none of a download', async () => {
     const bare = await storeBed({ server: address, stores: [storeType], withoutBackend: true });
