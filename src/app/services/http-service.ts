@@ -27,6 +27,7 @@ export const CONNECTION_FAILED_NOTICE = 'Sorry, Connection Failed';
  */
 @Injectable({ providedIn: 'root' })
 export class HttpService {
+  // Optional so that injectors built without the root scope (Node tests) still get the fetch transport.
   private readonly transport = inject(HTTP_TRANSPORT, { optional: true }) ?? new FetchHttpTransport();
   private readonly notices = inject(NotificationService);
   private readonly log = inject(DebugLog);

@@ -27,6 +27,7 @@ function initialConfig(): AppConfig {
 @Injectable({ providedIn: 'root' })
 export class UserData {
   private readonly store = inject(KEY_VALUE_STORE);
+  // Optional so that injectors built without the root scope (Node tests) still get Capacitor's Device.
   private readonly deviceSource = inject(DEVICE_INFO_SOURCE, { optional: true }) ?? capacitorDeviceInfo;
   private readonly events = inject(Events);
   private readonly auth = inject(AuthService);
