@@ -170,7 +170,7 @@ export class GrnService {
     }
     const [first] = set;
     if (set.length === 1 && first) {
-      await this.sqlite.query(first.statement, [...first.values]);
+      await this.sqlite.query(first.statement, first.values);
       return;
     }
     this.log.log('grns marked uploaded', await this.sqlite.executeSet(set));
@@ -178,7 +178,7 @@ export class GrnService {
 }
 
 /** "UPDATE grn SET isuploaded = 1 " with one " WHERE number = ? " and count - 1 " OR number = ? ". */
-export function markStatement(count: number): string {
+function markStatement(count: number): string {
   return GRN_MARK_UPLOADED + GRN_MARK_FIRST + GRN_MARK_NEXT.repeat(count - 1);
 }
 
