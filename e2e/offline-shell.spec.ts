@@ -2,9 +2,10 @@ import { expect, test, type Page } from '@playwright/test';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { loginForm } from './support/app';
-import { notice } from './support/offline-data';
+import { goOffline, loginForm } from './support/app';
+import { notice, offlineData, openOfflineData } from './support/offline-data';
 import { waitForOfflineShell } from './support/offline-shell';
+import { loginHere, testServerPort } from './support/reference-server';
 
 /** Width and height of a PNG, read from its header. */
 function pngSize(bytes: Buffer): string {
@@ -18,6 +19,12 @@ async function timeToLoginForm(page: Page): Promise<number> {
   await page.reload();
   await expect(loginForm(page).username).toBeVisible();
   return Date.now() - started;
+}
+
+/** The newest app version the service worker knows, from its debug page. */
+async function latestVersion(page: Page): Promise<string> {
+  const state = await page.evaluate(() => fetch('/ngsw/state').then((r) => r.text()));
+  return /Latest manifest hash: (\S+)/.exec(state)?.[1] ?? 'none';
 }
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
@@ -41,21 +48,19 @@ test.describe('offline app shell', () => {
     await form.username.fill('demo');
     await form.password.fill('demo1234');
     await form.server.fill('localhost');
-    await form.port.fill('8181');
+    await form.port.fill(testServerPort());
     await form.submit.click();
     await expect(notice(page, 'Sorry, Connection Failed')).toBeVisible();
     await expect(page.locator('app-auth')).toBeVisible();
 
-    test
-      .info()
-      .annotations.push({
-        type: 'start to login screen, service worker warm (median of 5, ms)',
-        description: String(median(warm)),
-      });
+    test.info().annotations.push({
+      type: 'start to login screen, service worker warm (median of 5, ms)',
+      description: String(median(warm)),
+    });
     console.log(`start to login screen, service worker warm: median ${median(warm)} ms of ${warm.join(', ')}`);
   });
 
-  test('the app is installable: manifest, icons and service worker', async ({ browserType, request }) => {
+  test('the app is installable: manifest, icons and service worker', async ({ playwright, request }) => {
     const manifestAnswer = await request.get('/manifest.webmanifest');
     expect(manifestAnswer.headers()['content-type']).toContain('application/manifest+json');
     const manifest = (await manifestAnswer.json()) as Record<string, unknown> & {
@@ -81,7 +86,7 @@ test.describe('offline app shell', () => {
     // Chromium reports installability only outside incognito: use a profile on disk.
     const profile = mkdtempSync(join(tmpdir(), 'grn-install-'));
     const use = test.info().project.use;
-    const context = await browserType.launchPersistentContext(profile, {
+    const context = await playwright.chromium.launchPersistentContext(profile, {
       ...use.launchOptions,
       baseURL: use.baseURL,
       serviceWorkers: 'allow',
@@ -99,5 +104,39 @@ test.describe('offline app shell', () => {
       await context.close();
       rmSync(profile, { recursive: true, force: true });
     }
+  });
+
+  test('a new version is taken on the next start, with the session and the local data kept', async ({
+    page,
+    context,
+  }) => {
+    await loginHere(page);
+    await waitForOfflineShell(page);
+    await goOffline(page);
+    const screen = await openOfflineData(page);
+    await screen.button('Centers', 'Download').click();
+    await expect(screen.figure('Centers')).not.toHaveText('0');
+    const centers = await screen.figure('Centers').textContent();
+    const first = await latestVersion(page);
+    expect(first).not.toBe('none');
+
+    // The next deployment: same files, another manifest.
+    await context.route('**/ngsw.json*', async (route) => {
+      const answer = await route.fetch();
+      const manifest = (await answer.json()) as Record<string, unknown>;
+      await route.fulfill({ response: answer, json: { ...manifest, appData: { deployed: 'next' } } });
+    });
+    const ready = page.waitForEvent('console', {
+      predicate: (m) => m.text().includes('is ready and opens on the next start'),
+      timeout: 45_000,
+    });
+    await page.reload();
+    await ready;
+    expect(await latestVersion(page)).not.toBe(first);
+
+    await page.goto('/offline');
+    const after = offlineData(page);
+    await expect(after.figure('Centers')).toHaveText(centers ?? '');
+    await expect(page.locator('ion-menu#main-sidemenu')).toContainText('Offline Data');
   });
 });

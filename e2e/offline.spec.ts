@@ -1,13 +1,13 @@
 import { expect, test, type Page } from '@playwright/test';
-import { goOffline, login } from './support/app';
+import { goOffline } from './support/app';
 import { expectFigures, notice, offlineData, openOfflineData, type OfflineData } from './support/offline-data';
-import { referenceCounts, referenceServer } from './support/reference-server';
+import { loginHere, referenceCounts, referenceServer } from './support/reference-server';
 
 // The service worker would take the app's requests out of reach of page.route; these tests cut requests one by one.
 test.use({ serviceWorkers: 'block' });
 
 async function openOffline(page: Page): Promise<OfflineData> {
-  await login(page);
+  await loginHere(page);
   await goOffline(page);
   return openOfflineData(page);
 }

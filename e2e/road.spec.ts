@@ -2,11 +2,11 @@ import { expect, test, type BrowserContext, type BrowserType, type Page } from '
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { goOffline, login } from './support/app';
+import { goOffline } from './support/app';
 import { expectFigures, notice, openMenuEntry, openOfflineData } from './support/offline-data';
 import { waitForOfflineShell } from './support/offline-shell';
 import { findGrnStatus, pickChoice, recordGrn } from './support/record-grn';
-import { referenceCounts, referenceServer } from './support/reference-server';
+import { loginHere, referenceCounts, referenceServer } from './support/reference-server';
 
 interface Named {
   id: number;
@@ -42,7 +42,7 @@ test.describe('the road of one GRN recorded offline', () => {
   test.afterEach(() => rmSync(profile, { recursive: true, force: true }));
 
   test('download, record two GRNs offline, survive restarts and a cut network, upload once', async ({
-    browserType,
+    playwright,
     request,
   }) => {
     const server = await referenceServer(request);
@@ -57,8 +57,8 @@ test.describe('the road of one GRN recorded offline', () => {
     const stamp = Date.now();
     const grnNos = [`ROAD-${stamp}-1`, `ROAD-${stamp}-2`];
 
-    let { context, page } = await openBrowser(browserType, profile);
-    await login(page);
+    let { context, page } = await openBrowser(playwright.chromium, profile);
+    await loginHere(page);
     await waitForOfflineShell(page);
 
     // 1. Offline mode.
@@ -87,7 +87,7 @@ test.describe('the road of one GRN recorded offline', () => {
     await openMenuEntry(page, 'GRNs');
     for (const grnNo of grnNos) expect(await findGrnStatus(page, grnNo)).toBe('Not uploaded');
     await context.close();
-    ({ context, page } = await openBrowser(browserType, profile));
+    ({ context, page } = await openBrowser(playwright.chromium, profile));
     await page.goto('/');
     await expect(page.locator('app-home')).toBeVisible();
     await openMenuEntry(page, 'GRNs');

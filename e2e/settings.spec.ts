@@ -1,8 +1,7 @@
 import { expect, test } from '@playwright/test';
-import { login } from './support/app';
 import { openMenuEntry } from './support/offline-data';
 import { pickChoice, pickerText } from './support/record-grn';
-import { referenceServer } from './support/reference-server';
+import { loginHere, referenceServer } from './support/reference-server';
 
 interface Named {
   id: number;
@@ -26,7 +25,7 @@ test.describe('settings screen', () => {
     const center = centers[centers.length - 1]!.name;
     const crop = crops[crops.length - 1]!.name;
 
-    await login(page);
+    await loginHere(page);
     await openMenuEntry(page, 'Settings');
     const settings = page.locator('app-settings');
     await expect(settings.locator('ion-title')).toHaveText('Settings');

@@ -1,5 +1,5 @@
-import { expect, type APIRequestContext } from '@playwright/test';
-import { DEMO } from './app';
+import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
+import { DEMO, login } from './app';
 
 /** What the tests read from the reference server directly, with a token of their own. */
 export interface ReferenceServer {
@@ -29,4 +29,19 @@ export async function referenceCounts(server: ReferenceServer) {
     ['/farmers', '/collection-centers', '/crops', '/banks'].map((path) => server.get<unknown[]>(path)),
   );
   return { farmers: farmers!.length, centers: centers!.length, crops: crops!.length, banks: banks!.length };
+}
+
+/** The port of the server under test, as the login form needs it (it follows the configured base URL). */
+export function serverPort(baseURL: string | undefined): string {
+  return new URL(baseURL ?? 'http://localhost:8181').port || '80';
+}
+
+/** The port of the server this test run started. */
+export function testServerPort(): string {
+  return serverPort(test.info().project.use.baseURL);
+}
+
+/** Logs the demo clerk in through the login screen, at the server this test run started. */
+export async function loginHere(page: Page): Promise<void> {
+  await login(page, { port: testServerPort() });
 }

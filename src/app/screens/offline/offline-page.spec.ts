@@ -131,7 +131,7 @@ function setup(fill: (stores: Setup['stores']) => void = () => undefined): Setup
 }
 
 const downloadAllButton = (s: Setup) =>
-  (s.fixture.nativeElement as HTMLElement).querySelector('ion-header ion-button[aria-label="Download all"]');
+  (s.fixture.nativeElement as HTMLElement).querySelector('ion-header ion-buttons[slot="end"] ion-button');
 
 describe('OfflinePage', () => {
   it('shows the spinner until all seven counts have arrived, then the five cards with their figures', async () => {
