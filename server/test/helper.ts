@@ -58,3 +58,41 @@ export async function startServer(opts: Partial<ServerConfig> = {}): Promise<Sta
     },
   };
 }
+
+/** An answer as the tests read it. */
+export interface Answer<T = unknown> {
+  status: number;
+  body: T;
+  headers: Headers;
+}
+
+/** A small client for the API under `url` + "/api", sending the token (when given) as `access_token`. */
+export function apiClient(url: string, token?: string) {
+  const send = async <T>(path: string, init: RequestInit = {}): Promise<Answer<T>> => {
+    const headers = new Headers(init.headers);
+    if (token !== undefined) headers.set('access_token', token);
+    const answer = await fetch(`${url}/api${path}`, { ...init, headers });
+    const text = await answer.text();
+    const json = (answer.headers.get('content-type') ?? '').startsWith('application/json');
+    return { status: answer.status, body: (json ? JSON.parse(text) : text) as T, headers: answer.headers };
+  };
+  return {
+    get: <T = unknown>(path: string, params: Record<string, string> = {}) => {
+      const query = new URLSearchParams(params).toString();
+      return send<T>(query ? `${path}?${query}` : path);
+    },
+    postForm: <T = unknown>(path: string, fields: Record<string, string | number | undefined>) => {
+      const form = new URLSearchParams();
+      for (const [name, value] of Object.entries(fields)) if (value !== undefined) form.set(name, String(value));
+      return send<T>(path, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: form,
+      });
+    },
+    postJson: <T = unknown>(path: string, body: unknown) =>
+      send<T>(path, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) }),
+  };
+}
+
+export type ApiClient = ReturnType<typeof apiClient>;
