@@ -4,6 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { openHarness, startBackend } from './support/sqlite-harness';
 
+const IN_USE = 'The app is open in another tab or window: close it and reload here to work offline.';
+
 type Backend = import('../src/app/storage/backends/web-sqlite-backend').WebSqliteBackend;
 
 const TABLE =
@@ -198,5 +200,57 @@ test.describe('web SQLite back end', () => {
     expect(
       await onBackend(third, async (b) => (await b.query('SELECT COUNT(*) AS total FROM farmer', [])).values, null),
     ).toEqual([{ total: 2 }]);
+  });
+});
+
+test.describe('the app and its local database', () => {
+  // The app's service worker would answer the harness page's navigation with the app itself.
+  test.use({ serviceWorkers: 'block' });
+
+  const tables = (page: Page) =>
+    onBackend(
+      page,
+      async (b) => [
+        (await b.query("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name", [])).values,
+        (await b.query('PRAGMA user_version', [])).values,
+      ],
+      null,
+    );
+
+  test('opens the database at start-up and creates its five tables', async ({ context, baseURL }) => {
+    const app = await context.newPage();
+    // The app's own debug log says when start-up has created the last of its tables.
+    const tablesReady = app.waitForEvent('console', (line) => line.text().includes('table bank ready'));
+    await app.goto('/');
+    await expect(app.locator('app-auth')).toBeVisible();
+    await tablesReady;
+    await app.close();
+
+    const harness = await openHarness(context, baseURL!);
+    expect(await startBackend(harness)).toEqual({ availability: 'ready', open: { result: true } });
+    expect(await tables(harness)).toEqual([
+      [{ name: 'bank' }, { name: 'center' }, { name: 'crop' }, { name: 'farmer' }, { name: 'grn' }],
+      [{ user_version: 1 }],
+    ]);
+  });
+
+  test("tells a clerk who opens a second tab, and keeps the first tab's database whole", async ({
+    context,
+    baseURL,
+  }) => {
+    const first = await context.newPage();
+    const tablesReady = first.waitForEvent('console', (line) => line.text().includes('table bank ready'));
+    await first.goto('/');
+    await tablesReady;
+    const second = await context.newPage();
+    await second.goto('/');
+    await expect(second.getByText(IN_USE)).toBeVisible();
+    await expect(first.getByText(IN_USE)).toHaveCount(0);
+
+    await second.close();
+    await first.close();
+    const harness = await openHarness(context, baseURL!);
+    await startBackend(harness);
+    expect((await tables(harness))[0]).toHaveLength(5);
   });
 });
