@@ -64,7 +64,7 @@ function addGrnScreen(page: Page) {
     note: root.locator('ion-textarea[name="note"] textarea'),
     notListed: root.getByRole('button', { name: 'Not Listed', exact: true }),
     receivedDate: root.locator('ion-item.received-date'),
-    formSave: root.locator('ion-button.save-form'),
+    formSave: root.locator('ion-button.save-form button'),
     edit: root.getByRole('button', { name: 'Edit', exact: true }),
     confirmSave: root.getByRole('button', { name: 'Save', exact: true }),
     confirmation: root.locator('grn-view'),
@@ -92,7 +92,7 @@ async function openAddGrn(page: Page): Promise<AddGrn> {
 async function choose(page: Page, select: ReturnType<AddGrn['root']['locator']>, option: string): Promise<void> {
   await select.click();
   const sheet = page.locator('ion-action-sheet');
-  await sheet.getByRole('button', { name: option, exact: true }).click();
+  await sheet.getByRole('radio', { name: option, exact: true }).click();
   await expect(sheet).toHaveCount(0);
 }
 
@@ -206,8 +206,12 @@ test.describe('GRNs online', () => {
     await expect(screen.value('Status')).toHaveText('Uploaded');
   });
 
-  test('offers received dates from 180 days ago up to today only', async ({ page, request }) => {
+  test('offers received dates from 180 days ago up to today only, on a phone-sized window', async ({
+    page,
+    request,
+  }) => {
     const farmer = await farmerWithAccount(await referenceServer(request));
+    await page.setViewportSize({ width: 360, height: 740 });
     await login(page);
     await openGrns(page);
     const add = await openAddGrn(page);
@@ -218,20 +222,53 @@ test.describe('GRNs online', () => {
     const ddmmyyyy = (d: Date) => d.toISOString().slice(0, 10).split('-').reverse().join('/');
     await expect(add.receivedDate).toContainText(ddmmyyyy(today));
 
+    await expect(add.notListed).toBeInViewport({ ratio: 1 });
     await add.receivedDate.click();
     const picker = page.locator('ion-modal.date-picker ion-datetime');
     await expect(picker).toBeVisible();
+    await expect(picker.getByRole('button', { name: 'Done' })).toBeInViewport({ ratio: 1 });
     const limits = await picker.evaluate((el: HTMLElement & { min?: string; max?: string }) => [el.min, el.max]);
     expect(limits.map((l) => l?.slice(0, 10))).toEqual([
       earliest.toISOString().slice(0, 10),
       today.toISOString().slice(0, 10),
     ]);
-    const years = await picker
-      .locator('ion-picker-column-option:not([disabled])')
-      .evaluateAll((options) => options.map((o) => o.textContent?.trim() ?? ''));
-    const offeredYears = years.filter((y) => /^\d{4}$/.test(y)).map(Number);
-    expect(Math.max(...offeredYears)).toBe(today.getUTCFullYear());
-    expect(Math.min(...offeredYears)).toBe(earliest.getUTCFullYear());
+    // The wheel offers only dates within the limits: the columns hold nothing after today or before the earliest day.
+    const columns = await picker.evaluate((el) =>
+      Array.from(el.shadowRoot!.querySelectorAll('ion-picker-column')).map((column) =>
+        Array.from(column.querySelectorAll('ion-picker-column-option'))
+          .filter((option) => !option.hasAttribute('disabled'))
+          .map((option) => option.textContent?.trim() ?? ''),
+      ),
+    );
+    const [days, months, years] = columns as [string[], string[], string[]];
+    const monthName = (d: Date) => d.toLocaleString('en-GB', { month: 'long', timeZone: 'UTC' });
+    expect(days.at(-1)).toBe(String(today.getUTCDate()));
+    expect(months.at(-1)).toBe(monthName(today));
+    expect(months[0]).toBe(
+      earliest.getUTCFullYear() === today.getUTCFullYear()
+        ? monthName(earliest)
+        : monthName(new Date(Date.UTC(2000, 0))),
+    );
+    expect(years.map(Number)).toEqual(
+      Array.from(
+        { length: today.getUTCFullYear() - earliest.getUTCFullYear() + 1 },
+        (_, i) => earliest.getUTCFullYear() + i,
+      ),
+    );
+
+    // Choosing an earlier day of this month shows it in the field.
+    if (days.length >= 2) {
+      const day = days.at(-2)!;
+      await picker
+        .locator('ion-picker-column')
+        .first()
+        .locator('ion-picker-column-option', { hasText: new RegExp(`^${day}$`) })
+        .click();
+      await picker.getByRole('button', { name: 'Done' }).click();
+      await expect(picker).toBeHidden();
+      const chosen = new Date(Date.UTC(today.getUTCFullYear(), today.getUTCMonth(), Number(day)));
+      await expect(add.receivedDate).toContainText(ddmmyyyy(chosen));
+    }
   });
 });
 
