@@ -1,6 +1,14 @@
 import { expect, test, type Page } from '@playwright/test';
 import { goOffline } from './support/app';
-import { expectFigures, notice, offlineData, openOfflineData, type OfflineData } from './support/offline-data';
+import {
+  expectFigures,
+  notice,
+  offlineData,
+  openMenuEntry,
+  openOfflineData,
+  type OfflineData,
+} from './support/offline-data';
+import { recordGrn } from './support/record-grn';
 import { loginHere, referenceCounts, referenceServer } from './support/reference-server';
 
 // The service worker would take the app's requests out of reach of page.route; these tests cut requests one by one.
@@ -94,5 +102,62 @@ test.describe('offline data screen', () => {
     await expect(screen.card('Banks')).toBeVisible();
     await expectFigures(screen, { grns: 0, grnsWaiting: 0, farmers: 0, centers: 0, crops: 0, banks: 0 });
     await expect(first.figure('Centers')).not.toHaveText('0');
+  });
+
+  test('after an upload the GRN figures are read again; a refused batch is told and nothing is lost', async ({
+    page,
+    request,
+  }) => {
+    const server = await referenceServer(request);
+    const counts = await referenceCounts(server);
+    const [centers, crops, farmers] = await Promise.all([
+      server.get<{ name: string }[]>('/collection-centers'),
+      server.get<{ name: string }[]>('/crops'),
+      server.get<{ mobile: string; bankAccounts?: { bankName: string; accountNumber: string }[] }[]>('/farmers'),
+    ]);
+    const farmer = farmers.find((f) => (f.bankAccounts ?? []).length > 0)!;
+    const account = `${farmer.bankAccounts![0]!.bankName}-${farmer.bankAccounts![0]!.accountNumber}`;
+    const grnNo = `UP-${Date.now()}`;
+
+    let screen = await openOffline(page);
+    await screen.downloadAll.click();
+    await expectFigures(screen, { grns: 0, grnsWaiting: 0, ...counts });
+    await openMenuEntry(page, 'GRNs');
+    await page.locator('app-grns').getByRole('button', { name: 'Add GRN' }).click();
+    await recordGrn(
+      page,
+      { mobile: farmer.mobile, grnNo, quantity: '7', account },
+      { center: centers[0]!.name, crop: crops[0]!.name },
+    );
+
+    screen = await openOfflineData(page);
+    await expectFigures(screen, { grns: 1, grnsWaiting: 1, ...counts });
+    await expect(screen.button('GRNs', 'Upload')).toBeEnabled();
+
+    await page.route('**/api/grns/batch', (route) =>
+      route.fulfill({ status: 500, contentType: 'application/json', body: '{"message":"batch store is down"}' }),
+    );
+    await screen.button('GRNs', 'Upload').click();
+    await expect(notice(page, 'Upload of GRNs failed: batch store is down')).toBeVisible();
+    await expectFigures(screen, { grns: 1, grnsWaiting: 1, ...counts });
+    await expect(screen.button('GRNs', 'Upload')).toBeEnabled();
+
+    await page.unroute('**/api/grns/batch');
+    let releaseBatch!: () => void;
+    const batchHeld = new Promise<void>((resolve) => (releaseBatch = resolve));
+    await page.route('**/api/grns/batch', async (route) => {
+      await batchHeld;
+      await route.continue();
+    });
+    await screen.button('GRNs', 'Upload').click();
+    await expect(screen.button('GRNs', 'Uploading...')).toBeVisible();
+    releaseBatch();
+    await expect(notice(page, 'Successfully Uploaded 1 GRNs')).toBeVisible();
+    await expectFigures(screen, { grns: 1, grnsWaiting: 0, ...counts });
+    await expect(screen.button('GRNs', 'Upload')).toBeEnabled();
+
+    await screen.button('GRNs', 'Upload').click();
+    await expect(notice(page, 'No GRN to Upload')).toBeVisible();
+    expect((await server.get<{ grnNo: string }[]>('/grns/search', { grnNo })).map((g) => g.grnNo)).toEqual([grnNo]);
   });
 });
