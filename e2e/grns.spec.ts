@@ -166,7 +166,25 @@ test.describe('GRNs online', () => {
     await expect(screen.value('Status')).toHaveText('Uploaded');
     await expect(screen.value('Received Date')).toHaveText(new Date().toISOString().slice(0, 10));
     await expect(screen.value('Bank Account Number')).toHaveText(account.accountNumber);
+    await expect(screen.value('Bank Name')).toHaveText(account.bankName);
     await expect(screen.root.getByText('dry beans')).toBeVisible();
+    // The server's answer embeds the farmer, crop and center, and carries its own numbers.
+    await expect(screen.value('Farmer')).toHaveText(farmer.name);
+    await expect(screen.value('Crop')).toHaveText(crops[1]!.name);
+    await expect(screen.value('Center')).toHaveText(centers[0]!.name);
+    await expect(screen.value('System GRN Number')).not.toHaveText('');
+
+    // A different GRN under the same number is refused by the server; its reason is shown and the GRN kept on screen.
+    const again = await openAddGrn(page);
+    await startGrn(page, again, farmer.mobile);
+    await again.grnNo.fill(number);
+    await again.quantity.fill('99');
+    await choose(page, again.bankAccount, `${account.bankName}-${account.accountNumber}`);
+    await again.formSave.click();
+    await again.confirmSave.click();
+    await expect(notice(page, `GRN number ${number} is already used by a different GRN`)).toBeVisible();
+    await expect(again.edit).toBeVisible();
+    await expect(again.confirmation.getByText('99', { exact: true })).toBeVisible();
   });
 
   test('records a GRN with a new account picked through "Not Listed"', async ({ page, request }, info) => {
@@ -204,6 +222,32 @@ test.describe('GRNs online', () => {
     await expect(screen.value('Bank Name')).toHaveText(bank.name);
     await expect(screen.value('Bank Account Number')).toHaveText('55501234');
     await expect(screen.value('Status')).toHaveText('Uploaded');
+  });
+
+  test('keeps the GRN on screen when the save never reaches the server', async ({ page, request }, info) => {
+    const farmer = await farmerWithAccount(await referenceServer(request));
+    const account = farmer.bankAccounts![0]!;
+    await login(page);
+    await openGrns(page);
+    const add = await openAddGrn(page);
+    await startGrn(page, add, farmer.mobile);
+    await add.grnNo.fill(grnNumber(info));
+    await add.quantity.fill('2');
+    await choose(page, add.bankAccount, `${account.bankName}-${account.accountNumber}`);
+    await add.formSave.click();
+
+    // The network drops just as the clerk saves.
+    await page.route('**/api/grns', (route) => route.abort('internetdisconnected'));
+    await add.confirmSave.click();
+    await expect(notice(page, 'Sorry, Connection Failed')).toBeVisible();
+    await expect(add.edit).toBeVisible();
+    await expect(add.confirmSave).toBeVisible();
+    await expect(notice(page, 'Saved Successfully')).toHaveCount(0);
+
+    await page.unroute('**/api/grns');
+    await add.confirmSave.click();
+    await expect(notice(page, 'Saved Successfully')).toBeVisible();
+    await expect(add.mobile).toHaveValue('');
   });
 
   test('offers received dates from 180 days ago up to today only, on a phone-sized window', async ({
