@@ -75,7 +75,13 @@ export async function buildApp(config: ServerConfig): Promise<BuiltApp> {
     methods: ['GET', 'HEAD', 'POST', 'OPTIONS'],
     allowedHeaders: ['access_token', 'Content-Type'],
   });
-  await app.register(compress, { global: true, threshold: 1024 });
+  // gzip first: for the large farmer list it is much quicker than brotli and nearly as small.
+  await app.register(compress, {
+    global: true,
+    threshold: 1024,
+    encodings: ['gzip', 'br', 'deflate'],
+    zlibOptions: { level: 3 },
+  });
   await app.register(formbody);
   await app.register(rateLimit, {
     global: false,

@@ -20,7 +20,18 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   });
 }
 
-await app.listen({ port: config.port, host: config.host });
+try {
+  await app.listen({ port: config.port, host: config.host });
+} catch (error) {
+  const code = (error as NodeJS.ErrnoException).code;
+  console.error(
+    code === 'EADDRINUSE'
+      ? `Port ${config.port} on ${config.host} is in use: stop the other server or set GRN_PORT.`
+      : `Cannot listen on ${config.host}:${config.port}: ${(error as Error).message}`,
+  );
+  await app.close();
+  process.exit(1);
+}
 const shownHost = config.host.includes(':') ? `[${config.host}]` : config.host;
 console.log(
   [

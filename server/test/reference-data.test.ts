@@ -46,8 +46,16 @@ describe('reference data', () => {
   it('seeds the same farmers into every new database', async () => {
     const twin = await startServer();
     const again = (await apiClient(twin.url, await twin.login()).get<FarmerRecord[]>('/farmers')).body;
-    await twin.close();
     expect(again).toEqual(farmers);
+
+    // The list is written in SQL; it must match the records built one by one, accounts in order of id.
+    const { refs } = twin.built.services;
+    refs.addAccount(farmers[0]!.id, 10, '42');
+    refs.addAccount(farmers[0]!.id, 1, '41');
+    const records = refs.farmers();
+    expect(records[0]!.bankAccounts.slice(-2).map((a) => a.accountNumber)).toEqual(['42', '41']);
+    expect(JSON.parse(refs.farmersJson())).toEqual(records);
+    await twin.close();
   });
 
   it('finds farmers by exact mobile number', async () => {

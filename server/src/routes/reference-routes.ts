@@ -11,7 +11,9 @@ export function referenceRoutes(services: Services): FastifyPluginAsyncTypebox {
     app.get('/farmers/search', { schema: { querystring: MobileQuery } }, async (request) =>
       refs.farmersWithMobile(request.query.mobile.trim()),
     );
-    app.get('/farmers', async () => refs.farmers());
+    app.get('/farmers', async (_request, reply) =>
+      reply.type('application/json; charset=utf-8').send(refs.farmersJson()),
+    );
     app.get('/crops', async () => refs.crops());
     app.get('/collection-centers', async () => refs.centers());
     app.get('/banks', async () => refs.banks());

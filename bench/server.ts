@@ -1,0 +1,125 @@
+// Reference server figures: the full farmer list of a 50,000-farmer database, and GRN batches, over real HTTP.
+import { request } from 'node:http';
+import { mkdtempSync, rmSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { buildApp } from '../server/src/app.js';
+import { configFromEnv } from '../server/src/config.js';
+
+const FARMERS = 50_000;
+const BATCH = 10_000;
+const BIG_BATCH = 50_000;
+const ROUNDS = 3;
+
+interface Raw {
+  status: number;
+  bytes: number;
+  body: Buffer;
+}
+
+function send(url: string, init: { method?: string; headers?: Record<string, string>; body?: string }): Promise<Raw> {
+  return new Promise((done, fail) => {
+    const req = request(url, { method: init.method ?? 'GET', headers: init.headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () => {
+        const body = Buffer.concat(chunks);
+        done({ status: res.statusCode ?? 0, bytes: body.length, body });
+      });
+    });
+    req.on('error', fail);
+    req.end(init.body);
+  });
+}
+
+async function timed<T>(work: () => Promise<T>): Promise<{ ms: number; value: T }> {
+  const started = performance.now();
+  const value = await work();
+  return { ms: performance.now() - started, value };
+}
+
+const median = (values: number[]) => values.slice().sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(2)} MB`;
+
+const dir = mkdtempSync(join(tmpdir(), 'grn-bench-'));
+try {
+  const seeding = performance.now();
+  const { app } = await buildApp({
+    ...configFromEnv({}),
+    dbFile: join(dir, 'bench.sqlite'),
+    appDir: join(dir, 'no-app'),
+    seedFarmers: FARMERS,
+    logRequests: false,
+  });
+  console.log(`seed ${FARMERS} farmers: ${(performance.now() - seeding).toFixed(0)} ms`);
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}/api`;
+
+  const login = await send(`${base}/auth/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: 'login=demo&password=demo1234&db=grn',
+  });
+  const token = (JSON.parse(login.body.toString()) as { access_token: string }).access_token;
+
+  for (const encoding of ['identity', 'gzip', 'br']) {
+    const runs: { ms: number; value: Raw }[] = [];
+    for (let i = 0; i < ROUNDS; i++) {
+      runs.push(
+        await timed(() => send(`${base}/farmers`, { headers: { access_token: token, 'accept-encoding': encoding } })),
+      );
+    }
+    const raw = runs[0]!.value;
+    if (raw.status !== 200) throw new Error(`GET /farmers answered ${raw.status}`);
+    console.log(
+      `GET /farmers (${encoding}): ${median(runs.map((r) => r.ms)).toFixed(0)} ms median of ${ROUNDS}, ${mb(raw.bytes)}`,
+    );
+  }
+
+  const farmers = JSON.parse((await send(`${base}/farmers`, { headers: { access_token: token } })).body.toString()) as {
+    id: number;
+    bankAccounts: { id: number }[];
+  }[];
+  const payees = farmers.filter((f) => f.bankAccounts.length > 0);
+  const grns = (count: number, prefix: string) =>
+    Array.from({ length: count }, (_, i) => {
+      const farmer = payees[i % payees.length]!;
+      return {
+        grnNo: `${prefix}-${i}`,
+        farmerId: farmer.id,
+        centerId: 1 + (i % 5),
+        cropId: 1,
+        unitId: 1,
+        quantity: String(1 + (i % 500) / 4),
+        bankAccountId: farmer.bankAccounts[0]!.id,
+        receivedDate: '2024-05-01',
+        note: 'bench',
+        createdAt: '2024-05-01 10:00:00',
+      };
+    });
+
+  const postBatch = async (batch: unknown[], label: string) => {
+    const body = JSON.stringify({ params: { batch } });
+    const { ms, value } = await timed(() =>
+      send(`${base}/grns/batch`, {
+        method: 'POST',
+        headers: { access_token: token, 'content-type': 'application/json', 'accept-encoding': 'gzip' },
+        body,
+      }),
+    );
+    if (value.status !== 200)
+      throw new Error(`${label}: batch answered ${value.status} ${value.body.toString().slice(0, 200)}`);
+    console.log(`POST /grns/batch ${label}: ${ms.toFixed(0)} ms, request ${mb(Buffer.byteLength(body))}`);
+  };
+
+  const batch = grns(BATCH, 'B');
+  await postBatch(batch, `${BATCH} new GRNs`);
+  await postBatch(batch, `${BATCH} GRNs resent (all stored before)`);
+  await postBatch(grns(BIG_BATCH, 'L'), `${BIG_BATCH} new GRNs`);
+
+  await app.close();
+} finally {
+  rmSync(dir, { recursive: true, force: true });
+}
