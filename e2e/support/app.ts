@@ -1,7 +1,15 @@
 import { expect, type Locator, type Page } from '@playwright/test';
 
 /** The reference server's demo clerk and the address the browser tests reach it at. */
-export const DEMO = { login: 'demo', password: 'demo1234', server: 'localhost', port: '8181' } as const;
+export const DEMO = {
+  login: 'demo',
+  password: 'demo1234',
+  name: 'Demo Clerk',
+  email: 'demo@example.com',
+  server: 'localhost',
+  // The port playwright.config.ts starts the reference server on.
+  port: process.env['E2E_PORT'] ?? '8181',
+} as const;
 
 export interface LoginOptions {
   login?: string;

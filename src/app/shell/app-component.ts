@@ -1,35 +1,10 @@
-import { Component, computed, inject, signal } from '@angular/core';
+import { Component, inject, PendingTasks, signal } from '@angular/core';
 import { Router } from '@angular/router';
 import { IonApp } from '@ionic/angular/ion-app';
-import { IonAvatar } from '@ionic/angular/ion-avatar';
-import { IonButton } from '@ionic/angular/ion-button';
-import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonItem } from '@ionic/angular/ion-item';
-import { IonLabel } from '@ionic/angular/ion-label';
-import { IonList } from '@ionic/angular/ion-list';
 import { IonMenu } from '@ionic/angular/ion-menu';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { IonSplitPane } from '@ionic/angular/ion-split-pane';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
-import { addIcons } from 'ionicons';
-import {
-  close,
-  cloudOfflineOutline,
-  cloudOfflineSharp,
-  homeOutline,
-  homeSharp,
-  logOutOutline,
-  logOutSharp,
-  paperPlaneOutline,
-  paperPlaneSharp,
-  peopleOutline,
-  peopleSharp,
-  settingsOutline,
-  settingsSharp,
-} from 'ionicons/icons';
 import { DebugLog } from '../platform/debug-log';
 import { SplashScreen } from '../platform/splash-screen';
 import { AuthService } from '../services/auth-service';
@@ -44,30 +19,15 @@ import { CropService } from '../storage/crop-service';
 import { FarmerService } from '../storage/farmer-service';
 import { GrnService } from '../storage/grn-service';
 import { SqliteService } from '../storage/sqlite-service';
-import { MenuEntry, MenuService } from './menu-service';
-import { ToggleOffline } from './toggle-offline';
+import { MainMenu } from './main-menu';
+import type { MenuSelection } from './main-menu';
+import { MenuService } from './menu-service';
 
 /** Root component: brings the app up, follows logins and logouts, and hosts the side menu beside the screens. */
 @Component({
   selector: 'app-root',
-  imports: [
-    IonApp,
-    IonAvatar,
-    IonButton,
-    IonContent,
-    IonHeader,
-    IonIcon,
-    IonItem,
-    IonLabel,
-    IonList,
-    IonMenu,
-    IonRouterOutlet,
-    IonSplitPane,
-    IonToolbar,
-    ToggleOffline,
-  ],
+  imports: [IonApp, IonMenu, IonRouterOutlet, IonSplitPane, MainMenu],
   templateUrl: './app-component.html',
-  styleUrl: './app-component.scss',
 })
 export class AppComponent {
   /** A clerk is logged in; the side menu is shown only then. */
@@ -77,7 +37,7 @@ export class AppComponent {
   /** Position of the highlighted menu entry. */
   readonly selectedIndex = signal(0);
 
-  protected readonly menu = inject(MenuService);
+  private readonly menu = inject(MenuService);
   private readonly events = inject(Events);
   private readonly auth = inject(AuthService);
   private readonly userData = inject(UserData);
@@ -96,30 +56,18 @@ export class AppComponent {
   /** Navigation is held back until the session is known; a logout before that leaves the URL to the guards. */
   private navigationReleased = false;
 
-  protected readonly isOffline = computed(() => this.userData.config().isOffline === true);
-
   constructor() {
-    addIcons({
-      close,
-      cloudOfflineOutline,
-      cloudOfflineSharp,
-      homeOutline,
-      homeSharp,
-      logOutOutline,
-      logOutSharp,
-      paperPlaneOutline,
-      paperPlaneSharp,
-      peopleOutline,
-      peopleSharp,
-      settingsOutline,
-      settingsSharp,
-    });
-    this.initializeApp().catch((error: unknown) => this.log.error('could not start the application:', error));
+    // Until start-up is done the app does not count as stable, so that work waiting for a stable app
+    // (the service worker's registration and its prefetch) does not compete with the first screen.
+    const started = inject(PendingTasks).add();
+    this.initializeApp()
+      .catch((error: unknown) => this.log.error('could not start the application:', error))
+      .finally(started);
   }
 
   /** Start-up: listeners, configuration, local database, session; then navigation and the splash. */
   async initializeApp(): Promise<void> {
-    this.events.subscribe('userLoggedIn', (value) => this.onLoggedIn(value as User | undefined));
+    this.events.subscribe('userLoggedIn', (user) => this.onLoggedIn(user));
     this.events.subscribe('requireLogin', (value) => {
       if (value === true) this.logout();
     });
@@ -201,7 +149,7 @@ export class AppComponent {
   }
 
   /** Menu tap: highlights the entry, closes an overlaid menu and opens the entry's screen. */
-  protected select(index: number, entry: MenuEntry): void {
+  protected select({ index, entry }: MenuSelection): void {
     this.selectedIndex.set(index);
     void this.menu.closeMenu();
     void (entry.url === HOME_ROUTE ? this.menu.navigateRoot(entry.url) : this.menu.navigateTo(entry.url));

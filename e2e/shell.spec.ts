@@ -1,0 +1,99 @@
+import { expect, test, type Page } from '@playwright/test';
+import { DEMO, goOffline, goOnline, login, loginForm, openMenu, sideMenu } from './support/app';
+
+function menuEntries(page: Page) {
+  return sideMenu(page).locator('#inbox-list ion-item');
+}
+
+function tiles(page: Page) {
+  return page.locator('app-home ion-card');
+}
+
+test.describe('side menu and offline switch', () => {
+  test('online the menu lists four entries and home three tiles', async ({ page }) => {
+    await login(page);
+    await expect(menuEntries(page)).toHaveText(['Home', 'Farmers', 'GRNs', 'Settings']);
+    await expect(menuEntries(page).first()).toHaveClass(/selected/);
+    await expect(tiles(page)).toHaveText(['Farmers', 'GRNs', 'Settings']);
+    await expect(page.locator('app-home offline-label')).not.toContainText('Working Offline');
+  });
+
+  test('the offline switch adds the entry, the tile and the label at once and survives a reload', async ({ page }) => {
+    await login(page);
+    await goOffline(page);
+    await expect(menuEntries(page)).toHaveText(['Home', 'Farmers', 'GRNs', 'Settings', 'Offline Data']);
+    await expect(tiles(page)).toHaveText(['Farmers', 'GRNs', 'Settings', 'Offline Data']);
+    await expect(page.locator('app-home offline-label')).toHaveText('Working Offline');
+    await expect(page.getByText('Offline Mode Activated')).toBeVisible();
+
+    await page.reload();
+    await expect(tiles(page)).toHaveText(['Farmers', 'GRNs', 'Settings', 'Offline Data']);
+    await expect(sideMenu(page).locator('toggle-offline ion-toggle')).toHaveJSProperty('checked', true);
+
+    await goOnline(page);
+    await expect(tiles(page)).toHaveText(['Farmers', 'GRNs', 'Settings']);
+    await expect(page.locator('app-home offline-label')).not.toContainText('Working Offline');
+    await expect(page.getByText('Offline Mode Deactivated')).toBeVisible();
+  });
+
+  test('logout returns to login, hides the menu and keeps the configuration', async ({ page }) => {
+    await login(page);
+    await goOffline(page);
+    await sideMenu(page).getByRole('button', { name: 'Logout' }).click();
+    const form = loginForm(page);
+    await expect(form.username).toBeVisible();
+    await expect(page).toHaveURL(/\/auth$/);
+    await expect(sideMenu(page)).not.toBeInViewport();
+    await expect(form.server).toHaveValue(DEMO.server);
+    await expect(form.port).toHaveValue(DEMO.port);
+
+    await page.reload();
+    await expect(form.username).toBeVisible();
+    await login(page);
+    await expect(page.locator('app-home offline-label')).toHaveText('Working Offline');
+    await expect(sideMenu(page).locator('toggle-offline ion-toggle')).toHaveJSProperty('checked', true);
+  });
+
+  test('"Settings" then "Home" in the menu leaves one screen, with the highlight following the taps', async ({
+    page,
+  }) => {
+    await login(page);
+    await menuEntries(page).filter({ hasText: 'Settings' }).click();
+    await expect(page).toHaveURL(/\/settings$/);
+    await expect(menuEntries(page).nth(3)).toHaveClass(/selected/);
+    await menuEntries(page).filter({ hasText: 'Home' }).click();
+    await expect(page).toHaveURL(/\/home$/);
+    await expect(menuEntries(page).first()).toHaveClass(/selected/);
+    await expect(page.locator('ion-router-outlet > .ion-page')).toHaveCount(1);
+  });
+});
+
+test.describe('on a phone', () => {
+  test.use({ viewport: { width: 360, height: 740 } });
+
+  test('the menu opens from the menu button and closes with its close button', async ({ page }) => {
+    await login(page);
+    const menu = sideMenu(page);
+    await expect(menu.locator('ion-content')).not.toBeInViewport();
+    await page.locator('app-home ion-menu-button').click();
+    await expect(menu.locator('.menu-user-name')).toBeInViewport();
+    await expect(menu.locator('.menu-user-name')).toHaveText(DEMO.name);
+    await menu.getByRole('button', { name: 'Close menu' }).click();
+    await expect(menu.locator('ion-content')).not.toBeInViewport();
+  });
+
+  test('tapping an entry closes the menu and opens the screen', async ({ page }) => {
+    await login(page);
+    await openMenu(page);
+    await menuEntries(page).filter({ hasText: 'Settings' }).click();
+    await expect(page).toHaveURL(/\/settings$/);
+    await expect(sideMenu(page).locator('ion-content')).not.toBeInViewport();
+  });
+
+  test('a logged-out clerk cannot open the menu', async ({ page }) => {
+    await page.goto('/');
+    await expect(loginForm(page).username).toBeVisible();
+    await sideMenu(page).evaluate((el) => (el as HTMLElement & { open(): Promise<boolean> }).open());
+    await expect(sideMenu(page).locator('ion-content')).not.toBeInViewport();
+  });
+});
