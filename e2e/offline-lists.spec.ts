@@ -2,6 +2,7 @@ import { expect, test, type Page } from '@playwright/test';
 import { goOffline } from './support/app';
 import { openOfflineData } from './support/offline-data';
 import { loginHere, referenceServer } from './support/reference-server';
+import { persisted } from './support/stored-entries';
 
 interface CenterRecord {
   name: string;
@@ -26,7 +27,7 @@ test('the centers and crops screens list the server online, the local tables off
   const centers = (await server.get<CenterRecord[]>('/collection-centers')).map((c) => [c.name, c.complete_name ?? '']);
   const crops = (await server.get<{ name: string }[]>('/crops')).map((c) => [c.name]);
 
-  await loginHere(page);
+  await persisted(page, 'user', () => loginHere(page));
   await page.goto('/centers');
   await expect(page.locator('app-centers ion-title')).toHaveText('Collection Centers');
   await expect.poll(() => rows(page, 'app-centers')).toEqual(centers);
@@ -35,7 +36,7 @@ test('the centers and crops screens list the server online, the local tables off
   await expect.poll(() => rows(page, 'app-crops')).toEqual(crops);
 
   // Offline, before any download: empty lists and no spinner.
-  await goOffline(page);
+  await persisted(page, 'config', () => goOffline(page));
   await page.goto('/centers');
   await expect(page.locator('app-centers ion-title')).toBeVisible();
   expect(await rows(page, 'app-centers')).toEqual([]);

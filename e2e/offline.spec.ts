@@ -10,13 +10,15 @@ import {
 } from './support/offline-data';
 import { recordGrn } from './support/record-grn';
 import { loginHere, referenceCounts, referenceServer } from './support/reference-server';
+import { persisted } from './support/stored-entries';
 
 // The service worker would take the app's requests out of reach of page.route; these tests cut requests one by one.
 test.use({ serviceWorkers: 'block' });
 
 async function openOffline(page: Page): Promise<OfflineData> {
   await loginHere(page);
-  await goOffline(page);
+  // The second-tab test restarts the app from what is stored.
+  await persisted(page, 'config', () => goOffline(page));
   return openOfflineData(page);
 }
 

@@ -2,6 +2,7 @@ import { expect, test } from '@playwright/test';
 import { openMenuEntry } from './support/offline-data';
 import { pickChoice, pickerText } from './support/record-grn';
 import { loginHere, referenceServer } from './support/reference-server';
+import { persisted } from './support/stored-entries';
 
 interface Named {
   id: number;
@@ -31,8 +32,8 @@ test.describe('settings screen', () => {
     await expect(settings.locator('ion-title')).toHaveText('Settings');
     await expect(pickerText(page, 'app-settings', 'Default Center')).toHaveText('Select Center');
     await expect(pickerText(page, 'app-settings', 'Default Crop')).toHaveText('Select Crop');
-    await pickChoice(page, 'app-settings', 'Default Center', center);
-    await pickChoice(page, 'app-settings', 'Default Crop', crop);
+    await persisted(page, 'config', () => pickChoice(page, 'app-settings', 'Default Center', center));
+    await persisted(page, 'config', () => pickChoice(page, 'app-settings', 'Default Crop', crop));
 
     await page.reload();
     await expect(pickerText(page, 'app-settings', 'Default Center')).toHaveText(center);
