@@ -74,7 +74,7 @@ export function filterBanks(banks: readonly Bank[], key: string | null | undefin
 })
 export class BankSearch implements OnInit {
   private readonly banks = inject(BankService);
-  private readonly modal = inject(ModalController);
+  private readonly modals = inject(ModalController);
   private readonly log = inject(DebugLog);
 
   /** Every bank of the store. */
@@ -111,11 +111,11 @@ export class BankSearch implements OnInit {
 
   /** Closes the dialog with the tapped bank. */
   select(bank: Bank): void {
-    void this.modal.dismiss(bank);
+    void this.modals.dismiss(bank);
   }
 
   /** Closes the dialog without a result. */
   dismiss(): void {
-    void this.modal.dismiss();
+    void this.modals.dismiss();
   }
 }

@@ -143,6 +143,8 @@ describe('GrnsAddPage', () => {
       expect(has(s, 'farmer-search')).toBe(true);
       expect(has(s, 'ion-back-button')).toBe(true);
 
+      const bar = () => (s.fixture.nativeElement as HTMLElement).querySelector('farmer-search ion-searchbar')!;
+      bar().dispatchEvent(new CustomEvent('ionInput', { detail: { value: '0717000001' } }));
       const search = s.fixture.debugElement.query(By.directive(FarmerSearch)).componentInstance as FarmerSearch;
       await search.find();
       await s.fixture.whenStable();
@@ -155,6 +157,7 @@ describe('GrnsAddPage', () => {
       await s.fixture.whenStable();
       expect(s.page.stage()).toBe('farmer-search');
       expect(text(s)).not.toContain('Select Farmer');
+      expect((bar() as HTMLIonSearchbarElement).value ?? '').toBe('');
       expect(has(s, 'ion-back-button')).toBe(true);
 
       s.page.farmerFound(farmer({ bankAccounts: undefined }));
