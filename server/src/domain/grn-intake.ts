@@ -150,9 +150,8 @@ export class GrnIntake {
         message: `GRN number ${grn.grnNo} is already used by a different GRN (system GRN ${systemGrnOf(stored.id)})`,
       };
     }
-    const account =
-      accountId ??
-      ('bankId' in grn.bank ? this.refs.addAccount(grn.farmerId, grn.bank.bankId, grn.bank.accountNumber) : 0);
+    // Only now, with the GRN sure to be stored, does a new account join the farmer's list.
+    const account = accountId ?? this.addAccount(grn);
     const row = {
       grn_no: grn.grnNo,
       farmer_id: grn.farmerId,
@@ -168,6 +167,11 @@ export class GrnIntake {
     };
     const id = this.grns.add(row, Math.floor(now.getTime() / 1000));
     return { status: 'stored', row: { id, ...row } };
+  }
+
+  private addAccount(grn: ValidGrn): number {
+    if (!('bankId' in grn.bank)) throw new Error(`GRN ${grn.grnNo} names neither an account nor a bank`);
+    return this.refs.addAccount(grn.farmerId, grn.bank.bankId, grn.bank.accountNumber);
   }
 
   /** The id of the account the GRN names, when it exists already. */
