@@ -90,6 +90,14 @@ test.describe('on a phone', () => {
     await expect(sideMenu(page).locator('ion-content')).not.toBeInViewport();
   });
 
+  test('Logout from the open menu shows the login screen with the menu gone', async ({ page }) => {
+    await login(page);
+    await openMenu(page);
+    await sideMenu(page).getByRole('button', { name: 'Logout' }).click();
+    await expect(loginForm(page).username).toBeVisible();
+    await expect(sideMenu(page).locator('ion-content')).not.toBeInViewport();
+  });
+
   test('a logged-out clerk cannot open the menu', async ({ page }) => {
     await page.goto('/');
     await expect(loginForm(page).username).toBeVisible();
