@@ -11,9 +11,6 @@ const CACHE_KIB = 32 * 1024;
 // Each page is one read or write call on the access handle, and each call costs far more than its
 // bytes: 16 KiB pages make a bulk insert markedly faster than the default 4 KiB (new files only).
 const PAGE_SIZE = 16384;
-// Consecutive set entries with the same INSERT are bound as JSON lists of this many rows each.
-const BULK_ROWS = 2000;
-const BULK_MIN = 16;
 const LOCK_WAIT_MS = 3000;
 
 let sqlite3: Sqlite3Static | undefined;
@@ -161,20 +158,17 @@ function executeSet(groups: readonly SetGroup[]) {
   return { changes: { changes: Number(d.changes(true)) - before, lastId: lastId(d) } };
 }
 
-// Runs consecutive set entries that share one statement. A long run of a plain INSERT … VALUES(?, …)
-// is handed to SQLite as JSON lists read by json_each, so that values cross into WASM once per
-// chunk rather than once each; rows, order, errors and changes are those of the row-by-row loop.
-function applyGroup(d: Database, { statement, rows }: SetGroup): void {
-  const stmt = d.prepare(statement);
+// Runs consecutive set entries that share one statement: row by row, or chunk by chunk of JSON value
+// lists (see groupSet). The statement as given is prepared first either way, so that a faulty one
+// fails with its own error.
+function applyGroup(d: Database, group: SetGroup): void {
+  const stmt = d.prepare(group.statement);
   try {
-    const count = stmt.parameterCount;
-    const bulk = rows.length >= BULK_MIN ? bulkInsert(statement, count) : undefined;
-    if (bulk && jsonSafe(rows, count)) {
-      const many = d.prepare(bulk);
+    if ('chunks' in group && stmt.parameterCount === group.count) {
+      const many = d.prepare(group.bulk);
       try {
-        for (let from = 0; from < rows.length; from += BULK_ROWS) {
-          const chunk = rows.slice(from, from + BULK_ROWS).map(bindable);
-          many.bind(1, JSON.stringify(chunk)).step();
+        for (const chunk of group.chunks) {
+          many.bind(1, chunk).step();
           many.reset(true);
         }
       } finally {
@@ -182,7 +176,7 @@ function applyGroup(d: Database, { statement, rows }: SetGroup): void {
       }
       return;
     }
-    for (const values of rows) {
+    for (const values of rowsOf(group)) {
       bindAll(stmt, values);
       stmt.step();
       stmt.reset(true);
@@ -192,30 +186,9 @@ function applyGroup(d: Database, { statement, rows }: SetGroup): void {
   }
 }
 
-const PLAIN_INSERT =
-  /^\s*(INSERT(?:\s+OR\s+(?:ROLLBACK|ABORT|FAIL|IGNORE|REPLACE))?\s+INTO\s+[\w."`[\]]+\s*(?:\([^()]*\))?)\s*VALUES\s*\(\s*\?(?:\s*,\s*\?)*\s*\)\s*;?\s*$/i;
-
-function bulkInsert(statement: string, count: number): string | undefined {
-  const match = PLAIN_INSERT.exec(statement);
-  if (!match || count === 0) return undefined;
-  const columns = Array.from({ length: count }, (_, i) => `value->>${i}`).join(', ');
-  return `${match[1]} SELECT ${columns} FROM json_each(?)`;
-}
-
-// Whether every value survives JSON as the same SQL value it would be bound as.
-function jsonSafe(rows: readonly (readonly unknown[])[], count: number): boolean {
-  for (const values of rows) {
-    if (values.length !== count) return false;
-    for (const value of values) {
-      if (value === null || value === undefined || typeof value === 'boolean') continue;
-      if (typeof value === 'number') {
-        if (!Number.isFinite(value) || (Number.isInteger(value) && !Number.isSafeInteger(value))) return false;
-      } else if (typeof value !== 'string' || /[\uD800-\uDFFF]/.test(value)) {
-        return false;
-      }
-    }
-  }
-  return true;
+function rowsOf(group: SetGroup): readonly (readonly unknown[])[] {
+  if ('rows' in group) return group.rows;
+  return group.chunks.flatMap((chunk) => JSON.parse(chunk) as unknown[][]);
 }
 
 // Binds the values in order; a count that does not match the placeholders is refused, as the other

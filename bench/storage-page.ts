@@ -1,0 +1,161 @@
+// Browser side of the storage benchmark: the app's real stores and local database service, built
+// the way the app wires them, run in a page on the reference server's origin.
+import '@angular/compiler';
+import { Injector } from '@angular/core';
+import { DebugLog } from '../src/app/platform/debug-log';
+import { KEY_VALUE_STORE } from '../src/app/platform/key-value-store';
+import { MemoryKeyValueStore } from '../src/app/platform/memory-key-value-store';
+import { RecordingToaster } from '../src/app/platform/recording-toaster';
+import { TOASTER } from '../src/app/platform/toaster';
+import { AuthService } from '../src/app/services/auth-service';
+import { DateTimeService } from '../src/app/services/date-time-service';
+import { Events } from '../src/app/services/events';
+import { HttpService } from '../src/app/services/http-service';
+import { Grn } from '../src/app/services/models';
+import { NotificationService } from '../src/app/services/notification-service';
+import { UserData } from '../src/app/services/user-data';
+import { FarmerService } from '../src/app/storage/farmer-service';
+import { GRN_INSERT, GrnService } from '../src/app/storage/grn-service';
+import { SQLITE_BACKEND_FACTORY, defaultSqliteBackend } from '../src/app/storage/sqlite-backend-factory';
+import { SqliteService } from '../src/app/storage/sqlite-service';
+
+/** One timing the bench worker took of a call, from its arrival to its answer. */
+interface WorkerTiming {
+  op: string;
+  ms: number;
+}
+
+// The worker the back end starts, kept to ask it for its own timings.
+let worker: Worker | undefined;
+const NativeWorker = Worker;
+globalThis.Worker = class extends NativeWorker {
+  constructor(url: string | URL, options?: WorkerOptions) {
+    super(url, options);
+    worker = this; // eslint-disable-line @typescript-eslint/no-this-alias
+  }
+};
+
+function workerTimings(): Promise<WorkerTiming[]> {
+  const w = worker!;
+  return new Promise((resolve) => {
+    const listen = (event: MessageEvent<{ id: number; result: WorkerTiming[] }>) => {
+      if (event.data.id !== -1) return;
+      w.removeEventListener('message', listen);
+      resolve(event.data.result);
+    };
+    w.addEventListener('message', listen);
+    w.postMessage({ id: -1, op: 'bench-timings' });
+  });
+}
+
+const toaster = new RecordingToaster();
+const injector = Injector.create({
+  providers: [
+    Events,
+    NotificationService,
+    DateTimeService,
+    UserData,
+    HttpService,
+    AuthService,
+    SqliteService,
+    FarmerService,
+    GrnService,
+    DebugLog,
+    { provide: KEY_VALUE_STORE, useValue: new MemoryKeyValueStore() },
+    { provide: TOASTER, useValue: toaster },
+    { provide: SQLITE_BACKEND_FACTORY, useValue: defaultSqliteBackend },
+  ],
+});
+const sqlite = injector.get(SqliteService);
+const farmers = injector.get(FarmerService);
+const grns = injector.get(GrnService);
+const userData = injector.get(UserData);
+
+// Times each executeSet the stores make (the store step of a download).
+const setTimes: number[] = [];
+const executeSet = sqlite.executeSet.bind(sqlite);
+sqlite.executeSet = async (set) => {
+  const started = performance.now();
+  try {
+    return await executeSet(set);
+  } finally {
+    setTimes.push(performance.now() - started);
+  }
+};
+
+function offline(flag: boolean): void {
+  userData.config.update((config) => ({ ...config, isOffline: flag }));
+}
+
+export const bench = {
+  /** Starts the app's database on the web back end, creates the tables and logs in. */
+  async start(host: string, port: string, token: string): Promise<{ isService: boolean }> {
+    userData.device = { platform: 'web' };
+    injector.get(HttpService).init(host, port);
+    injector.get(AuthService).refreshAuth(token);
+    await sqlite.initialize();
+    await farmers.initTable();
+    await grns.initTable();
+    await workerTimings();
+    return { isService: sqlite.isService };
+  },
+
+  /** Downloads every farmer through the store: total and store step, page and worker side. */
+  async download() {
+    offline(false);
+    setTimes.length = 0;
+    await workerTimings();
+    const started = performance.now();
+    const result = await farmers.downloadOffline();
+    if (result === undefined) throw new Error('the download was not stored');
+    const totalMs = performance.now() - started;
+    const inWorker = (await workerTimings()).filter((t) => t.op === 'executeSet');
+    return { totalMs, storeMs: setTimes[0] ?? NaN, workerStoreMs: inWorker[0]?.ms, count: await farmers.countLocal() };
+  },
+
+  /** Offline searches by mobile through the store, one after another. */
+  async search(mobiles: string[]) {
+    offline(true);
+    await workerTimings();
+    const pageMs: number[] = [];
+    let found = 0;
+    for (const mobile of mobiles) {
+      const started = performance.now();
+      const list = await farmers.Search({ mobile });
+      pageMs.push(performance.now() - started);
+      if (list?.[0]?.mobile === mobile) found++;
+    }
+    const workerMs = (await workerTimings()).filter((t) => t.op === 'query').map((t) => t.ms);
+    return { pageMs, workerMs, found };
+  },
+
+  /** Offline saves of single GRNs through the store, one after another. */
+  async save(list: Grn[]) {
+    offline(true);
+    const ms: number[] = [];
+    for (const grn of list) {
+      const started = performance.now();
+      await grns.save(grn);
+      ms.push(performance.now() - started);
+    }
+    return ms;
+  },
+
+  /** Puts GRNs in the local table as offline saves leave them (one set, not timed), then uploads them. */
+  async upload(list: Grn[], createdAt: string, unixTime: string) {
+    const set = list.map((grn) => {
+      const record = { ...grn, createdAt };
+      return { statement: GRN_INSERT, values: [record.grnNo, JSON.stringify(record), unixTime, 0] };
+    });
+    await sqlite.executeSet(set);
+    const waiting = await grns.countLocalToUpload();
+    offline(false);
+    toaster.texts.length = 0;
+    const started = performance.now();
+    await grns.upload();
+    const totalMs = performance.now() - started;
+    return { waiting, totalMs, left: await grns.countLocalToUpload(), notices: [...toaster.texts] };
+  },
+};
+
+(globalThis as unknown as { storageBench: typeof bench }).storageBench = bench;

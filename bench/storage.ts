@@ -1,0 +1,249 @@
+// Storage benchmark: the farmer download, offline search, offline saves and the GRN upload, through
+// the app's real stores and local database in Chromium (SQLite WASM over OPFS in its worker), beside
+// the same download stored by better-sqlite3 in Node. Prints its figures; asserts nothing.
+//
+//   npx tsx bench/storage.ts [--farmers 50000] [--grns 40000] [--searches 1000] [--saves 200] [--downloads 3]
+import '@angular/compiler';
+import { Injector } from '@angular/core';
+import { chromium, type Page } from '@playwright/test';
+import { build } from 'esbuild';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
+import { startServer } from '../server/test/helper';
+import { DebugLog } from '../src/app/platform/debug-log';
+import { KEY_VALUE_STORE } from '../src/app/platform/key-value-store';
+import { MemoryKeyValueStore } from '../src/app/platform/memory-key-value-store';
+import { RecordingToaster } from '../src/app/platform/recording-toaster';
+import { TOASTER } from '../src/app/platform/toaster';
+import { AuthService } from '../src/app/services/auth-service';
+import { DateTimeService } from '../src/app/services/date-time-service';
+import { Events } from '../src/app/services/events';
+import { HttpService } from '../src/app/services/http-service';
+import type { Center, Crop, Farmer, Grn } from '../src/app/services/models';
+import { NotificationService } from '../src/app/services/notification-service';
+import { UserData } from '../src/app/services/user-data';
+import { FarmerService } from '../src/app/storage/farmer-service';
+import { BetterSqliteBackend } from '../src/app/storage/node/better-sqlite-backend';
+import { provideBetterSqlite } from '../src/app/storage/node/better-sqlite-provider';
+import { SqliteService } from '../src/app/storage/sqlite-service';
+
+const { values: args } = parseArgs({
+  options: {
+    farmers: { type: 'string', default: '50000' },
+    grns: { type: 'string', default: '40000' },
+    searches: { type: 'string', default: '1000' },
+    saves: { type: 'string', default: '200' },
+    downloads: { type: 'string', default: '3' },
+  },
+});
+const FARMERS = Number(args.farmers);
+const GRNS = Number(args.grns);
+const SEARCHES = Number(args.searches);
+const SAVES = Number(args.saves);
+const DOWNLOADS = Number(args.downloads);
+const BENCH_PATH = '/__storage-bench/';
+
+const here = (path: string) => fileURLToPath(new URL(path, import.meta.url));
+
+function bundle(entry: string): Promise<string> {
+  return build({
+    entryPoints: [here(entry)],
+    bundle: true,
+    format: 'esm',
+    target: 'es2022',
+    write: false,
+    logLevel: 'silent',
+    tsconfig: here('../tsconfig.json'),
+  }).then((out) => out.outputFiles[0]!.text);
+}
+
+const ms = (value: number | undefined) => (value === undefined ? 'n/a' : `${value.toFixed(value < 10 ? 3 : 0)} ms`);
+
+function percentiles(list: number[]) {
+  const sorted = [...list].sort((a, b) => a - b);
+  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
+  return `median ${ms(at(0.5))}, p95 ${ms(at(0.95))} (n=${sorted.length})`;
+}
+
+/** Figures of one download. */
+interface DownloadFigures {
+  totalMs: number;
+  storeMs: number;
+  workerStoreMs?: number;
+  count: number;
+}
+
+/** The same downloads stored by better-sqlite3: the real FarmerService in Node, on a database file. */
+async function nativeDownloads(host: string, port: string, token: string, dir: string, runs: number) {
+  const backend = new BetterSqliteBackend(() => join(dir, 'native.sqlite'));
+  const injector = Injector.create({
+    providers: [
+      Events,
+      NotificationService,
+      DateTimeService,
+      UserData,
+      HttpService,
+      AuthService,
+      SqliteService,
+      FarmerService,
+      { provide: DebugLog, useValue: { log: () => undefined, error: console.error } },
+      { provide: KEY_VALUE_STORE, useValue: new MemoryKeyValueStore() },
+      { provide: TOASTER, useValue: new RecordingToaster() },
+      provideBetterSqlite(backend),
+    ],
+  });
+  const sqlite = injector.get(SqliteService);
+  const farmers = injector.get(FarmerService);
+  injector.get(HttpService).init(host, port);
+  injector.get(AuthService).refreshAuth(token);
+  await sqlite.initialize();
+  await farmers.initTable();
+  let storeMs = 0;
+  const executeSet = sqlite.executeSet.bind(sqlite);
+  sqlite.executeSet = async (set) => {
+    const started = performance.now();
+    try {
+      return await executeSet(set);
+    } finally {
+      storeMs = performance.now() - started;
+    }
+  };
+  const figures: DownloadFigures[] = [];
+  for (let run = 0; run < runs; run++) {
+    const started = performance.now();
+    await farmers.downloadOffline();
+    const totalMs = performance.now() - started;
+    figures.push({ totalMs, storeMs, count: await farmers.countLocal() });
+  }
+  return figures;
+}
+
+function grnsFor(farmers: Farmer[], centers: Center[], crops: Crop[], count: number, prefix: string): Grn[] {
+  const payable = farmers.filter((f) => (f.bankAccounts?.length ?? 0) > 0);
+  const today = new Date().toISOString().slice(0, 10);
+  return Array.from({ length: count }, (_, i) => {
+    const farmer = payable[i % payable.length]!;
+    const crop = crops[i % crops.length]!;
+    return {
+      grnNo: `${prefix}-${String(i + 1).padStart(6, '0')}`,
+      farmerId: farmer.id,
+      centerId: centers[i % centers.length]!.id,
+      cropId: crop.id,
+      unitId: crop.unit!.id,
+      quantity: String(10 + (i % 90)),
+      bankAccountId: farmer.bankAccounts![0]!.id,
+      receivedDate: today,
+      note: 'bench',
+    };
+  });
+}
+
+async function main(): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'grn-storage-bench-'));
+  let seeded = performance.now();
+  const server = await startServer({ seedFarmers: FARMERS });
+  seeded = performance.now() - seeded;
+  const browser = await chromium.launchPersistentContext(join(dir, 'profile'), {
+    executablePath: process.env['CHROMIUM_PATH'] ?? '/usr/bin/chromium',
+    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
+  });
+  try {
+    const token = await server.login();
+    const api = async <T>(path: string) =>
+      (await (await fetch(`${server.url}/api${path}`, { headers: { access_token: token } })).json()) as T;
+    const [farmerList, centers, crops] = await Promise.all([
+      api<Farmer[]>('/farmers'),
+      api<Center[]>('/collection-centers'),
+      api<Crop[]>('/crops'),
+    ]);
+    console.log(`reference server: ${farmerList.length} farmers seeded in ${ms(seeded)}`);
+
+    const [pageJs, workerJs] = await Promise.all([bundle('./storage-page.ts'), bundle('./storage-worker.ts')]);
+    const wasm = readFileSync(here('../node_modules/@sqlite.org/sqlite-wasm/dist/sqlite3.wasm'));
+    await browser.route(`${server.url}/**`, (route) => {
+      const path = new URL(route.request().url()).pathname;
+      if (path === '/sqlite3.wasm') return route.fulfill({ contentType: 'application/wasm', body: wasm });
+      if (path === `${BENCH_PATH}bench.js`) return route.fulfill({ contentType: 'text/javascript', body: pageJs });
+      if (path === `${BENCH_PATH}sqlite.worker`)
+        return route.fulfill({ contentType: 'text/javascript', body: workerJs });
+      if (path === `${BENCH_PATH}index.html`) {
+        return route.fulfill({
+          contentType: 'text/html',
+          body: `<!doctype html><title>storage bench</title><script type="module" src="${BENCH_PATH}bench.js"></script>`,
+        });
+      }
+      return route.continue();
+    });
+    const page: Page = await browser.newPage();
+    page.on('pageerror', (error) => console.error('page error:', error));
+    await page.goto(`${server.url}${BENCH_PATH}index.html`);
+    await page.waitForFunction(() => 'storageBench' in globalThis);
+    type Bench = (typeof import('./storage-page'))['bench'];
+    const onPage = <R>(work: (bench: Bench, arg: never) => Promise<R>, arg?: unknown): Promise<R> =>
+      page.evaluate(
+        ([source, a]) =>
+          (new Function(`return (${source})`)() as (b: unknown, a: unknown) => Promise<R>)(
+            (globalThis as unknown as { storageBench: unknown }).storageBench,
+            a,
+          ),
+        [work.toString(), arg] as const,
+      );
+
+    const { port } = new URL(server.url);
+    const started = await onPage((b, a: [string, string, string]) => b.start(...a), ['127.0.0.1', port, token]);
+    if (!started.isService) throw new Error('the web back end did not start in Chromium');
+
+    const native = await nativeDownloads('127.0.0.1', port, token, dir, DOWNLOADS);
+    const web: DownloadFigures[] = [];
+    for (let run = 0; run < DOWNLOADS; run++) web.push(await onPage((b) => b.download()));
+    const median = (list: number[]) => [...list].sort((a, b) => a - b)[Math.floor(list.length / 2)]!;
+    const webStore = median(web.map((w) => w.storeMs));
+    const nativeStore = median(native.map((n) => n.storeMs));
+    console.log(`\nfarmer download of ${FARMERS} farmers (FarmerService.downloadOffline), ${DOWNLOADS} runs each`);
+    web.forEach((w, run) =>
+      console.log(
+        `  Chromium, SQLite WASM/OPFS run ${run + 1}: total ${ms(w.totalMs)}, store step ${ms(w.storeMs)} ` +
+          `(in the worker ${ms(w.workerStoreMs)}); rows ${w.count}`,
+      ),
+    );
+    native.forEach((n, run) =>
+      console.log(
+        `  Node, better-sqlite3 file run ${run + 1}: total ${ms(n.totalMs)}, store step ${ms(n.storeMs)}; rows ${n.count}`,
+      ),
+    );
+    console.log(
+      `  store step, median: WASM ${ms(webStore)}, better-sqlite3 ${ms(nativeStore)}, ratio ${(webStore / nativeStore).toFixed(2)}×`,
+    );
+
+    const mobiles = Array.from(
+      { length: SEARCHES },
+      () => farmerList[Math.floor(Math.random() * farmerList.length)]!.mobile,
+    );
+    const search = await onPage((b, m: string[]) => b.search(m), mobiles);
+    console.log(`\noffline Search by mobile, ${SEARCHES} random farmers (${search.found} found)`);
+    console.log(`  inside the worker:           ${percentiles(search.workerMs)}`);
+    console.log(`  through the store (page):    ${percentiles(search.pageMs)}`);
+
+    const saves = await onPage((b, list: Grn[]) => b.save(list), grnsFor(farmerList, centers, crops, SAVES, 'SAVE'));
+    console.log(`\noffline save of one GRN (GrnService.save), ${SAVES} in a row: ${percentiles(saves)}`);
+
+    const list = grnsFor(farmerList, centers, crops, GRNS, 'UP');
+    const upload = await onPage(
+      (b, a: [Grn[], string, string]) => b.upload(...a),
+      [list, new Date().toISOString().replace('T', ' ').slice(0, 19), String(Math.floor(Date.now() / 1000))],
+    );
+    console.log(
+      `\nupload of ${upload.waiting} offline GRNs (GrnService.upload): total ${ms(upload.totalMs)}; left waiting ${upload.left}`,
+    );
+    console.log(`  notices: ${upload.notices.join(' | ')}`);
+  } finally {
+    await browser.close();
+    await server.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+await main();
