@@ -10,7 +10,7 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonSearchbar } from '@ionic/angular/ion-searchbar';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { ModalController } from '@ionic/angular/modal-controller';
+import { IonModalToken } from '@ionic/angular/ion-modal-token';
 import { addIcons } from 'ionicons';
 import { close } from 'ionicons/icons';
 import { DebugLog } from '../../platform/debug-log';
@@ -40,7 +40,6 @@ export function filterBanks(banks: readonly Bank[], key: string | null | undefin
     IonTitle,
     IonToolbar,
   ],
-  providers: [ModalController],
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
     <ion-header>
@@ -74,7 +73,8 @@ export function filterBanks(banks: readonly Bank[], key: string | null | undefin
 })
 export class BankSearch implements OnInit {
   private readonly banks = inject(BankService);
-  private readonly modals = inject(ModalController);
+  /** The dialog element this picker is shown in. */
+  private readonly dialog = inject(IonModalToken);
   private readonly log = inject(DebugLog);
 
   /** Every bank of the store. */
@@ -111,11 +111,11 @@ export class BankSearch implements OnInit {
 
   /** Closes the dialog with the tapped bank. */
   select(bank: Bank): void {
-    void this.modals.dismiss(bank);
+    void this.dialog.dismiss(bank);
   }
 
   /** Closes the dialog without a result. */
   dismiss(): void {
-    void this.modals.dismiss();
+    void this.dialog.dismiss();
   }
 }
