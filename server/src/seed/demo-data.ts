@@ -1,5 +1,6 @@
 import type { Db } from '../db/database.js';
 import { hashPasswordSync } from '../domain/secrets.js';
+import { SeedRepository } from '../repositories/seed-repository.js';
 import { UserRepository } from '../repositories/user-repository.js';
 import { SeededRandom } from './random.js';
 import { encodeBlockJpeg } from './tiny-jpeg.js';
@@ -108,20 +109,14 @@ function avatar(random: SeededRandom): string {
 export function seedDemoData(db: Db, options: SeedOptions): void {
   const random = new SeededRandom(options.seed ?? 20_240_601);
   const now = Math.floor(Date.now() / 1000);
-  db.transaction(() => {
-    const unit = db.prepare('INSERT INTO unit (id, name) VALUES (?, ?)');
-    UNITS.forEach((name, i) => unit.run(i + 1, name));
-    const crop = db.prepare('INSERT INTO crop (id, name, unit_id) VALUES (?, ?, ?)');
-    CROPS.forEach(([name, unitName], i) => crop.run(i + 1, name, UNITS.indexOf(unitName) + 1));
-    const center = db.prepare('INSERT INTO center (id, name, complete_name, is_main) VALUES (?, ?, ?, ?)');
-    CENTERS.forEach(([name, complete], i) => center.run(i + 1, name, complete, i === 0 ? 1 : 0));
-    const bank = db.prepare('INSERT INTO bank (id, name) VALUES (?, ?)');
-    BANKS.forEach((name, i) => bank.run(i + 1, name));
-    const amcos = db.prepare('INSERT INTO amcos (id, name) VALUES (?, ?)');
-    AMCOS.forEach((name, i) => amcos.run(i + 1, name));
+  const seed = new SeedRepository(db);
+  seed.transaction(() => {
+    UNITS.forEach((name, i) => seed.addUnit(i + 1, name));
+    CROPS.forEach(([name, unitName], i) => seed.addCrop(i + 1, name, UNITS.indexOf(unitName) + 1));
+    CENTERS.forEach(([name, complete], i) => seed.addCenter(i + 1, name, complete, i === 0));
+    BANKS.forEach((name, i) => seed.addBank(i + 1, name));
+    AMCOS.forEach((name, i) => seed.addAmcos(i + 1, name));
 
-    const farmer = db.prepare('INSERT INTO farmer (id, mobile, name, dob, amcos_id, image) VALUES (?, ?, ?, ?, ?, ?)');
-    const account = db.prepare('INSERT INTO bank_account (farmer_id, bank_id, account_number) VALUES (?, ?, ?)');
     const mobiles = new Set<string>();
     const avatars = Array.from({ length: 12 }, () => avatar(random));
     for (let id = 1; id <= options.farmers; id++) {
@@ -133,10 +128,10 @@ export function seedDemoData(db: Db, options: SeedOptions): void {
       const dob = `${random.int(1950, 2004)}-${String(random.int(1, 12)).padStart(2, '0')}-${String(random.int(1, 28)).padStart(2, '0')}`;
       const amcosId = random.chance(0.85) ? random.int(1, AMCOS.length) : null;
       const image = random.chance(0.3) ? random.pick(avatars) : null;
-      farmer.run(id, mobile, name, dob, amcosId, image);
+      seed.addFarmer({ id, mobile, name, dob, amcosId, image });
       const accounts = random.int(0, 3);
       for (let a = 0; a < accounts; a++) {
-        account.run(id, random.int(1, BANKS.length), String(random.int(1_000_000_000, 9_999_999_999)));
+        seed.addAccount(id, random.int(1, BANKS.length), String(random.int(1_000_000_000, 9_999_999_999)));
       }
     }
     new UserRepository(db).create(
@@ -148,5 +143,5 @@ export function seedDemoData(db: Db, options: SeedOptions): void {
       },
       now,
     );
-  })();
+  });
 }
