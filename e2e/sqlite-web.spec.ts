@@ -139,6 +139,42 @@ test.describe('web SQLite back end', () => {
     expect(outcome).toEqual([{ changes: { changes: 50 } }, { values: [{ total: 0 }] }]);
   });
 
+  test('asks once for persistent storage, when the first data is written', async ({ context, baseURL }) => {
+    await context.addInitScript(() => {
+      const storage = navigator.storage;
+      const persist = storage.persist.bind(storage);
+      const counted = globalThis as unknown as { persistAsked: number };
+      counted.persistAsked = 0;
+      storage.persist = () => {
+        counted.persistAsked++;
+        return persist();
+      };
+    });
+    const page = await openHarness(context, baseURL!);
+    await startBackend(page);
+    const asked = () => page.evaluate(() => (globalThis as unknown as { persistAsked: number }).persistAsked);
+    await onBackend(page, (b) => b.query('SELECT 1', []), null);
+    expect(await asked()).toBe(0);
+    await onBackend(
+      page,
+      async (b, { table, set }) => {
+        await b.execute(table);
+        await b.executeSet(set);
+        await b.run("UPDATE farmer SET name = 'X'", []);
+      },
+      { table: TABLE, set: farmers(2) },
+    );
+    expect(await asked()).toBe(1);
+  });
+
+  test('reports itself unusable where the private file system is missing', async ({ context, baseURL }) => {
+    await context.addInitScript(() => {
+      delete (StorageManager.prototype as { getDirectory?: unknown }).getDirectory;
+    });
+    const page = await openHarness(context, baseURL!);
+    expect(await startBackend(page)).toEqual({ availability: 'unsupported' });
+  });
+
   test('keeps its data across a reload and a browser restart', async ({ playwright, baseURL }) => {
     const userDataDir = mkdtempSync(join(tmpdir(), 'grn-sqlite-profile-'));
     const launch = () =>
