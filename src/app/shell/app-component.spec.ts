@@ -86,7 +86,8 @@ async function start({ stored = {}, openedAt, databaseFails = false }: StartOpti
       { provide: SplashScreen, useValue: { hide: () => steps.push(`hide splash at ${TestBed.inject(Router).url}`) } },
     ],
   });
-  TestBed.overrideComponent(AppComponent, { set: { template: '', imports: [], styleUrl: undefined, styles: [] } });
+  TestBed.overrideComponent(AppComponent, { set: { template: '', imports: [] } });
+  await TestBed.compileComponents();
   if (openedAt) TestBed.inject(Location).go(openedAt);
   const router = TestBed.inject(Router);
   const app = TestBed.createComponent(AppComponent).componentInstance;
