@@ -19,8 +19,10 @@ describe('serving the app', () => {
       'ngsw.json': '{}',
       'ngsw-worker.js': '',
       'icons/icon-72.png': 'png',
+      'media/font-7ZQ2KQ3C.woff2': 'font',
     };
     mkdirSync(join(dir, 'icons'));
+    mkdirSync(join(dir, 'media'));
     for (const [name, content] of Object.entries(files)) writeFileSync(join(dir, name), content);
     server = await startServer({ appDir: dir });
   });
@@ -39,6 +41,7 @@ describe('serving the app', () => {
     ['/ngsw.json', 'application/json; charset=utf-8', 'no-cache'],
     ['/ngsw-worker.js', 'application/javascript; charset=utf-8', 'no-cache'],
     ['/icons/icon-72.png', 'image/png', 'public, max-age=3600'],
+    ['/media/font-7ZQ2KQ3C.woff2', 'font/woff2', 'public, max-age=31536000, immutable'],
   ])('serves %s as %s with cache-control %s', async (path, type, cache) => {
     const answer = await get(path);
     expect(answer.status).toBe(200);

@@ -1,7 +1,7 @@
 import type { GrnRepository, GrnRow } from '../repositories/grn-repository.js';
 import { systemGrnOf } from '../repositories/grn-repository.js';
 import type { FarmerRecord, ReferenceRepository } from '../repositories/reference-repository.js';
-import { checkGrn, grnFingerprint, type GrnLookups, type ValidGrn } from './grn-rules.js';
+import { checkGrn, grnFingerprint, latestReceivedDate, type GrnLookups, type ValidGrn } from './grn-rules.js';
 
 /** A GRN as the API shows it. */
 export interface GrnRecord {
@@ -61,8 +61,17 @@ function cachedLookups(refs: ReferenceRepository): GrnLookups {
     centerExists: memo((id: number) => refs.center(id) !== undefined),
     cropUnit: memo((id: number) => refs.crop(id)?.unit.id),
     bankExists: memo((id: number) => refs.bank(id) !== undefined),
-    // Not cached: a batch may add accounts as it goes.
-    accountOwner: (id: number) => refs.account(id)?.farmerId,
+    accountOwner: (() => {
+      // Only found accounts are remembered: a batch may add accounts as it goes.
+      const owners = new Map<number, number>();
+      return (id: number) => {
+        const known = owners.get(id);
+        if (known !== undefined) return known;
+        const owner = refs.account(id)?.farmerId;
+        if (owner !== undefined) owners.set(id, owner);
+        return owner;
+      };
+    })(),
   };
 }
 
@@ -77,18 +86,19 @@ export class GrnIntake {
   /** Takes one posted GRN. */
   takeOne(input: unknown): Intake {
     const lookups = cachedLookups(this.refs);
-    return this.grns.transaction(() => this.take(input, lookups, this.now()));
+    const clock = clockOf(this.now());
+    return this.grns.transaction(() => this.take(input, lookups, clock));
   }
 
   /** Takes a batch: every valid GRN is stored, all in one transaction; the others are listed with their reason. */
   takeBatch(inputs: unknown[]): { result: Taken[]; errors: Refused[] } {
     const lookups = cachedLookups(this.refs);
-    const now = this.now();
+    const clock = clockOf(this.now());
     const result: Taken[] = [];
     const errors: Refused[] = [];
     this.grns.transaction(() => {
       for (const input of inputs) {
-        const outcome = this.take(input, lookups, now);
+        const outcome = this.take(input, lookups, clock);
         if ('row' in outcome) {
           result.push({ grnNo: outcome.row.grn_no, id: outcome.row.id, systemGrn: systemGrnOf(outcome.row.id) });
         } else {
@@ -135,8 +145,8 @@ export class GrnIntake {
     return record;
   }
 
-  private take(input: unknown, lookups: GrnLookups, now: Date): Intake {
-    const check = checkGrn(input, lookups, now);
+  private take(input: unknown, lookups: GrnLookups, clock: Clock): Intake {
+    const check = checkGrn(input, lookups, clock.latest);
     if (!check.ok) return { status: 'invalid', ...check.error };
     const grn = check.grn;
     const accountId = this.existingAccount(grn);
@@ -165,7 +175,7 @@ export class GrnIntake {
       created_at: grn.createdAt,
       fingerprint: grnFingerprint(grn, account),
     };
-    const id = this.grns.add(row, Math.floor(now.getTime() / 1000));
+    const id = this.grns.add(row, clock.storedAt);
     return { status: 'stored', row: { id, ...row } };
   }
 
@@ -179,6 +189,16 @@ export class GrnIntake {
     if ('accountId' in grn.bank) return grn.bank.accountId;
     return this.refs.findAccount(grn.farmerId, grn.bank.bankId, grn.bank.accountNumber)?.id;
   }
+}
+
+/** The time of one request: the latest receivedDate allowed and the Unix time stamped on what it stores. */
+interface Clock {
+  latest: string;
+  storedAt: number;
+}
+
+function clockOf(now: Date): Clock {
+  return { latest: latestReceivedDate(now), storedAt: Math.floor(now.getTime() / 1000) };
 }
 
 function grnNoOf(input: unknown): string | null {

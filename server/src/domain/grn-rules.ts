@@ -99,8 +99,8 @@ export function latestReceivedDate(now: Date): string {
   return new Date(now.getTime() + 14 * 3_600_000).toISOString().slice(0, 10);
 }
 
-/** Checks every field of a GRN as posted, against the reference data. */
-export function checkGrn(input: unknown, lookups: GrnLookups, now: Date): GrnCheck {
+/** Checks every field of a GRN as posted, against the reference data; `latest` is the latest receivedDate allowed. */
+export function checkGrn(input: unknown, lookups: GrnLookups, latest: string): GrnCheck {
   try {
     if (typeof input !== 'object' || input === null || Array.isArray(input)) {
       throw new Refusal('grn', 'must be an object of fields');
@@ -124,7 +124,7 @@ export function checkGrn(input: unknown, lookups: GrnLookups, now: Date): GrnChe
     if (!DECIMAL.test(quantity) || Number(quantity) <= 0) {
       throw new Refusal('quantity', `must be a positive decimal number, not "${quantity}"`);
     }
-    const receivedDate = dateOf(fields, 'receivedDate', latestReceivedDate(now));
+    const receivedDate = dateOf(fields, 'receivedDate', latest);
 
     let bank: GrnBank;
     // A chosen account wins: a number typed for a new account that was then cancelled may still ride along.

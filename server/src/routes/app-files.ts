@@ -4,8 +4,8 @@ import { existsSync, statSync } from 'node:fs';
 import { basename } from 'node:path';
 
 const NO_CACHE = new Set(['index.html', 'ngsw.json', 'ngsw-worker.js', 'safety-worker.js', 'worker-basic.min.js']);
-// Build output names carry a content hash, e.g. main-3XKZQ4JD.js or chunk-ABCD2345.js.
-const HASHED = /-[A-Z0-9]{8}\.(?:js|mjs|css|wasm)$/;
+// Build output names carry a content hash, e.g. main-3XKZQ4JD.js, chunk-ABCD2345.js, media/font-7ZQ2KQ3C.woff2.
+const HASHED = /-[A-Z0-9]{8}\.[a-z0-9]+$/;
 const TYPES: Record<string, string> = {
   '.wasm': 'application/wasm',
   '.webmanifest': 'application/manifest+json',
