@@ -175,6 +175,17 @@ test.describe('web SQLite back end', () => {
     expect(await startBackend(page)).toEqual({ availability: 'unsupported' });
   });
 
+  test('reports itself unusable when its worker fails, and fails later calls at once', async ({ context, baseURL }) => {
+    const page = await openHarness(context, baseURL!);
+    await page.route('**/sqlite.worker', (route) =>
+      route.fulfill({ contentType: 'text/javascript', body: 'throw new Error("broken build");' }),
+    );
+    expect(await startBackend(page)).toEqual({ availability: 'unsupported' });
+    expect(await onBackend(page, (b) => b.query('SELECT 1', []).catch((e: Error) => e.message), null)).toMatch(
+      /^The local database worker failed/,
+    );
+  });
+
   test('keeps its data across a reload and a browser restart', async ({ playwright, baseURL }) => {
     const userDataDir = mkdtempSync(join(tmpdir(), 'grn-sqlite-profile-'));
     const launch = () =>

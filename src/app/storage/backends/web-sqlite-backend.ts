@@ -36,6 +36,8 @@ export class WebSqliteBackend implements SqliteBackend {
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
   private persistAsked = false;
+  // Set once the worker has failed: later calls fail at once instead of waiting for no answer.
+  private broken?: Error;
 
   /** Starts the worker (once) and resolves with whether the database can be used here. */
   get availability(): Promise<SqliteAvailability> {
@@ -77,7 +79,8 @@ export class WebSqliteBackend implements SqliteBackend {
     this.worker.onmessage = (event: MessageEvent<WorkerAnswer>) => this.settle(event.data);
     this.worker.onerror = (event) => {
       event.preventDefault();
-      this.failAll(new Error(`The local database worker failed: ${event.message || 'could not load'}`));
+      this.broken = new Error(`The local database worker failed: ${event.message || 'could not load'}`);
+      this.failAll(this.broken);
     };
     const wasmUrl = new URL('/sqlite3.wasm', location.href).href;
     try {
@@ -89,6 +92,7 @@ export class WebSqliteBackend implements SqliteBackend {
 
   private call(call: Call): Promise<unknown> {
     const worker = this.worker;
+    if (this.broken) return Promise.reject(this.broken);
     if (!worker) return Promise.reject(new Error('The local database is not started'));
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
