@@ -34,7 +34,12 @@ export class LoginThrottle {
     this.failures.delete(key);
   }
 
+  /** Drops expired entries; if a flood of names still fills the table, the oldest go first. */
   private sweep(now: number): void {
     for (const [key, entry] of this.failures) if (entry.until <= now) this.failures.delete(key);
+    for (const key of this.failures.keys()) {
+      if (this.failures.size <= 5_000) break;
+      this.failures.delete(key);
+    }
   }
 }
