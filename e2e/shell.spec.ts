@@ -54,6 +54,17 @@ test.describe('side menu and offline switch', () => {
     await expect(sideMenu(page).locator('toggle-offline ion-toggle')).toHaveJSProperty('checked', true);
   });
 
+  test('a home tile opens its screen above home; going back returns home, highlight unchanged', async ({ page }) => {
+    await login(page);
+    await tiles(page).filter({ hasText: 'GRNs' }).click();
+    await expect(page.locator('app-grns')).toBeVisible();
+    await expect(page).toHaveURL(/\/grns$/);
+    await expect(menuEntries(page).first()).toHaveClass(/selected/);
+    await page.goBack();
+    await expect(page).toHaveURL(/\/home$/);
+    await expect(page.locator('app-home')).toBeVisible();
+  });
+
   test('"Settings" then "Home" in the menu leaves one screen, with the highlight following the taps', async ({
     page,
   }) => {
