@@ -67,7 +67,7 @@ function cachedLookups(refs: ReferenceRepository): GrnLookups {
       return (id: number) => {
         const known = owners.get(id);
         if (known !== undefined) return known;
-        const owner = refs.account(id)?.farmerId;
+        const owner = refs.accountOwner(id);
         if (owner !== undefined) owners.set(id, owner);
         return owner;
       };

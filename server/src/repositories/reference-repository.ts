@@ -102,6 +102,8 @@ export class ReferenceRepository {
   private readonly allAccounts;
   private readonly farmersByMobile;
   private readonly farmerById;
+  private readonly farmerIdExists;
+  private readonly ownerOfAccount;
   private readonly accountsOfFarmer;
   private readonly allCrops;
   private readonly cropById;
@@ -120,6 +122,8 @@ export class ReferenceRepository {
     this.allAccounts = db.prepare<[], AccountRow>(`SELECT ${ACCOUNT_COLUMNS} ORDER BY ba.id`);
     this.farmersByMobile = db.prepare<[string], FarmerRow>(`SELECT ${FARMER_COLUMNS} WHERE f.mobile = ? ORDER BY f.id`);
     this.farmerById = db.prepare<[number], FarmerRow>(`SELECT ${FARMER_COLUMNS} WHERE f.id = ?`);
+    this.farmerIdExists = db.prepare<[number], number>('SELECT 1 FROM farmer WHERE id = ?').pluck();
+    this.ownerOfAccount = db.prepare<[number], number>('SELECT farmer_id FROM bank_account WHERE id = ?').pluck();
     this.accountsOfFarmer = db.prepare<[number], AccountRow>(
       `SELECT ${ACCOUNT_COLUMNS} WHERE ba.farmer_id = ? ORDER BY ba.id`,
     );
@@ -174,7 +178,12 @@ export class ReferenceRepository {
 
   /** Whether a farmer with this id exists (no accounts or photo read). */
   farmerExists(id: number): boolean {
-    return this.farmerById.get(id) !== undefined;
+    return this.farmerIdExists.get(id) !== undefined;
+  }
+
+  /** The farmer who holds the bank account, or undefined when there is no such account. */
+  accountOwner(id: number): number | undefined {
+    return this.ownerOfAccount.get(id);
   }
 
   crops(): CropRecord[] {
