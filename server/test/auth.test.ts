@@ -24,7 +24,7 @@ describe('login and access tokens', () => {
   });
 
   it.each([
-    ['a wrong password', { login: 'throttle-a', password: 'nope' }, 401, 'Wrong login or password'],
+    ['a wrong password', { login: DEMO_LOGIN, password: 'nope' }, 401, 'Wrong login or password'],
     ['an unknown login', { login: 'nobody', password: DEMO_PASSWORD }, 401, 'Wrong login or password'],
     ['a missing password', { login: DEMO_LOGIN }, 422, "body must have required property 'password'"],
     [
