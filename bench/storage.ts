@@ -77,7 +77,14 @@ interface DownloadFigures {
 }
 
 /** The same downloads stored by better-sqlite3: the real FarmerService in Node, on a database file. */
-async function nativeDownloads(host: string, port: string, token: string, dir: string, runs: number) {
+async function nativeDownloads(
+  host: string,
+  port: string,
+  token: string,
+  dir: string,
+  runs: number,
+  mobiles: string[],
+) {
   const backend = new BetterSqliteBackend(() => join(dir, 'native.sqlite'));
   const injector = Injector.create({
     providers: [
@@ -118,7 +125,14 @@ async function nativeDownloads(host: string, port: string, token: string, dir: s
     const totalMs = performance.now() - started;
     figures.push({ totalMs, storeMs, count: await farmers.countLocal() });
   }
-  return figures;
+  injector.get(UserData).config.update((config) => ({ ...config, isOffline: true }));
+  const searchMs: number[] = [];
+  for (const mobile of mobiles) {
+    const started = performance.now();
+    await farmers.Search({ mobile });
+    searchMs.push(performance.now() - started);
+  }
+  return { figures, searchMs };
 }
 
 function grnsFor(farmers: Farmer[], centers: Center[], crops: Crop[], count: number, prefix: string): Grn[] {
@@ -196,7 +210,18 @@ async function main(): Promise<void> {
     const started = await onPage((b, a: [string, string, string]) => b.start(...a), ['127.0.0.1', port, token]);
     if (!started.isService) throw new Error('the web back end did not start in Chromium');
 
-    const native = await nativeDownloads('127.0.0.1', port, token, dir, DOWNLOADS);
+    const mobiles = Array.from(
+      { length: SEARCHES },
+      () => farmerList[Math.floor(Math.random() * farmerList.length)]!.mobile,
+    );
+    const { figures: native, searchMs: nativeSearchMs } = await nativeDownloads(
+      '127.0.0.1',
+      port,
+      token,
+      dir,
+      DOWNLOADS,
+      mobiles,
+    );
     const web: DownloadFigures[] = [];
     for (let run = 0; run < DOWNLOADS; run++) web.push(await onPage((b) => b.download()));
     const median = (list: number[]) => [...list].sort((a, b) => a - b)[Math.floor(list.length / 2)]!;
@@ -218,14 +243,11 @@ async function main(): Promise<void> {
       `  store step, median: WASM ${ms(webStore)}, better-sqlite3 ${ms(nativeStore)}, ratio ${(webStore / nativeStore).toFixed(2)}×`,
     );
 
-    const mobiles = Array.from(
-      { length: SEARCHES },
-      () => farmerList[Math.floor(Math.random() * farmerList.length)]!.mobile,
-    );
     const search = await onPage((b, m: string[]) => b.search(m), mobiles);
     console.log(`\noffline Search by mobile, ${SEARCHES} random farmers (${search.found} found)`);
     console.log(`  inside the worker:           ${percentiles(search.workerMs)}`);
     console.log(`  through the store (page):    ${percentiles(search.pageMs)}`);
+    console.log(`  Node, better-sqlite3 store:  ${percentiles(nativeSearchMs)}`);
 
     const saves = await onPage((b, list: Grn[]) => b.save(list), grnsFor(farmerList, centers, crops, SAVES, 'SAVE'));
     console.log(`\noffline save of one GRN (GrnService.save), ${SAVES} in a row: ${percentiles(saves)}`);

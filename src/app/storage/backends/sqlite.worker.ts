@@ -98,6 +98,7 @@ function holdLock(name: string): Promise<boolean> {
 function open(name: string): { result: boolean } {
   if (db && dbName === name) return { result: true };
   if (!poolDb) throw new Error('The local database is not started');
+  forgetStatements();
   db?.close();
   db = new poolDb(`/${name}.sqlite3`);
   dbName = name;
@@ -122,26 +123,52 @@ function execute(script: string): { changes: { changes: number } } {
 
 function run(statement: string, values: readonly unknown[]) {
   const d = database();
-  const stmt = d.prepare(statement);
-  try {
+  withStatement(d, statement, (stmt) => {
     bindAll(stmt, values);
     stmt.step();
-  } finally {
-    stmt.finalize();
-  }
+  });
   return { changes: { changes: Number(d.changes()), lastId: lastId(d) } };
 }
 
 function query(statement: string, values: readonly unknown[]): { values: SqliteRow[] } {
-  const stmt = database().prepare(statement);
   const rows: SqliteRow[] = [];
-  try {
+  withStatement(database(), statement, (stmt) => {
     bindAll(stmt, values);
     while (stmt.step()) rows.push(stmt.get({}) as SqliteRow);
-  } finally {
-    stmt.finalize();
-  }
+  });
   return { values: rows };
+}
+
+// Prepared statements of `run` and `query`, kept for reuse: the stores repeat a few statements many
+// times (a search per typed number), and preparing costs more than the lookup itself.
+const STATEMENTS_KEPT = 32;
+const kept = new Map<string, PreparedStatement>();
+
+function withStatement(d: Database, statement: string, use: (stmt: PreparedStatement) => void): void {
+  let stmt = kept.get(statement);
+  if (stmt) {
+    kept.delete(statement);
+  } else {
+    stmt = d.prepare(statement);
+  }
+  try {
+    use(stmt);
+  } catch (error) {
+    stmt.finalize();
+    throw error;
+  }
+  stmt.reset(true);
+  kept.set(statement, stmt);
+  if (kept.size > STATEMENTS_KEPT) {
+    const [oldest, old] = kept.entries().next().value!;
+    kept.delete(oldest);
+    old.finalize();
+  }
+}
+
+function forgetStatements(): void {
+  for (const stmt of kept.values()) stmt.finalize();
+  kept.clear();
 }
 
 function executeSet(groups: readonly SetGroup[]) {
