@@ -96,10 +96,15 @@ test.describe('offline app shell', () => {
       await page.goto('/');
       await waitForOfflineShell(page);
       const cdp = await context.newCDPSession(page);
-      const { installabilityErrors } = (await cdp.send('Page.getInstallabilityErrors')) as {
-        installabilityErrors: { errorId: string }[];
-      };
-      expect(installabilityErrors.map((e) => e.errorId)).toEqual([]);
+      // Chromium settles installability once it has fetched the manifest and an icon.
+      await expect
+        .poll(async () => {
+          const { installabilityErrors } = (await cdp.send('Page.getInstallabilityErrors')) as {
+            installabilityErrors: { errorId: string }[];
+          };
+          return installabilityErrors.map((e) => e.errorId);
+        })
+        .toEqual([]);
     } finally {
       await context.close();
       rmSync(profile, { recursive: true, force: true });
