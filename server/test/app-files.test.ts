@@ -18,6 +18,7 @@ describe('serving the app', () => {
       'manifest.webmanifest': '{}',
       'ngsw.json': '{}',
       'ngsw-worker.js': '',
+      'offline-worker.js': '',
       'icons/icon-72.png': 'png',
       'media/font-7ZQ2KQ3C.woff2': 'font',
     };
@@ -40,6 +41,7 @@ describe('serving the app', () => {
     ['/manifest.webmanifest', 'application/manifest+json', 'public, max-age=3600'],
     ['/ngsw.json', 'application/json; charset=utf-8', 'no-cache'],
     ['/ngsw-worker.js', 'application/javascript; charset=utf-8', 'no-cache'],
+    ['/offline-worker.js', 'application/javascript; charset=utf-8', 'no-cache'],
     ['/icons/icon-72.png', 'image/png', 'public, max-age=3600'],
     ['/media/font-7ZQ2KQ3C.woff2', 'font/woff2', 'public, max-age=31536000, immutable'],
   ])('serves %s as %s with cache-control %s', async (path, type, cache) => {

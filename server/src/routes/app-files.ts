@@ -3,7 +3,15 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { existsSync, statSync } from 'node:fs';
 import { basename } from 'node:path';
 
-const NO_CACHE = new Set(['index.html', 'ngsw.json', 'ngsw-worker.js', 'safety-worker.js', 'worker-basic.min.js']);
+// The start page and the service worker's scripts and manifest must never be served stale: they decide the version.
+const NO_CACHE = new Set([
+  'index.html',
+  'ngsw.json',
+  'ngsw-worker.js',
+  'offline-worker.js',
+  'safety-worker.js',
+  'worker-basic.min.js',
+]);
 // Build output names carry a content hash, e.g. main-3XKZQ4JD.js, chunk-ABCD2345.js, media/font-7ZQ2KQ3C.woff2.
 const HASHED = /-[A-Z0-9]{8}\.[a-z0-9]+$/;
 const TYPES: Record<string, string> = {
