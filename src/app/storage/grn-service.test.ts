@@ -155,6 +155,15 @@ describe('GrnService', () => {
       expect(await store.save(grn())).toBeUndefined();
       expect(bed.toaster.texts).toEqual(['Sorry, Connection Failed', 'Sorry, Connection Failed']);
     });
+
+    it('online fails when a page that is not the server answers the save (a Wi-Fi login page, a wrong address)', async () => {
+      await withServer({ '/grns': { body: '<html><body>Sign in to use this Wi-Fi</body></html>' } }, async (fake) => {
+        const failure = (await store.save(grn()).catch((error: unknown) => error)) as Error;
+        expect(fake.requests).toHaveLength(1);
+        expect(failure).toBeInstanceOf(Error);
+        expect(failure.message).toBe('The server did not confirm the GRN: it was not saved.');
+      });
+    });
   });
 
   it('counts all local GRNs, and those awaiting upload', async () => {

@@ -99,9 +99,17 @@ export class GrnService {
     return changes.lastId;
   }
 
-  /** Posts the GRN to the server; completes with its answer, or nothing when it was unreachable. */
-  _saveOnline(grn: Grn): Promise<unknown> {
-    return this.http.post<unknown>('/grns', grn);
+  /**
+   * Posts the GRN to the server; completes with its answer, or nothing when it was unreachable. An answer
+   * that is not a record (a Wi-Fi login page, another web server at that address) did not store the GRN.
+   */
+  async _saveOnline(grn: Grn): Promise<unknown> {
+    const answer = await this.http.post<unknown>('/grns', grn);
+    if (answer !== undefined && (typeof answer !== 'object' || answer === null || Array.isArray(answer))) {
+      this.log.error('grn save: the answer is not a GRN record', typeof answer);
+      throw new Error('The server did not confirm the GRN: it was not saved.');
+    }
+    return answer;
   }
 
   /** Finds the GRN with exactly this number: a list of at most one offline, the server's list online. */
