@@ -189,6 +189,30 @@ describe('GrnService', () => {
       expect(found?.[0]?.grnNo).toBe(records[2]!.grnNo);
     });
 
+    it('after a batch whose answer was lost, the next upload is taken as the same GRNs and marks them', async () => {
+      const withNewAccount = grn({
+        bankAccountId: undefined,
+        bankId: 2,
+        bankName: 'Any',
+        bankAccountNo: `AC-${serial}`,
+      });
+      const records = [grn(), withNewAccount];
+      await saveOffline(...records);
+      // The first upload reached the server, which stored both GRNs (and the new account); its answer never came back.
+      const lost = await bed
+        .get(HttpService)
+        .post('/grns/batch', { batch: rows().map((r) => JSON.parse(r.data)) }, 'json');
+      expect(lost).toMatchObject({ errors: [] });
+      bed.setOffline(false);
+
+      await store.upload();
+
+      expect(uploaded()).toEqual(records.map((r) => [r.grnNo, 1]));
+      expect(bed.toaster.texts).toEqual(['Successfully Uploaded 2 GRNs']);
+      const [found] = (await store.Search({ grnNo: withNewAccount.grnNo })) ?? [];
+      expect(found?.bankAccountNo).toBe(withNewAccount.bankAccountNo);
+    });
+
     it('sends the records as saved, without isuploaded, and marks with one placeholder per accepted GRN', async () => {
       const records = [grn({ grnNo: 'D-1' }), grn({ grnNo: 'D-2' }), grn({ grnNo: 'D-3' })];
       await saveOffline(...records);
