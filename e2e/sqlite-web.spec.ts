@@ -121,6 +121,43 @@ test.describe('web SQLite back end', () => {
     expect(outcome.typed).toEqual([{ m: 'text', t: 'text', i: 'integer' }]);
   });
 
+  test('a script that fails after its own BEGIN leaves no transaction open: later writes are kept', async ({
+    context,
+    baseURL,
+  }) => {
+    const page = await openHarness(context, baseURL!);
+    await startBackend(page);
+    const failure = await onBackend(
+      page,
+      async (b, { table, insert }) => {
+        await b.execute(table);
+        const failed = await b
+          .execute('BEGIN TRANSACTION; CREATE TABLE spare(x); INSERT INTO nowhere VALUES(1); COMMIT TRANSACTION;')
+          .then(
+            () => 'applied',
+            (e: Error) => e.message,
+          );
+        await b.run(insert, ['0799000001', 'Kept', '1']);
+        return failed;
+      },
+      { table: TABLE, insert: INSERT },
+    );
+    expect(failure).toBe('no such table: nowhere');
+
+    await page.reload();
+    await page.waitForFunction(() => 'sqliteBackend' in globalThis);
+    await startBackend(page);
+    const after = await onBackend(
+      page,
+      async (b) => [
+        (await b.query("SELECT name FROM farmer WHERE mobile = '0799000001'", [])).values,
+        (await b.query("SELECT name FROM sqlite_master WHERE name = 'spare'", [])).values,
+      ],
+      null,
+    );
+    expect(after).toEqual([[{ name: 'Kept' }], []]);
+  });
+
   test('runs scripts as written: VACUUM works', async ({ context, baseURL }) => {
     const page = await openHarness(context, baseURL!);
     await startBackend(page);

@@ -117,7 +117,16 @@ function database(): Database {
 function execute(script: string): { changes: { changes: number } } {
   const d = database();
   const before = Number(d.changes(true));
-  d.exec(script);
+  const wasAutocommit = inAutocommit(d);
+  try {
+    d.exec(script);
+  } catch (error) {
+    // A script that failed after its own BEGIN would leave that transaction open, and every later write
+    // would join it, be answered as done and be lost with it. Undo what the script began; a transaction
+    // it found open is not its own to end.
+    if (wasAutocommit && !inAutocommit(d)) d.exec('ROLLBACK');
+    throw error;
+  }
   return { changes: { changes: Number(d.changes(true)) - before } };
 }
 
@@ -225,6 +234,10 @@ function bindAll(stmt: PreparedStatement, values: readonly unknown[]): void {
   if (values.length < count) throw new RangeError('Too few parameter values were provided');
   if (values.length > count) throw new RangeError('Too many parameter values were provided');
   if (count > 0) stmt.bind(bindable(values) as never);
+}
+
+function inAutocommit(d: Database): boolean {
+  return sqlite3!.capi.sqlite3_get_autocommit(d.pointer!) !== 0;
 }
 
 function lastId(d: Database): number {
