@@ -44,6 +44,15 @@ export async function buildApp(config: ServerConfig): Promise<BuiltApp> {
     // Our own onResponse line replaces Fastify's, which would log request headers.
     logController: new LogController({ disableRequestLogging: true }),
     trustProxy: false,
+    // A stalled client is dropped; a slow one that keeps sending (an upload over EDGE) is not.
+    connectionTimeout: config.idleTimeoutMs,
+    requestTimeout: config.requestTimeoutMs,
+    keepAliveTimeout: config.keepAliveTimeoutMs,
+    http: {
+      headersTimeout: config.headersTimeoutMs,
+      // Node checks the header and request limits at this interval; its default (30 s) would double them.
+      connectionsCheckingInterval: Math.min(1000, config.headersTimeoutMs, config.requestTimeoutMs),
+    },
   }).withTypeProvider<TypeBoxTypeProvider>();
 
   app.addHook('onResponse', async (request, reply) => {
@@ -51,7 +60,17 @@ export async function buildApp(config: ServerConfig): Promise<BuiltApp> {
       `${request.method} ${loggableUrl(request.url)} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms`,
     );
   });
+  const purge = () => {
+    const purged = services.users.purgeExpired(Date.now());
+    if (purged.sessions + purged.resetTokens > 0) {
+      app.log.info(`purged ${purged.sessions} expired sessions and ${purged.resetTokens} spent reset tokens`);
+    }
+  };
+  purge();
+  const purgeTimer = setInterval(purge, config.purgeIntervalMs);
+  purgeTimer.unref();
   app.addHook('onClose', async () => {
+    clearInterval(purgeTimer);
     db.close();
   });
 

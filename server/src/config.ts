@@ -27,10 +27,30 @@ export interface ServerConfig {
   appDir: string;
   /** Number of farmers seeded into a new database. */
   seedFarmers: number;
-  /** Failed logins tolerated per login name, and per client address, within `loginWindowMs`. */
-  loginFailuresPerLogin: number;
+  /**
+   * Login throttling, each within `loginWindowMs`: failures of one login from one client address before that
+   * pair is locked until the window ends; failures from one address (any login) before the address is locked;
+   * failures of one login from all addresses together before each further attempt at it waits a delay that
+   * starts at `loginFirstDelayMs` and doubles up to `loginMaxDelayMs` (a growing delay, never a lock).
+   */
+  loginFailuresPerPair: number;
   loginFailuresPerAddress: number;
+  loginFailuresPerLogin: number;
+  loginFirstDelayMs: number;
+  loginMaxDelayMs: number;
   loginWindowMs: number;
+  /** Requests with an invalid or expired access token tolerated per client address within `loginWindowMs`. */
+  invalidTokensPerAddress: number;
+  /** A connection that sends and receives nothing for this long is closed. */
+  idleTimeoutMs: number;
+  /** The request line and headers must arrive within this time. */
+  headersTimeoutMs: number;
+  /** A whole request, body included, must arrive within this time (large uploads over slow links). */
+  requestTimeoutMs: number;
+  /** An idle kept-alive connection is closed after this time. */
+  keepAliveTimeoutMs: number;
+  /** How often expired sessions and spent reset tokens are removed (also once at start). */
+  purgeIntervalMs: number;
   /** Whether to write request logs. */
   logRequests: boolean;
 }
@@ -43,6 +63,11 @@ function positiveInt(env: Env, name: string, fallback: number): number {
   const value = Number(raw);
   if (!Number.isInteger(value) || value <= 0) throw new Error(`${name} must be a positive whole number, not "${raw}"`);
   return value;
+}
+
+/** A setting given in whole seconds, as milliseconds. */
+function seconds(env: Env, name: string, fallback: number): number {
+  return positiveInt(env, name, fallback) * 1000;
 }
 
 function text(env: Env, name: string, fallback: string): string {
@@ -77,9 +102,18 @@ export function configFromEnv(env: Env = process.env): ServerConfig {
     demoPassword: text(env, 'GRN_DEMO_PASSWORD', 'demo1234'),
     appDir: path(env, 'GRN_APP_DIR', 'dist/app/browser'),
     seedFarmers: positiveInt(env, 'GRN_SEED_FARMERS', 200),
-    loginFailuresPerLogin: 10,
-    loginFailuresPerAddress: 50,
+    loginFailuresPerPair: 10,
+    loginFailuresPerAddress: 20,
+    loginFailuresPerLogin: 30,
+    loginFirstDelayMs: 1000,
+    loginMaxDelayMs: 60_000,
     loginWindowMs: 15 * 60_000,
+    invalidTokensPerAddress: 100,
+    idleTimeoutMs: seconds(env, 'GRN_IDLE_TIMEOUT', 30),
+    headersTimeoutMs: seconds(env, 'GRN_HEADERS_TIMEOUT', 30),
+    requestTimeoutMs: seconds(env, 'GRN_REQUEST_TIMEOUT', 300),
+    keepAliveTimeoutMs: seconds(env, 'GRN_KEEP_ALIVE_TIMEOUT', 10),
+    purgeIntervalMs: 60 * 60_000,
     logRequests: true,
   };
 }

@@ -12,7 +12,9 @@ export interface Services {
   users: UserRepository;
   refs: ReferenceRepository;
   grns: GrnIntake;
-  loginThrottle: { byLogin: LoginThrottle; byAddress: LoginThrottle };
+  loginThrottle: { byPair: LoginThrottle; byAddress: LoginThrottle; byLogin: LoginThrottle };
+  /** Invalid access tokens per client address. */
+  tokenThrottle: LoginThrottle;
 }
 
 export function buildServices(config: ServerConfig, db: Db): Services {
@@ -23,8 +25,15 @@ export function buildServices(config: ServerConfig, db: Db): Services {
     refs,
     grns: new GrnIntake(new GrnRepository(db), refs),
     loginThrottle: {
-      byLogin: new LoginThrottle(config.loginFailuresPerLogin, config.loginWindowMs),
-      byAddress: new LoginThrottle(config.loginFailuresPerAddress, config.loginWindowMs),
+      byPair: new LoginThrottle({ free: config.loginFailuresPerPair, windowMs: config.loginWindowMs }),
+      byAddress: new LoginThrottle({ free: config.loginFailuresPerAddress, windowMs: config.loginWindowMs }),
+      byLogin: new LoginThrottle({
+        free: config.loginFailuresPerLogin,
+        windowMs: config.loginWindowMs,
+        firstDelayMs: config.loginFirstDelayMs,
+        maxDelayMs: config.loginMaxDelayMs,
+      }),
     },
+    tokenThrottle: new LoginThrottle({ free: config.invalidTokensPerAddress, windowMs: config.loginWindowMs }),
   };
 }

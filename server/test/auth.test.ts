@@ -1,7 +1,10 @@
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { tokenHash } from '../src/domain/secrets.js';
-import { apiClient, DEMO_LOGIN, DEMO_PASSWORD, startServer, type StartedServer } from './helper.js';
+import { apiClient, DEMO_LOGIN, DEMO_PASSWORD, postFormFrom, startServer, type StartedServer } from './helper.js';
 
 describe('login and access tokens', () => {
   let server: StartedServer;
@@ -45,24 +48,50 @@ describe('login and access tokens', () => {
     expect(answer).toMatchObject({ status: 401, body: { message: 'Unknown database "other"' } });
   });
 
-  it('throttles repeated failures per login, then per client address', async () => {
-    const own = await startServer({ loginFailuresPerLogin: 3, loginFailuresPerAddress: 6 });
-    const login = (fields: Record<string, string>) =>
-      apiClient(own.url).postForm<{ message?: string }>('/auth/login', fields);
-    const fail = (name: string) => login({ login: name, password: 'wrong', db: 'grn' });
-    expect((await fail('victim')).status).toBe(401);
-    expect((await fail('victim')).status).toBe(401);
-    expect((await fail('victim')).status).toBe(401);
-    const refused = await fail('victim');
-    expect(refused.status).toBe(429);
-    expect(refused.body.message).toBe('Too many failed logins: try again in 15 minutes');
-    expect(refused.headers.get('retry-after')).toBe('900');
-    // Throttled even with the right password; other logins still work until the address runs out.
-    expect((await login({ login: 'victim', password: DEMO_PASSWORD, db: 'grn' })).status).toBe(429);
-    expect((await login({ login: DEMO_LOGIN, password: DEMO_PASSWORD, db: 'grn' })).status).toBe(200);
-    for (const name of ['x1', 'x2', 'x3']) await fail(name);
-    expect((await login({ login: DEMO_LOGIN, password: DEMO_PASSWORD, db: 'grn' })).status).toBe(429);
-    await own.close();
+  describe('throttling of failed logins', () => {
+    const loginFrom = (own: StartedServer, address: string, name: string, password = 'wrong') =>
+      postFormFrom<{ message?: string; access_token?: string }>(
+        own.url,
+        '/auth/login',
+        { login: name, password, db: 'grn' },
+        address,
+      );
+
+    it('locks one login at one address, while the right password from another address goes through', async () => {
+      const own = await startServer({ loginFailuresPerPair: 3, loginFailuresPerAddress: 6 });
+      for (let i = 0; i < 3; i++) expect((await loginFrom(own, '127.0.0.2', DEMO_LOGIN)).status).toBe(401);
+      const refused = await loginFrom(own, '127.0.0.2', DEMO_LOGIN, DEMO_PASSWORD);
+      expect(refused.status).toBe(429);
+      expect(refused.body.message).toBe('Too many failed logins: try again in 15 minutes');
+      expect(refused.headers.get('retry-after')).toBe('900');
+      // Someone else's failures cannot lock the clerk out: a fresh address logs in.
+      const clerk = await loginFrom(own, '127.0.0.3', DEMO_LOGIN, DEMO_PASSWORD);
+      expect(clerk.status).toBe(200);
+      expect(clerk.body.access_token).toBeTruthy();
+      await own.close();
+    });
+
+    it('throttles one address that tries many logins', async () => {
+      const own = await startServer({ loginFailuresPerPair: 3, loginFailuresPerAddress: 6 });
+      for (const name of ['x1', 'x2', 'x3', 'x4', 'x5', 'x6']) {
+        expect((await loginFrom(own, '127.0.0.4', name)).status).toBe(401);
+      }
+      expect((await loginFrom(own, '127.0.0.4', DEMO_LOGIN, DEMO_PASSWORD)).status).toBe(429);
+      expect((await loginFrom(own, '127.0.0.5', DEMO_LOGIN, DEMO_PASSWORD)).status).toBe(200);
+      await own.close();
+    });
+
+    it('slows a guess spread over many addresses with a growing delay, not a lock', async () => {
+      const own = await startServer({ loginFailuresPerLogin: 4, loginFirstDelayMs: 60_000, loginMaxDelayMs: 60_000 });
+      for (let i = 0; i < 4; i++) expect((await loginFrom(own, `127.0.1.${i + 1}`, DEMO_LOGIN)).status).toBe(401);
+      const refused = await loginFrom(own, '127.0.1.9', DEMO_LOGIN, DEMO_PASSWORD);
+      expect(refused.status).toBe(429);
+      expect(refused.body.message).toBe('Too many failed logins: try again in 60 seconds');
+      expect(refused.headers.get('retry-after')).toBe('60');
+      // Other logins from the same addresses are not touched.
+      expect((await loginFrom(own, '127.0.1.1', 'someone-else')).status).toBe(401);
+      await own.close();
+    });
   });
 });
 
@@ -138,5 +167,70 @@ describe('access control', () => {
     expect(answer.status).toBe(204);
     expect(answer.headers.get('access-control-allow-origin')).toBe('http://localhost:4200');
     expect(answer.headers.get('access-control-allow-headers')).toBe('access_token, Content-Type');
+  });
+});
+
+describe('invalid access tokens', () => {
+  it('are throttled per client address, before the token is looked up', async () => {
+    const own = await startServer({ invalidTokensPerAddress: 3 });
+    const token = await own.login();
+    for (let i = 0; i < 3; i++) expect((await apiClient(own.url, `guess-${i}`).get('/banks')).status).toBe(401);
+    const refused = await apiClient(own.url, 'guess-4').get<{ message: string }>('/banks');
+    expect(refused.status).toBe(429);
+    expect(refused.body.message).toBe('Too many invalid access tokens: try again in 15 minutes');
+    expect(refused.headers.get('retry-after')).toBe('900');
+    // A missing token is no guess: it is still told to log in.
+    expect((await apiClient(own.url).get('/banks')).status).toBe(401);
+    // Login is not behind the token check.
+    expect(
+      (await apiClient(own.url).postForm('/auth/login', { login: DEMO_LOGIN, password: DEMO_PASSWORD, db: 'grn' }))
+        .status,
+    ).toBe(200);
+    expect(token).toBeTruthy();
+    await own.close();
+  });
+});
+
+describe('purge of spent secrets', () => {
+  it('removes expired sessions and used or expired reset tokens, periodically and at start', async () => {
+    const dbFile = join(mkdtempSync(join(tmpdir(), 'grn-purge-')), 'grn.sqlite');
+    const own = await startServer({ dbFile, purgeIntervalMs: 100 });
+    const { users } = own.built.services;
+    const { db } = own.built;
+    const now = Date.now();
+    users.addSession(tokenHash('expired-token'), 1, now - 10_000, now - 1);
+    users.addSession(tokenHash('live-token'), 1, now, now + 60_000);
+    users.addResetToken(tokenHash('expired-reset'), 1, now - 10_000, now - 1);
+    users.addResetToken(tokenHash('used-reset'), 1, now, now + 60_000);
+    db.prepare('UPDATE password_reset SET used_at = ? WHERE token_hash = ?').run(now, tokenHash('used-reset'));
+    users.addResetToken(tokenHash('open-reset'), 1, now, now + 60_000);
+
+    const left = () => ({
+      sessions: db
+        .prepare<[], { token_hash: string }>('SELECT token_hash FROM session')
+        .all()
+        .map((r) => r.token_hash),
+      resets: db
+        .prepare<[], { token_hash: string }>('SELECT token_hash FROM password_reset')
+        .all()
+        .map((r) => r.token_hash),
+    });
+    await expect
+      .poll(() => left(), { timeout: 5000 })
+      .toEqual({
+        sessions: [tokenHash('live-token')],
+        resets: [tokenHash('open-reset')],
+      });
+    expect((await apiClient(own.url, 'expired-token').get('/banks')).status).toBe(401);
+    expect((await apiClient(own.url, 'live-token').get('/banks')).status).toBe(200);
+    users.addSession(tokenHash('expires-soon'), 1, now, Date.now() + 200);
+    await own.close();
+
+    // A server started later over the same file finds that session expired and removes it at once.
+    await new Promise((done) => setTimeout(done, 250));
+    const again = await startServer({ dbFile, purgeIntervalMs: 3_600_000 });
+    const sessions = again.built.db.prepare<[], { token_hash: string }>('SELECT token_hash FROM session').all();
+    expect(sessions.map((r) => r.token_hash)).toEqual([tokenHash('live-token')]);
+    await again.close();
   });
 });

@@ -1,4 +1,5 @@
 import { mkdtempSync, rmSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -96,3 +97,39 @@ export function apiClient(url: string, token?: string) {
 }
 
 export type ApiClient = ReturnType<typeof apiClient>;
+
+/**
+ * A form POST sent from a chosen loopback address (127.0.0.2, 127.0.0.3 …), so that the server sees another
+ * client address than fetch's 127.0.0.1.
+ */
+export function postFormFrom<T = unknown>(
+  url: string,
+  path: string,
+  fields: Record<string, string>,
+  localAddress: string,
+): Promise<Answer<T>> {
+  const body = new URLSearchParams(fields).toString();
+  return new Promise((resolve, reject) => {
+    const sent = httpRequest(
+      `${url}/api${path}`,
+      {
+        method: 'POST',
+        localAddress,
+        headers: { 'content-type': 'application/x-www-form-urlencoded', 'content-length': Buffer.byteLength(body) },
+      },
+      (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (chunk: string) => (text += chunk));
+        res.on('end', () => {
+          const headers = new Headers();
+          for (const [name, value] of Object.entries(res.headers))
+            if (typeof value === 'string') headers.set(name, value);
+          resolve({ status: res.statusCode ?? 0, body: JSON.parse(text) as T, headers });
+        });
+      },
+    );
+    sent.on('error', reject);
+    sent.end(body);
+  });
+}

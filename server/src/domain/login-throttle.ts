@@ -1,10 +1,29 @@
-/** Counts failed logins per key (login name, client address) in a fixed window and tells when to refuse. */
+/** A key's failures within its current window: how many, when the window ends, when the last one came. */
+interface Failures {
+  count: number;
+  until: number;
+  last: number;
+}
+
+/** How a throttle answers a key's failures within the window. */
+export interface ThrottleRule {
+  /** Failures tolerated within the window before the key must wait. */
+  free: number;
+  windowMs: number;
+  /**
+   * Without it, a key past `free` waits until its window ends (a lock). With it, the key waits this many
+   * milliseconds after its last failure, doubled for each further failure and at most `maxDelayMs`.
+   */
+  firstDelayMs?: number;
+  maxDelayMs?: number;
+}
+
+/** Counts failures per key (login name, client address, or both) in a fixed window and tells when to refuse. */
 export class LoginThrottle {
-  private readonly failures = new Map<string, { count: number; until: number }>();
+  private readonly failures = new Map<string, Failures>();
 
   constructor(
-    private readonly limit: number,
-    private readonly windowMs: number,
+    private readonly rule: ThrottleRule,
     private readonly now: () => number = Date.now,
   ) {}
 
@@ -12,20 +31,27 @@ export class LoginThrottle {
   retryAfter(key: string): number {
     const entry = this.failures.get(key);
     if (!entry) return 0;
-    const left = entry.until - this.now();
-    if (left <= 0) {
+    const now = this.now();
+    if (entry.until <= now) {
       this.failures.delete(key);
       return 0;
     }
-    return entry.count >= this.limit ? left : 0;
+    if (entry.count < this.rule.free) return 0;
+    const { firstDelayMs, maxDelayMs } = this.rule;
+    if (firstDelayMs === undefined) return entry.until - now;
+    const delay = Math.min(firstDelayMs * 2 ** (entry.count - this.rule.free), maxDelayMs ?? Infinity);
+    return Math.max(0, Math.min(entry.last + delay, entry.until) - now);
   }
 
   /** Records one failure of the key. */
   fail(key: string): void {
     const now = this.now();
     const entry = this.failures.get(key);
-    if (!entry || entry.until <= now) this.failures.set(key, { count: 1, until: now + this.windowMs });
-    else entry.count += 1;
+    if (!entry || entry.until <= now) this.failures.set(key, { count: 1, until: now + this.rule.windowMs, last: now });
+    else {
+      entry.count += 1;
+      entry.last = now;
+    }
     if (this.failures.size > 10_000) this.sweep(now);
   }
 
@@ -42,4 +68,11 @@ export class LoginThrottle {
       this.failures.delete(key);
     }
   }
+}
+
+/** "N minutes" or, below two minutes, "N seconds": how long a refused client should wait. */
+export function waitText(ms: number): string {
+  if (ms >= 120_000) return `${Math.ceil(ms / 60_000)} minutes`;
+  const seconds = Math.max(1, Math.ceil(ms / 1000));
+  return `${seconds} second${seconds === 1 ? '' : 's'}`;
 }

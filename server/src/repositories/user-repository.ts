@@ -35,6 +35,8 @@ export class UserRepository {
   private readonly updatePassword;
   private readonly insertMail;
   private readonly mails;
+  private readonly purgeSessions;
+  private readonly purgeResets;
 
   constructor(private readonly db: Db) {
     this.byLoginOrEmail = db.prepare<[{ key: string }], UserRow>(
@@ -62,6 +64,8 @@ export class UserRepository {
     this.updatePassword = db.prepare('UPDATE app_user SET password_salt = ?, password_hash = ? WHERE id = ?');
     this.insertMail = db.prepare('INSERT INTO outbox (recipient, subject, body, created_at) VALUES (?, ?, ?, ?)');
     this.mails = db.prepare<[], OutboxMail>('SELECT * FROM outbox ORDER BY id');
+    this.purgeSessions = db.prepare('DELETE FROM session WHERE expires_at <= ?');
+    this.purgeResets = db.prepare('DELETE FROM password_reset WHERE used_at IS NOT NULL OR expires_at <= ?');
   }
 
   /** The account whose login name (preferred) or e-mail address is the given text, case-insensitively. */
@@ -110,6 +114,14 @@ export class UserRepository {
       this.deleteSessions.run(userId);
       return true;
     })();
+  }
+
+  /** Removes expired sessions and used or expired reset tokens; gives how many of each went. */
+  purgeExpired(now: number): { sessions: number; resetTokens: number } {
+    return this.db.transaction(() => ({
+      sessions: this.purgeSessions.run(now).changes,
+      resetTokens: this.purgeResets.run(now).changes,
+    }))();
   }
 
   queueMail(recipient: string, subject: string, body: string, now: number): void {

@@ -1,5 +1,6 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 
+import { waitText } from '../domain/login-throttle.js';
 import { hashPassword, newToken, tokenHash, verifyPassword } from '../domain/secrets.js';
 import { HttpError } from '../http-error.js';
 import type { Services } from '../services.js';
@@ -36,14 +37,15 @@ export function authRoutes(services: Services): FastifyPluginAsyncTypebox {
   return async (app) => {
     app.post('/auth/login', { schema: { body: LoginForm } }, async (request) => {
       const { login, password, db } = request.body;
-      const keys = { login: login.trim().toLowerCase(), address: request.ip };
+      const name = login.trim().toLowerCase();
+      const keys = { pair: `${request.ip}\n${name}`, address: request.ip, login: name };
       const wait = Math.max(
-        loginThrottle.byLogin.retryAfter(keys.login),
+        loginThrottle.byPair.retryAfter(keys.pair),
         loginThrottle.byAddress.retryAfter(keys.address),
+        loginThrottle.byLogin.retryAfter(keys.login),
       );
       if (wait > 0) {
-        const minutes = Math.ceil(wait / 60_000);
-        throw new HttpError(429, `Too many failed logins: try again in ${minutes} minute${minutes === 1 ? '' : 's'}`, {
+        throw new HttpError(429, `Too many failed logins: try again in ${waitText(wait)}`, {
           'retry-after': String(Math.ceil(wait / 1000)),
         });
       }
@@ -53,14 +55,16 @@ export function authRoutes(services: Services): FastifyPluginAsyncTypebox {
         user ? { salt: user.password_salt, hash: user.password_hash } : await decoy,
       );
       if (!user || !matches || db !== config.loginDb) {
-        loginThrottle.byLogin.fail(keys.login);
+        loginThrottle.byPair.fail(keys.pair);
         loginThrottle.byAddress.fail(keys.address);
+        loginThrottle.byLogin.fail(keys.login);
         throw new HttpError(
           401,
           db !== config.loginDb && user && matches ? `Unknown database "${db}"` : 'Wrong login or password',
         );
       }
-      loginThrottle.byLogin.clear(keys.login);
+      // Only this client's failures are forgotten: a guess spread over many addresses still counts.
+      loginThrottle.byPair.clear(keys.pair);
       const token = newToken();
       const now = Date.now();
       const expiresAt = now + config.tokenTtlDays * DAY_MS;
