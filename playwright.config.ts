@@ -56,6 +56,8 @@ export default defineConfig({
       GRN_DB_FILE: join(dataDir, 'e2e.sqlite'),
       GRN_PUBLIC_URL: `http://localhost:${E2E_PORT}`,
       GRN_APP_DIR: 'dist/app/browser',
+      // A second clerk for the tests of a phone shared by two clerks (e2e/shared-device.spec.ts).
+      GRN_EXTRA_CLERKS: 'second:second-pass',
     },
   },
 });

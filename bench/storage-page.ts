@@ -144,17 +144,23 @@ export const bench = {
   /** Puts GRNs in the local table as offline saves leave them (one set, not timed), then uploads them. */
   async upload(list: Grn[], createdAt: string, unixTime: string) {
     const set = list.map((grn) => {
-      const record = { ...grn, createdAt };
+      const record = { ...grn, createdAt, savedBy: 'earlier clerk' };
       return { statement: GRN_INSERT, values: [record.grnNo, JSON.stringify(record), unixTime, 0] };
     });
     await sqlite.executeSet(set);
+    const countStarted = performance.now();
     const waiting = await grns.countLocalToUpload();
+    const countMs = performance.now() - countStarted;
+    const othersStarted = performance.now();
+    const fromOthers = await grns.countLocalToUploadNotSavedBy('bench clerk');
+    const othersMs = performance.now() - othersStarted;
     offline(false);
     toaster.texts.length = 0;
     const started = performance.now();
     await grns.upload();
     const totalMs = performance.now() - started;
-    return { waiting, totalMs, left: await grns.countLocalToUpload(), notices: [...toaster.texts] };
+    const left = await grns.countLocalToUpload();
+    return { waiting, countMs, fromOthers, othersMs, totalMs, left, notices: [...toaster.texts] };
   },
 };
 

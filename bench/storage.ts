@@ -261,6 +261,10 @@ async function main(): Promise<void> {
       `\nupload of ${upload.waiting} offline GRNs (GrnService.upload): total ${ms(upload.totalMs)}; left waiting ${upload.left}`,
     );
     console.log(`  notices: ${upload.notices.join(' | ')}`);
+    console.log(
+      `  before it, in the worker: the waiting count ${ms(upload.countMs)}; the count after a login of those ` +
+        `another clerk saved (${upload.fromOthers}, read from each row's JSON) ${ms(upload.othersMs)}`,
+    );
   } finally {
     await browser.close();
     await server.close();

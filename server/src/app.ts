@@ -35,7 +35,12 @@ export function loggableUrl(url: string): string {
 export async function buildApp(config: ServerConfig): Promise<BuiltApp> {
   const { db, created } = openDatabase(config.dbFile);
   if (created) {
-    seedDemoData(db, { farmers: config.seedFarmers, demoLogin: config.demoLogin, demoPassword: config.demoPassword });
+    seedDemoData(db, {
+      farmers: config.seedFarmers,
+      demoLogin: config.demoLogin,
+      demoPassword: config.demoPassword,
+      extraClerks: config.extraClerks,
+    });
   }
   const services = buildServices(config, db);
 

@@ -23,6 +23,8 @@ export interface ServerConfig {
   /** The demo clerk seeded into a new database. */
   demoLogin: string;
   demoPassword: string;
+  /** Further clerks seeded into a new database, each with its login as its name (shared-device demos, tests). */
+  extraClerks: Clerk[];
   /** Folder of the app's production build, served at `/` when it exists. */
   appDir: string;
   /** Number of farmers seeded into a new database. */
@@ -55,7 +57,26 @@ export interface ServerConfig {
   logRequests: boolean;
 }
 
+/** A clerk's login and password. */
+export interface Clerk {
+  login: string;
+  password: string;
+}
+
 type Env = Record<string, string | undefined>;
+
+/** Clerks written "login:password", comma-separated; a password may hold ":" but not ",". */
+function clerks(env: Env, name: string): Clerk[] {
+  const raw = env[name]?.trim();
+  if (!raw) return [];
+  return raw.split(',').map((entry) => {
+    const at = entry.indexOf(':');
+    const login = at < 0 ? '' : entry.slice(0, at).trim();
+    const password = at < 0 ? '' : entry.slice(at + 1);
+    if (!login || !password) throw new Error(`${name} must list clerks as login:password, not "${entry.trim()}"`);
+    return { login, password };
+  });
+}
 
 function positiveInt(env: Env, name: string, fallback: number): number {
   const raw = env[name]?.trim();
@@ -100,6 +121,7 @@ export function configFromEnv(env: Env = process.env): ServerConfig {
     tokenTtlDays: positiveInt(env, 'GRN_TOKEN_TTL_DAYS', 30),
     demoLogin: text(env, 'GRN_DEMO_LOGIN', 'demo'),
     demoPassword: text(env, 'GRN_DEMO_PASSWORD', 'demo1234'),
+    extraClerks: clerks(env, 'GRN_EXTRA_CLERKS'),
     appDir: path(env, 'GRN_APP_DIR', 'dist/app/browser'),
     seedFarmers: positiveInt(env, 'GRN_SEED_FARMERS', 200),
     loginFailuresPerPair: 10,

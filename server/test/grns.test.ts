@@ -27,8 +27,10 @@ describe('GRNs', () => {
     ...fields,
   });
 
+  const second = { login: 'second', password: 'second-pass' };
+
   beforeAll(async () => {
-    server = await startServer();
+    server = await startServer({ extraClerks: [second] });
     api = apiClient(server.url, await server.login());
     const farmers = (await api.get<FarmerRecord[]>('/farmers')).body;
     [farmer, other] = farmers.filter((f) => f.bankAccounts.length > 0) as [FarmerRecord, FarmerRecord];
@@ -178,6 +180,47 @@ describe('GRNs', () => {
       mainCenter: { id: 1, name: 'Mtwara' },
     });
     expect((await api.get('/grns/search', { grnNo: 'S 1/202' })).body).toEqual([]);
+  });
+
+  describe('the account that sent a GRN', () => {
+    type Sent = { grnNo: string; receivedBy: string | null; receivedAt: string };
+    const senderOf = async (grnNo: string) => {
+      const [found] = (await api.get<Sent[]>('/grns/search', { grnNo })).body;
+      return { receivedBy: found?.receivedBy, receivedAt: found?.receivedAt };
+    };
+
+    it('is the account of the access token, with the time of storing, in the answer and the search', async () => {
+      const before = new Date().toISOString().replace(/\.\d+Z$/, '');
+      const posted = await api.postForm<Sent>('/grns', { ...grn({ grnNo: 'W-1' }), receivedBy: 'someone else' });
+      const other = apiClient(server.url, await server.login(second));
+      const batch = await other.postJson<{ result: { grnNo: string }[] }>('/grns/batch', {
+        params: { batch: [grn({ grnNo: 'W-2' })] },
+      });
+
+      expect(posted.body.receivedBy).toBe('demo');
+      expect(posted.body.receivedAt >= before && posted.body.receivedAt <= new Date().toISOString()).toBe(true);
+      expect(batch.body.result.map((r) => r.grnNo)).toEqual(['W-2']);
+      expect(await senderOf('W-1')).toEqual({ receivedBy: 'demo', receivedAt: posted.body.receivedAt });
+      expect((await senderOf('W-2')).receivedBy).toBe('second');
+    });
+
+    it('stays the first sender when another account sends the same GRN again, alone or in a batch', async () => {
+      const record = grn({ grnNo: 'W-3' });
+      await api.postForm('/grns', record);
+      const first = await senderOf('W-3');
+      const other = apiClient(server.url, await server.login(second));
+
+      const again = await other.postForm<Sent>('/grns', record);
+      const batch = await other.postJson<{ result: { grnNo: string }[] }>('/grns/batch', {
+        params: { batch: [{ ...record, createdAt: '2024-03-09 10:00:00' }] },
+      });
+
+      expect(again.status).toBe(200);
+      expect(again.body).toMatchObject({ receivedBy: 'demo', receivedAt: first.receivedAt });
+      expect(batch.body.result.map((r) => r.grnNo)).toEqual(['W-3']);
+      expect(await senderOf('W-3')).toEqual({ receivedBy: 'demo', receivedAt: first.receivedAt });
+      expect(first.receivedBy).toBe('demo');
+    });
   });
 
   describe('POST /grns/batch', () => {

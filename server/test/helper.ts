@@ -16,8 +16,8 @@ export interface StartedServer {
   url: string;
   port: number;
   close(): Promise<void>;
-  /** Logs the demo clerk in and gives the access token. */
-  login(): Promise<string>;
+  /** Logs the demo clerk (or the given clerk) in and gives the access token. */
+  login(clerk?: { login: string; password: string }): Promise<string>;
   /** The built app, for tests that look inside (outbox, database). */
   built: BuiltApp;
 }
@@ -47,14 +47,14 @@ export async function startServer(opts: Partial<ServerConfig> = {}): Promise<Sta
       await built.app.close();
       rmSync(dir, { recursive: true, force: true });
     },
-    async login() {
+    async login({ login, password } = { login: DEMO_LOGIN, password: DEMO_PASSWORD }) {
       const answer = await fetch(`${url}/api/auth/login`, {
         method: 'POST',
         headers: { 'content-type': 'application/x-www-form-urlencoded' },
-        body: new URLSearchParams({ login: DEMO_LOGIN, password: DEMO_PASSWORD, db: config.loginDb }),
+        body: new URLSearchParams({ login, password, db: config.loginDb }),
       });
       const body = (await answer.json()) as { access_token?: string; message?: string };
-      if (!answer.ok || !body.access_token) throw new Error(`demo login failed: ${answer.status} ${body.message}`);
+      if (!answer.ok || !body.access_token) throw new Error(`${login} login failed: ${answer.status} ${body.message}`);
       return body.access_token;
     },
   };

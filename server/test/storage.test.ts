@@ -9,6 +9,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { openDatabase } from '../src/db/database.js';
 import { MIGRATIONS } from '../src/db/schema.js';
 import { seedDemoData } from '../src/seed/demo-data.js';
+import { apiClient, startServer } from './helper.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'grn-storage-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -40,6 +41,37 @@ describe('database file', () => {
     expect(again.created).toBe(false);
     again.db.close();
     expect(count(file, 'farmer')).toBe(3);
+  });
+
+  it('brings a database of the first version up to date, keeping its GRNs with no known sender', async () => {
+    const file = join(dir, 'first-version.sqlite');
+    const old = new Database(file);
+    old.exec(MIGRATIONS[0]!);
+    old.pragma('user_version = 1');
+    seedDemoData(old, { farmers: 3, demoLogin: 'demo', demoPassword: 'demo1234' });
+    const account = old.prepare('SELECT id, farmer_id AS farmer FROM bank_account LIMIT 1').get() as {
+      id: number;
+      farmer: number;
+    };
+    old
+      .prepare(
+        `INSERT INTO grn (grn_no, farmer_id, center_id, crop_id, unit_id, quantity, bank_account_id, note,
+           received_date, created_at, fingerprint, stored_at)
+         VALUES ('OLD-1', ?, 1, 1, 1, '3', ?, NULL, '2024-03-01', NULL, 'f', 1709280000)`,
+      )
+      .run(account.farmer, account.id);
+    old.close();
+
+    const server = await startServer({ dbFile: file });
+    try {
+      expect(server.built.seeded).toBe(false);
+      expect(server.built.db.pragma('user_version', { simple: true })).toBe(MIGRATIONS.length);
+      const api = apiClient(server.url, await server.login());
+      const [found] = (await api.get<Record<string, unknown>[]>('/grns/search', { grnNo: 'OLD-1' })).body;
+      expect(found).toMatchObject({ grnNo: 'OLD-1', receivedBy: null, receivedAt: '2024-03-01T08:00:00.000Z' });
+    } finally {
+      await server.close();
+    }
   });
 
   it('refuses a file from a newer version of the server', () => {

@@ -86,4 +86,10 @@ export const MIGRATIONS: readonly string[] = [
     stored_at INTEGER NOT NULL
   );
   `,
+  // The account whose access token sent the GRN; NULL for GRNs stored before it was recorded. The time
+  // it was received is stored_at. A GRN outlives its sender's account: no cascade.
+  `
+  ALTER TABLE grn ADD COLUMN received_by INTEGER REFERENCES app_user(id);
+  CREATE INDEX grn_received_by ON grn(received_by);
+  `,
 ];

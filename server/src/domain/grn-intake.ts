@@ -20,6 +20,10 @@ export interface GrnRecord {
   note: string;
   receivedDate: string;
   createdAt: string | null;
+  /** Login of the account that sent the GRN first; null when it was stored before senders were recorded. */
+  receivedBy: string | null;
+  /** When the server stored the GRN, ISO 8601 UTC. */
+  receivedAt: string;
   farmer?: FarmerRecord;
   crop?: { id: number; name: string; unit: { id: number; name: string } };
   center?: { id: number; name: string; complete_name: string };
@@ -83,17 +87,20 @@ export class GrnIntake {
     private readonly now: () => Date = () => new Date(),
   ) {}
 
-  /** Takes one posted GRN. */
-  takeOne(input: unknown): Intake {
+  /** Takes one GRN posted by the account `sender`. */
+  takeOne(input: unknown, sender: number | null): Intake {
     const lookups = cachedLookups(this.refs);
-    const clock = clockOf(this.now());
+    const clock = clockOf(this.now(), sender);
     return this.grns.transaction(() => this.take(input, lookups, clock));
   }
 
-  /** Takes a batch: every valid GRN is stored, all in one transaction; the others are listed with their reason. */
-  takeBatch(inputs: unknown[]): { result: Taken[]; errors: Refused[] } {
+  /**
+   * Takes a batch sent by the account `sender`: every valid GRN is stored, all in one transaction; the others
+   * are listed with their reason.
+   */
+  takeBatch(inputs: unknown[], sender: number | null): { result: Taken[]; errors: Refused[] } {
     const lookups = cachedLookups(this.refs);
-    const clock = clockOf(this.now());
+    const clock = clockOf(this.now(), sender);
     const result: Taken[] = [];
     const errors: Refused[] = [];
     this.grns.transaction(() => {
@@ -134,6 +141,8 @@ export class GrnIntake {
       note: row.note ?? '',
       receivedDate: row.received_date,
       createdAt: row.created_at,
+      receivedBy: this.grns.senderLogin(row.received_by),
+      receivedAt: new Date(row.stored_at * 1000).toISOString(),
     };
     if (embed) {
       record.farmer = this.refs.farmer(row.farmer_id);
@@ -151,6 +160,7 @@ export class GrnIntake {
     const grn = check.grn;
     const accountId = this.existingAccount(grn);
     const stored = this.grns.findByNo(grn.grnNo);
+    // A resend is answered from the stored row: the first sender and time stay.
     if (stored) {
       if (accountId !== undefined && stored.fingerprint === grnFingerprint(grn, accountId)) {
         return { status: 'known', row: stored };
@@ -174,8 +184,10 @@ export class GrnIntake {
       received_date: grn.receivedDate,
       created_at: grn.createdAt,
       fingerprint: grnFingerprint(grn, account),
+      received_by: clock.sender,
+      stored_at: clock.storedAt,
     };
-    const id = this.grns.add(row, clock.storedAt);
+    const id = this.grns.add(row);
     return { status: 'stored', row: { id, ...row } };
   }
 
@@ -191,14 +203,18 @@ export class GrnIntake {
   }
 }
 
-/** The time of one request: the latest receivedDate allowed and the Unix time stamped on what it stores. */
+/**
+ * The time and sender of one request: the latest receivedDate allowed, and the Unix time and account stamped
+ * on what it stores.
+ */
 interface Clock {
   latest: string;
   storedAt: number;
+  sender: number | null;
 }
 
-function clockOf(now: Date): Clock {
-  return { latest: latestReceivedDate(now), storedAt: Math.floor(now.getTime() / 1000) };
+function clockOf(now: Date, sender: number | null): Clock {
+  return { latest: latestReceivedDate(now), storedAt: Math.floor(now.getTime() / 1000), sender };
 }
 
 function grnNoOf(input: unknown): string | null {

@@ -23,7 +23,7 @@ export function grnRoutes(services: Services): FastifyPluginAsyncTypebox {
   const { grns } = services;
   return async (app) => {
     app.post('/grns', async (request) => {
-      const outcome = grns.takeOne(request.body);
+      const outcome = grns.takeOne(request.body, request.userId ?? null);
       switch (outcome.status) {
         case 'invalid':
           throw new HttpError(422, outcome.message);
@@ -38,6 +38,8 @@ export function grnRoutes(services: Services): FastifyPluginAsyncTypebox {
       grns.search(request.query.grnNo),
     );
 
-    app.post('/grns/batch', { bodyLimit: BATCH_BODY_LIMIT }, async (request) => grns.takeBatch(batchOf(request.body)));
+    app.post('/grns/batch', { bodyLimit: BATCH_BODY_LIMIT }, async (request) =>
+      grns.takeBatch(batchOf(request.body), request.userId ?? null),
+    );
   };
 }

@@ -11,6 +11,8 @@ export interface SeedOptions {
   demoLogin: string;
   demoPassword: string;
   demoEmail?: string;
+  /** Further clerks, each with its login as its name and no e-mail address. */
+  extraClerks?: readonly { login: string; password: string }[];
   seed?: number;
 }
 
@@ -143,5 +145,11 @@ export function seedDemoData(db: Db, options: SeedOptions): void {
       },
       now,
     );
+    for (const clerk of options.extraClerks ?? []) {
+      new UserRepository(db).create(
+        { login: clerk.login, email: null, name: clerk.login, password: hashPasswordSync(clerk.password) },
+        now,
+      );
+    }
   });
 }

@@ -87,6 +87,8 @@ export interface Grn {
   note?: string;
   receivedDate?: string;
   createdAt?: string;
+  /** Only in the local table: the login of the clerk who saved the GRN offline; never sent to the server. */
+  savedBy?: string;
   isuploaded?: number;
   systemGrn?: string;
   mainCenter?: { name?: string; [field: string]: unknown };

@@ -157,6 +157,24 @@ describe('UserData session', () => {
   });
 });
 
+describe('UserData clerkLogin', () => {
+  it.each([
+    { what: 'the login', user: clerk({ login: 'asha', email: 'asha@example.com', id: 7 }), expected: 'asha' },
+    {
+      what: 'the e-mail address without a login',
+      user: clerk({ login: ' ', email: 'a@example.com' }),
+      expected: 'a@example.com',
+    },
+    { what: 'the account id without either', user: clerk({ id: 7 }), expected: '7' },
+    { what: 'nothing without any of them', user: clerk(), expected: undefined },
+    { what: 'nothing when logged out', user: undefined, expected: undefined },
+  ])('names the account by $what', ({ user, expected }) => {
+    const { userData } = serviceBed();
+    if (user) userData.login(user, 'k-7');
+    expect(userData.clerkLogin()).toBe(expected);
+  });
+});
+
 describe('UserData plain entries', () => {
   it('round-trips objects and texts, and gives nothing for a missing key', async () => {
     const { userData, store } = serviceBed();

@@ -1,4 +1,4 @@
-import { inject, Injectable, signal } from '@angular/core';
+import { computed, inject, Injectable, signal } from '@angular/core';
 import { DebugLog } from '../platform/debug-log';
 import { DEVICE_INFO_SOURCE, capacitorDeviceInfo } from '../platform/device-info';
 import { KEY_VALUE_STORE } from '../platform/key-value-store';
@@ -42,6 +42,8 @@ export class UserData {
   readonly user = signal<User | undefined>(undefined);
   /** A user with an auth key is logged in; the route guards read it. */
   readonly isLoggedIn = signal(false);
+  /** The current clerk's login as the server names the account, to tell clerks apart on a shared device. */
+  readonly clerkLogin = computed(() => clerkLoginOf(this.user()));
   /** What the device reports; set by `loadConfig`. Its platform is "" until then (no local database). */
   device: DeviceInfo = { platform: '' };
 
@@ -152,6 +154,19 @@ export class UserData {
   private erase(key: string): void {
     this.store.remove(key).catch((error: unknown) => this.log.error(`couldnot remove ${key}:`, error));
   }
+}
+
+/**
+ * The account's login from the server's login answer: `login`, else `email`, else `id`. The server's spelling
+ * rather than the typed text, so that one clerk typing "Demo" or an e-mail address is still the same clerk.
+ */
+function clerkLoginOf(user: User | undefined): string | undefined {
+  for (const field of ['login', 'email', 'id'] as const) {
+    const value = user?.[field];
+    if (typeof value === 'string' && value.trim() !== '') return value.trim();
+    if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  }
+  return undefined;
 }
 
 /** Parses JSON text that must hold a record (an object, not a list). */

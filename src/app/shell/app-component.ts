@@ -22,6 +22,7 @@ import { SqliteService } from '../storage/sqlite-service';
 import { MainMenu } from './main-menu';
 import type { MenuSelection } from './main-menu';
 import { MenuService } from './menu-service';
+import { SharedDevice } from './shared-device';
 
 /** Root component: brings the app up, follows logins and logouts, and hosts the side menu beside the screens. */
 @Component({
@@ -52,6 +53,7 @@ export class AppComponent {
   private readonly router = inject(Router);
   private readonly splash = inject(SplashScreen);
   private readonly log = inject(DebugLog);
+  private readonly sharedDevice = inject(SharedDevice);
 
   /** Navigation is held back until the session is known; a logout before that leaves the URL to the guards. */
   private navigationReleased = false;
@@ -143,6 +145,11 @@ export class AppComponent {
     this.userData.logout();
   }
 
+  /** The menu's Logout: asks first when GRNs wait for upload on this device. */
+  protected confirmLogout(): void {
+    void this.sharedDevice.logout();
+  }
+
   /** Hides the splash screen. */
   hideSplash(): void {
     void this.splash.hide();
@@ -161,5 +168,6 @@ export class AppComponent {
     this.isLoggedIn.set(true);
     this.user.set(user);
     void this.redirectToReturnUrl();
+    void this.sharedDevice.tellWaitingFromEarlierSessions();
   }
 }

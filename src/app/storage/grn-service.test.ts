@@ -2,6 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
 import { startServer } from '../../../server/test/helper';
 import { HttpService } from '../services/http-service';
+import { UserData } from '../services/user-data';
 import { Center, Crop, Farmer, Grn } from '../services/models';
 import { GrnService } from './grn-service';
 import {
@@ -114,6 +115,18 @@ describe('GrnService', () => {
       expect(rows()).toEqual(first);
     });
 
+    it("keeps the login of the clerk who saved it in the row, not in the caller's record", async () => {
+      bed.get(UserData).user.set({ login: 'asha', name: 'Asha' });
+      const record = grn({ grnNo: 'A-300' });
+      bed.setOffline(true);
+
+      await store.save(record);
+
+      expect(JSON.parse(rows()[0]!.data)).toEqual({ ...record, savedBy: 'asha' });
+      expect(record.savedBy).toBeUndefined();
+      expect(await store.Search({ grnNo: 'A-300' })).toEqual([{ ...record, savedBy: 'asha', isuploaded: 0 }]);
+    });
+
     it('passes any other refusal of the engine unchanged', async () => {
       bed.setOffline(true);
       const failure = (await store.save(grn({ grnNo: undefined })).catch((error: unknown) => error)) as Error;
@@ -164,6 +177,24 @@ describe('GrnService', () => {
         expect(failure.message).toBe('The server did not confirm the GRN: it was not saved.');
       });
     });
+  });
+
+  it('counts the waiting GRNs that another clerk saved, or that carry no saving clerk', async () => {
+    const insert = bed.backend!.database.prepare(
+      'INSERT INTO grn (number,data,timecreated,isuploaded) VALUES (?,?,?,?)',
+    );
+    for (const [grnNo, data, isuploaded] of [
+      ['C-1', JSON.stringify({ grnNo: 'C-1', savedBy: 'asha' }), 0],
+      ['C-2', JSON.stringify({ grnNo: 'C-2', savedBy: 'ben' }), 0],
+      ['C-3', JSON.stringify({ grnNo: 'C-3', savedBy: 'ben' }), 1],
+      ['C-4', JSON.stringify({ grnNo: 'C-4' }), 0],
+      ['C-5', 'not JSON', 0],
+    ] as const) {
+      insert.run(grnNo, data, '1700000000', isuploaded);
+    }
+    expect(await store.countLocalToUploadNotSavedBy('asha')).toBe(3);
+    expect(await store.countLocalToUploadNotSavedBy('ben')).toBe(3);
+    expect(await store.countLocalToUploadNotSavedBy('carl')).toBe(4);
   });
 
   it('counts all local GRNs, and those awaiting upload', async () => {
@@ -239,6 +270,27 @@ describe('GrnService', () => {
           expect(bed.toaster.texts).toEqual(['Successfully Uploaded 2 GRNs']);
         },
       );
+    });
+
+    it('sends each record exactly as saved, without the saving clerk, also rows saved before it was kept', async () => {
+      const old = grn({ grnNo: 'K-1' });
+      bed
+        .backend!.database.prepare('INSERT INTO grn (number,data,timecreated,isuploaded) VALUES (?,?,?,0)')
+        .run(old.grnNo, JSON.stringify(old), '1700000000');
+      bed.get(UserData).user.set({ login: 'asha' });
+      const saved = grn({ grnNo: 'K-2' });
+      await saveOffline(saved);
+      await withServer({ '/grns/batch': { body: { result: [] } } }, async (fake) => {
+        await store.upload();
+        expect(JSON.parse(fake.requests[0]!.body)).toEqual({ params: { batch: [old, saved] } });
+      });
+
+      bed.get(HttpService).init(address.host, String(address.port));
+      await store.upload();
+      expect(uploaded()).toEqual([
+        ['K-1', 1],
+        ['K-2', 1],
+      ]);
     });
 
     it('sends nothing and says so when no GRN waits', async () => {

@@ -6,7 +6,7 @@ import { HttpService } from '../services/http-service';
 import { Grn } from '../services/models';
 import { NotificationService } from '../services/notification-service';
 import { UserData } from '../services/user-data';
-import { SqliteChangesResult, SqliteSetEntry } from './backends/sqlite-backend';
+import { SqliteChangesResult, SqliteRow, SqliteSetEntry } from './backends/sqlite-backend';
 import { createTable, parseRecord, reasonOf, rowsOf, totalOf } from './local-table';
 import { SqliteService } from './sqlite-service';
 
@@ -27,6 +27,10 @@ export const GRN_SEARCH = 'SELECT * FROM grn WHERE number = ? LIMIT 1';
 export const GRN_COUNT = 'SELECT COUNT(*) AS total FROM grn;';
 export const GRN_COUNT_TO_UPLOAD = 'SELECT COUNT(*) AS total FROM grn WHERE isuploaded =?;';
 export const GRN_TO_UPLOAD = 'SELECT * FROM grn WHERE isuploaded =?;';
+/** Waiting GRNs that another clerk saved, or that were saved before the saving clerk was kept. */
+export const GRN_COUNT_TO_UPLOAD_NOT_SAVED_BY =
+  'SELECT COUNT(*) AS total FROM grn WHERE isuploaded = ? AND ' +
+  "COALESCE(CASE WHEN json_valid(data) THEN json_extract(data, '$.savedBy') END, '') <> ?;";
 export const GRN_MARK_UPLOADED = 'UPDATE grn SET isuploaded = 1 ';
 export const GRN_MARK_FIRST = ' WHERE number = ? ';
 export const GRN_MARK_NEXT = ' OR number = ? ';
@@ -77,7 +81,7 @@ export class GrnService {
     try {
       result = await this.sqlite.run(GRN_INSERT, [
         grn.grnNo ?? null,
-        JSON.stringify(grn),
+        JSON.stringify(withSaver(grn, this.userData.clerkLogin())),
         String(this.dateTime.nowUnixTimeStamp()),
         0,
       ]);
@@ -144,6 +148,11 @@ export class GrnService {
     return totalOf(await this.sqlite.query(GRN_COUNT_TO_UPLOAD, ['0']));
   }
 
+  /** The number of local GRNs awaiting upload that a clerk other than `login` saved. */
+  async countLocalToUploadNotSavedBy(login: string): Promise<number> {
+    return totalOf(await this.sqlite.query(GRN_COUNT_TO_UPLOAD_NOT_SAVED_BY, [0, login]));
+  }
+
   /** Sends every GRN awaiting upload in one batch and marks uploaded those the server accepted. */
   async upload(): Promise<void> {
     const rows = rowsOf(await this.sqlite.query(GRN_TO_UPLOAD, ['0']));
@@ -151,7 +160,7 @@ export class GrnService {
       this.notices.toast('No GRN to Upload');
       return;
     }
-    const batch = rows.map((row) => parseRecord<Grn>(row));
+    const batch = rows.map((row) => recordToSend(row));
     const answer = await this.http.post<BatchAnswer>('/grns/batch', { batch }, 'json');
     if (answer === undefined || answer === null) return;
 
@@ -183,6 +192,20 @@ export class GrnService {
     }
     this.log.log('grns marked uploaded', await this.sqlite.executeSet(set));
   }
+}
+
+/** The record kept in the local table: the GRN with the login of the clerk who saved it, when known. */
+function withSaver(grn: Grn, login: string | undefined): Grn {
+  return login === undefined ? grn : { ...grn, savedBy: login };
+}
+
+/** A waiting row's GRN as it goes to the server: as saved, without the saving clerk's login. */
+export function recordToSend(row: SqliteRow): Grn {
+  const grn = parseRecord<Grn>(row);
+  // A damaged row goes as it is: the server names it among the refused, the others still go.
+  if (typeof grn !== 'object' || grn === null || Array.isArray(grn)) return grn;
+  const { savedBy: _savedBy, ...sent } = grn;
+  return sent;
 }
 
 /** "UPDATE grn SET isuploaded = 1 " with one " WHERE number = ? " and count - 1 " OR number = ? ". */

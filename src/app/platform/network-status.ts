@@ -1,0 +1,10 @@
+import { Injectable } from '@angular/core';
+
+/** Whether the device has a network connection at all, as the browser or the phone's web view reports it. */
+@Injectable({ providedIn: 'root' })
+export class NetworkStatus {
+  /** False only when the device knows it has no connection; true says nothing of the server being reachable. */
+  isOnline(): boolean {
+    return globalThis.navigator?.onLine !== false;
+  }
+}

@@ -1,0 +1,118 @@
+import { inject, Injectable } from '@angular/core';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { LoadingController } from '@ionic/angular/loading-controller';
+import { DebugLog } from '../platform/debug-log';
+import { NetworkStatus } from '../platform/network-status';
+import { NotificationService } from '../services/notification-service';
+import { UserData } from '../services/user-data';
+import { GrnService } from '../storage/grn-service';
+
+/** What the clerk chose in the logout dialog. */
+type LogoutChoice = 'upload' | 'logout' | 'cancel';
+
+/**
+ * One phone, several clerks: a clerk who logs out while GRNs wait for upload is asked first, and a clerk who
+ * logs in is told of the GRNs that earlier clerks left waiting on the device.
+ */
+@Injectable({ providedIn: 'root' })
+export class SharedDevice {
+  private readonly grns = inject(GrnService);
+  private readonly userData = inject(UserData);
+  private readonly notices = inject(NotificationService);
+  private readonly network = inject(NetworkStatus);
+  private readonly alerts = inject(AlertController);
+  private readonly loadings = inject(LoadingController);
+  private readonly log = inject(DebugLog);
+
+  /** A logout is being decided; a second tap on Logout meanwhile does nothing. */
+  private deciding = false;
+
+  /**
+   * Logs out at once when no GRN waits; otherwise asks: "Upload now" (then logs out once nothing waits, or asks
+   * again with what still waits), "Log out anyway" (the GRNs stay on the device) or "Cancel".
+   */
+  async logout(): Promise<void> {
+    if (this.deciding) return;
+    this.deciding = true;
+    try {
+      for (;;) {
+        const waiting = await this.countWaiting();
+        if (waiting === 0) break;
+        const choice = await this.ask(waiting);
+        if (choice === 'cancel') return;
+        if (choice === 'logout') break;
+        await this.uploadNow();
+      }
+      this.userData.logout();
+    } finally {
+      this.deciding = false;
+    }
+  }
+
+  /** After a login: tells the clerk how many waiting GRNs another clerk saved on this device. */
+  async tellWaitingFromEarlierSessions(): Promise<void> {
+    try {
+      const count = await this.grns.countLocalToUploadNotSavedBy(this.userData.clerkLogin() ?? '');
+      if (count > 0) this.notices.toast(earlierSessionsNotice(count));
+    } catch (error) {
+      this.log.error('could not count the GRNs of earlier sessions:', error);
+    }
+  }
+
+  /** The number of GRNs waiting for upload, or null when it cannot be read. */
+  private async countWaiting(): Promise<number | null> {
+    try {
+      return await this.grns.countLocalToUpload();
+    } catch (error) {
+      this.log.error('could not count the GRNs waiting for upload:', error);
+      return null;
+    }
+  }
+
+  private async ask(waiting: number | null): Promise<LogoutChoice> {
+    const alert = await this.alerts.create({
+      header: 'GRNs waiting for upload',
+      message: waitingMessage(waiting),
+      cssClass: 'stacked-buttons',
+      buttons: [
+        ...(this.network.isOnline() ? [{ text: 'Upload now', role: 'upload' }] : []),
+        { text: 'Log out anyway', role: 'logout' },
+        { text: 'Cancel', role: 'cancel' },
+      ],
+    });
+    await alert.present();
+    const { role } = await alert.onDidDismiss();
+    // A tap beside the dialog or the back button cancels: nothing is decided without a choice.
+    return role === 'upload' || role === 'logout' ? role : 'cancel';
+  }
+
+  /** Uploads through the GRN store, which tells the outcome itself; the dialog's loop then counts again. */
+  private async uploadNow(): Promise<void> {
+    const loading = await this.loadings.create({ message: 'Uploading...' });
+    await loading.present();
+    try {
+      await this.grns.upload();
+    } catch (error) {
+      this.log.error('upload before logout failed:', error);
+      this.notices.toast(`Upload of GRNs failed: ${error instanceof Error ? error.message : String(error)}`);
+    } finally {
+      await loading.dismiss();
+    }
+  }
+}
+
+function grns(count: number): string {
+  return count === 1 ? '1 GRN' : `${count} GRNs`;
+}
+
+/** The dialog's message for this many waiting GRNs (null: unknown). */
+export function waitingMessage(count: number | null): string {
+  const keep = 'If you log out, they stay on this device and the next clerk who logs in can upload them.';
+  if (count === null) return `GRNs may be waiting for upload on this device: they could not be counted. ${keep}`;
+  return `${grns(count)} ${count === 1 ? 'waits' : 'wait'} for upload on this device. ${keep}`;
+}
+
+/** The notice after a login for this many GRNs that earlier clerks saved. */
+export function earlierSessionsNotice(count: number): string {
+  return `${grns(count)} from an earlier session ${count === 1 ? 'waits' : 'wait'} for upload on this device.`;
+}
