@@ -63,6 +63,20 @@ describe('AuthService requests', () => {
     expect(request!.headers['access_token']).toBe('');
   });
 
+  it.each([
+    ['a Wi-Fi login page', { contentType: 'text/html', body: '<html><body>Sign in to use this Wi-Fi</body></html>' }],
+    ['a list', { body: [{ access_token: 'tok' }] }],
+    ['null', { body: null }],
+  ])('gives nothing for %s as the login answer, and says why', async (_case, answer) => {
+    const { auth, http, toaster } = serviceBed();
+    http.init(server.host, String(server.port));
+    server.answer(answer);
+    await expect(auth.login({ login: 'demo', password: 'demo1234', db: 'grn' })).resolves.toBeUndefined();
+    expect(toaster.texts).toEqual([
+      'The answer did not come from the server (a Wi-Fi login page?): sign in to the network or check the server address.',
+    ]);
+  });
+
   it('adds the password-reset return URL from the server address', async () => {
     const { auth, http } = serviceBed();
     http.init(server.host, String(server.port));
