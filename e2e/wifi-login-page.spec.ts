@@ -48,20 +48,34 @@ async function selectFarmer(page: Page, mobile: string): Promise<void> {
 }
 
 test.describe('a network that answers with its own login page', () => {
-  test('login fails with the reason, and works once the network lets it through', async ({ page }) => {
+  test('login and the reset request fail with the reason; login works once the network lets it through', async ({
+    page,
+  }) => {
     await page.goto(proxy.url);
     proxy.portal = true;
     await login(page, { server: 'localhost', port: proxy.port, landsOn: null });
 
     await expect(notice(page, NOT_FROM_SERVER)).toBeVisible();
     expect(proxy.intercepted).toEqual(['POST /api/auth/login']);
-    const form = loginForm(page);
-    await expect(form.submit).toBeVisible();
+    await expect(loginForm(page).submit).toBeVisible();
     await expect(page.getByText('Login error, please use correct username and password')).toHaveCount(0);
 
+    // The reset request goes to the server the login saved; the page must not pass for "sent".
+    await expect(notice(page, NOT_FROM_SERVER)).toHaveCount(0);
+    const auth = page.locator('app-auth');
+    await auth.getByRole('button', { name: 'Reset Password' }).click();
+    const reset = auth.locator('password-reset');
+    await reset.getByLabel('Email').fill('demo@example.com');
+    await reset.getByRole('button', { name: 'Send', exact: true }).click();
+    await expect(notice(page, NOT_FROM_SERVER)).toBeVisible();
+    await expect(reset.getByRole('button', { name: 'Send', exact: true })).toBeVisible();
+    await expect(auth.getByText('Request was Sent to')).toHaveCount(0);
+    expect(proxy.intercepted).toEqual(['POST /api/auth/login', 'POST /api/auth/request-password-reset']);
+
+    // (The server takes reset links only for its own public address, which the proxy's is not.)
     proxy.portal = false;
-    await form.submit.click();
-    await expect(page.locator('app-home')).toBeVisible();
+    await auth.getByRole('button', { name: 'Login', exact: true }).click();
+    await login(page, { server: 'localhost', port: proxy.port });
   });
 
   test('the searches show no record, say why and "Not Found"; they find again once it passes', async ({ page }) => {
@@ -104,9 +118,11 @@ test.describe('a network that answers with its own login page', () => {
   }) => {
     const farmer = await farmerWithAccount(page);
     const server = await referenceServer(page.request);
-    const [centers, crops, banks] = await Promise.all(
-      ['/collection-centers', '/crops', '/banks'].map((path) => server.get<Named[]>(path)),
-    );
+    const [centers, crops, banks] = await Promise.all([
+      server.get<Named[]>('/collection-centers'),
+      server.get<Named[]>('/crops'),
+      server.get<Named[]>('/banks'),
+    ]);
     await loginThroughProxy(page);
     await openMenuEntry(page, 'GRNs');
     const add = page.locator('app-grns-add');

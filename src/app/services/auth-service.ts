@@ -68,11 +68,13 @@ export class AuthService {
 
   /**
    * Asks for a password-reset mail. Adds to the form `returnUrl`: the base URL followed by
-   * "/password-reset/{token}", where the server puts the token in place of "{token}".
+   * "/password-reset/{token}", where the server puts the token in place of "{token}". Gives the server's
+   * answer, or nothing when it was unreachable or the answer is not a record.
    */
-  requestResetPassword(form: ResetPasswordForm): Promise<unknown> {
+  async requestResetPassword(form: ResetPasswordForm): Promise<unknown> {
     this.http.apiUrl('');
     form.returnUrl = `${this.http.baseUrl ?? ''}/password-reset/{token}`;
-    return this.http.post<unknown>('/auth/request-password-reset', form);
+    // A page that is not the server's must not pass for "sent".
+    return this.answers.record(await this.http.post<unknown>('/auth/request-password-reset', form), 'password reset');
   }
 }
