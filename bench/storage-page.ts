@@ -11,6 +11,7 @@ import { AuthService } from '../src/app/services/auth-service';
 import { DateTimeService } from '../src/app/services/date-time-service';
 import { Events } from '../src/app/services/events';
 import { HttpService } from '../src/app/services/http-service';
+import { ServerAnswer } from '../src/app/services/server-answer';
 import { Grn } from '../src/app/services/models';
 import { NotificationService } from '../src/app/services/notification-service';
 import { UserData } from '../src/app/services/user-data';
@@ -56,6 +57,7 @@ const injector = Injector.create({
     DateTimeService,
     UserData,
     HttpService,
+    ServerAnswer,
     AuthService,
     SqliteService,
     FarmerService,

@@ -22,6 +22,7 @@ import { AuthService } from '../src/app/services/auth-service';
 import { DateTimeService } from '../src/app/services/date-time-service';
 import { Events } from '../src/app/services/events';
 import { HttpService } from '../src/app/services/http-service';
+import { ServerAnswer } from '../src/app/services/server-answer';
 import type { Center, Crop, Farmer, Grn } from '../src/app/services/models';
 import { NotificationService } from '../src/app/services/notification-service';
 import { UserData } from '../src/app/services/user-data';
@@ -93,6 +94,7 @@ async function nativeDownloads(
       DateTimeService,
       UserData,
       HttpService,
+      ServerAnswer,
       AuthService,
       SqliteService,
       FarmerService,

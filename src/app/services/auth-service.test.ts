@@ -6,6 +6,7 @@ import { FetchHttpTransport } from '../platform/fetch-http-transport';
 import { HTTP_TRANSPORT, HttpTransport, TransportRequest } from '../platform/http-transport';
 import { RecordingServer, startRecordingServer } from './node/recording-server';
 import { serviceBed } from './node/service-bed';
+import type { AuthService } from './auth-service';
 
 let server: RecordingServer;
 beforeAll(async () => (server = await startRecordingServer()));
@@ -61,6 +62,26 @@ describe('AuthService requests', () => {
       body: 'login=demo&password=demo1234&db=grn',
     });
     expect(request!.headers['access_token']).toBe('');
+  });
+
+  describe.each([
+    { request: 'login', send: (auth: AuthService) => auth.login({ login: 'demo', password: 'demo1234', db: 'grn' }) },
+    { request: 'password reset', send: (auth: AuthService) => auth.requestResetPassword({ email: 'a@example.org' }) },
+  ])('$request answered by something that is not the server', ({ send }) => {
+    it.each([
+      ['a Wi-Fi login page', { contentType: 'text/html', body: '<html><body>Sign in to use this Wi-Fi</body></html>' }],
+      ['a list', { body: [{ access_token: 'tok' }] }],
+      ['null', { body: null }],
+    ])('gives nothing for %s, and says why', async (_case, answer) => {
+      const { auth, http, toaster } = serviceBed();
+      http.init(server.host, String(server.port));
+      server.answer(answer);
+      await expect(send(auth)).resolves.toBeUndefined();
+      expect(server.requests).toHaveLength(1);
+      expect(toaster.texts).toEqual([
+        'The answer did not come from the server (a Wi-Fi login page?): sign in to the network or check the server address.',
+      ]);
+    });
   });
 
   it('adds the password-reset return URL from the server address', async () => {

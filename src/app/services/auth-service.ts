@@ -2,6 +2,7 @@ import { inject, Injectable } from '@angular/core';
 import { LOGIN_DB } from './build-constants';
 import { HttpService } from './http-service';
 import type { User } from './models';
+import { ServerAnswer } from './server-answer';
 
 /** The login request's fields. */
 export interface LoginForm {
@@ -25,6 +26,7 @@ export interface ResetPasswordForm {
 @Injectable({ providedIn: 'root' })
 export class AuthService {
   private readonly http = inject(HttpService);
+  private readonly answers = inject(ServerAnswer);
 
   /** True while no auth key is held. */
   anonymous = true;
@@ -55,18 +57,24 @@ export class AuthService {
     return url;
   }
 
-  /** Sends the login form; gives the server's answer unchanged. */
-  login(form: LoginForm): Promise<User | undefined> {
-    return this.http.post<User>('/auth/login', { ...form, db: form.db ?? LOGIN_DB });
+  /**
+   * Sends the login form; gives the server's answer unchanged, or nothing when the server was unreachable
+   * or the answer is not a record (a Wi-Fi login page), which the clerk is told about.
+   */
+  async login(form: LoginForm): Promise<User | undefined> {
+    const answer = await this.http.post<unknown>('/auth/login', { ...form, db: form.db ?? LOGIN_DB });
+    return this.answers.record<User>(answer, 'login');
   }
 
   /**
    * Asks for a password-reset mail. Adds to the form `returnUrl`: the base URL followed by
-   * "/password-reset/{token}", where the server puts the token in place of "{token}".
+   * "/password-reset/{token}", where the server puts the token in place of "{token}". Gives the server's
+   * answer, or nothing when it was unreachable or the answer is not a record.
    */
-  requestResetPassword(form: ResetPasswordForm): Promise<unknown> {
+  async requestResetPassword(form: ResetPasswordForm): Promise<unknown> {
     this.http.apiUrl('');
     form.returnUrl = `${this.http.baseUrl ?? ''}/password-reset/{token}`;
-    return this.http.post<unknown>('/auth/request-password-reset', form);
+    // A page that is not the server's must not pass for "sent".
+    return this.answers.record(await this.http.post<unknown>('/auth/request-password-reset', form), 'password reset');
   }
 }

@@ -43,9 +43,9 @@ export class BankService {
     return this.table.isOnline();
   }
 
-  /** Every bank: the server's list online (nothing when unreachable), the local records offline. */
-  findAll(): Promise<Bank[] | undefined> {
-    return this.isOnline() ? this._findAllOnline() : this._findAllLocal();
+  /** Every bank: the server's list online (nothing when unreachable or not a list), the local records offline. */
+  async findAll(): Promise<Bank[] | undefined> {
+    return this.isOnline() ? this.table.serverList(await this._findAllOnline()) : this._findAllLocal();
   }
 
   /** The server's bank list, unchanged. */

@@ -46,9 +46,9 @@ export class CenterService {
     return this.table.isOnline();
   }
 
-  /** Every center: the server's list online (nothing when unreachable), the local records offline. */
-  findAll(): Promise<Center[] | undefined> {
-    return this.isOnline() ? this._findAllOnline() : this._findAllLocal();
+  /** Every center: the server's list online (nothing when unreachable or not a list), the local records offline. */
+  async findAll(): Promise<Center[] | undefined> {
+    return this.isOnline() ? this.table.serverList(await this._findAllOnline()) : this._findAllLocal();
   }
 
   /** The server's center list, unchanged. */

@@ -46,9 +46,9 @@ export class CropService {
     return this.table.isOnline();
   }
 
-  /** Every crop: the server's list online (nothing when unreachable), the local records offline. */
-  findAll(): Promise<Crop[] | undefined> {
-    return this.isOnline() ? this._findAllOnline() : this._findAllLocal();
+  /** Every crop: the server's list online (nothing when unreachable or not a list), the local records offline. */
+  async findAll(): Promise<Crop[] | undefined> {
+    return this.isOnline() ? this.table.serverList(await this._findAllOnline()) : this._findAllLocal();
   }
 
   /** The server's crop list, unchanged. */

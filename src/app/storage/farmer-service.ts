@@ -4,6 +4,7 @@ import { DebugLog } from '../platform/debug-log';
 import { DateTimeService } from '../services/date-time-service';
 import { HttpService } from '../services/http-service';
 import { Farmer } from '../services/models';
+import { ServerAnswer } from '../services/server-answer';
 import { UserData } from '../services/user-data';
 import { SqliteChangesResult, SqliteRow, SqliteSetEntry } from './backends/sqlite-backend';
 import { checkList, createTable, parseRecord, replaceTable, rowsOf, totalOf } from './local-table';
@@ -44,6 +45,7 @@ export interface FarmerCriteria {
 @Injectable({ providedIn: 'root' })
 export class FarmerService {
   private readonly http = inject(HttpService);
+  private readonly answers = inject(ServerAnswer);
   private readonly sqlite = inject(SqliteService);
   private readonly userData = inject(UserData);
   private readonly dateTime = inject(DateTimeService);
@@ -54,10 +56,16 @@ export class FarmerService {
     return this.userData.config().isOffline !== true;
   }
 
-  /** Finds the farmer with exactly this mobile number: a list of at most one offline, the server's list online. */
+  /**
+   * Finds the farmer with exactly this mobile number: a list of at most one offline, the server's list online
+   * (nothing when it was unreachable or did not answer with a list).
+   */
   async Search(criteria: FarmerCriteria): Promise<Farmer[] | undefined> {
     if (this.isOnline()) {
-      return this.http.get<Farmer[]>('/farmers/search', { ...criteria });
+      return this.answers.list<Farmer>(
+        await this.http.get<unknown>('/farmers/search', { ...criteria }),
+        'farmer search',
+      );
     }
     const rows = rowsOf(await this.sqlite.query(FARMER_SEARCH, [criteria.mobile]));
     const first = rows[0];

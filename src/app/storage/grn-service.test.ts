@@ -4,7 +4,7 @@ import { startServer } from '../../../server/test/helper';
 import { HttpService } from '../services/http-service';
 import { UserData } from '../services/user-data';
 import { Center, Crop, Farmer, Grn } from '../services/models';
-import { GrnService } from './grn-service';
+import { GrnService, UPLOAD_NOT_CONFIRMED_NOTICE } from './grn-service';
 import {
   FakeAnswer,
   FakeServer,
@@ -314,6 +314,24 @@ describe('GrnService', () => {
         expect(uploaded()).toEqual([['F-1', 0]]);
         expect(bed.toaster.texts).toEqual([]);
       });
+    });
+
+    it.each([
+      ['a Wi-Fi login page', { contentType: 'text/html', body: '<html><body>Sign in to use this Wi-Fi</body></html>' }],
+      ['a list', { body: [{ grnNo: 'F-1' }] }],
+      ['null', { body: null }],
+    ])('marks nothing for %s and says the GRNs still wait', async (_case, answer) => {
+      await saveOffline(grn({ grnNo: 'F-1' }));
+      await withServer({ '/grns/batch': answer }, async (fake) => {
+        await store.upload();
+        expect(fake.requests).toHaveLength(1);
+        expect(uploaded()).toEqual([['F-1', 0]]);
+        expect(bed.toaster.texts).toEqual([UPLOAD_NOT_CONFIRMED_NOTICE]);
+      });
+      expect(UPLOAD_NOT_CONFIRMED_NOTICE).toBe(
+        'The server did not confirm the upload: the GRNs still wait for upload. ' +
+          'The answer did not come from the server (a Wi-Fi login page?): sign in to the network or check the server address.',
+      );
     });
 
     it('marks nothing when the server cannot be reached, after the connection notice', async () => {

@@ -5,6 +5,7 @@ import { DateTimeService } from '../services/date-time-service';
 import { HttpService } from '../services/http-service';
 import { Grn } from '../services/models';
 import { NotificationService } from '../services/notification-service';
+import { NOT_FROM_SERVER_NOTICE, ServerAnswer, isRecord } from '../services/server-answer';
 import { UserData } from '../services/user-data';
 import { SqliteChangesResult, SqliteRow, SqliteSetEntry } from './backends/sqlite-backend';
 import { createTable, parseRecord, reasonOf, rowsOf, totalOf } from './local-table';
@@ -58,6 +59,7 @@ interface BatchAnswer {
 @Injectable({ providedIn: 'root' })
 export class GrnService {
   private readonly http = inject(HttpService);
+  private readonly answers = inject(ServerAnswer);
   private readonly sqlite = inject(SqliteService);
   private readonly userData = inject(UserData);
   private readonly dateTime = inject(DateTimeService);
@@ -133,9 +135,9 @@ export class GrnService {
     return [grn];
   }
 
-  /** The server's answer to the search, unchanged. */
-  _searchOnline(criteria: GrnCriteria): Promise<Grn[] | undefined> {
-    return this.http.get<Grn[]>('/grns/search', { ...criteria });
+  /** The server's answer to the search; nothing when it was unreachable or did not answer with a list. */
+  async _searchOnline(criteria: GrnCriteria): Promise<Grn[] | undefined> {
+    return this.answers.list<Grn>(await this.http.get<unknown>('/grns/search', { ...criteria }), 'grn search');
   }
 
   /** The number of local GRNs. */
@@ -161,8 +163,12 @@ export class GrnService {
       return;
     }
     const batch = rows.map((row) => recordToSend(row));
-    const answer = await this.http.post<BatchAnswer>('/grns/batch', { batch }, 'json');
-    if (answer === undefined || answer === null) return;
+    const answer = await this.http.post<unknown>('/grns/batch', { batch }, 'json');
+    if (answer === undefined) return;
+    if (!isBatchAnswer(answer)) {
+      this.answers.notFromServer('grn upload', answer, UPLOAD_NOT_CONFIRMED_NOTICE);
+      return;
+    }
 
     const accepted = answer.result ?? [];
     if (Array.isArray(accepted) && accepted.length > 0) {
@@ -206,6 +212,18 @@ export function recordToSend(row: SqliteRow): Grn {
   if (typeof grn !== 'object' || grn === null || Array.isArray(grn)) return grn;
   const { savedBy: _savedBy, ...sent } = grn;
   return sent;
+}
+
+/** Told when the batch answer is not the server's: nothing was marked, so every GRN goes with the next upload. */
+export const UPLOAD_NOT_CONFIRMED_NOTICE =
+  'The server did not confirm the upload: the GRNs still wait for upload. ' + NOT_FROM_SERVER_NOTICE;
+
+/**
+ * Whether a batch answer can be the server's: a record. Its `result` and `errors` are read as they come; a
+ * text (a Wi-Fi login page), a list or null cannot be.
+ */
+export function isBatchAnswer(answer: unknown): answer is BatchAnswer {
+  return isRecord(answer);
 }
 
 /** "UPDATE grn SET isuploaded = 1 " with one " WHERE number = ? " and count - 1 " OR number = ? ". */

@@ -3,6 +3,7 @@ import { inject } from '@angular/core';
 import { DebugLog } from '../platform/debug-log';
 import { DateTimeService } from '../services/date-time-service';
 import { HttpService } from '../services/http-service';
+import { ServerAnswer } from '../services/server-answer';
 import { UserData } from '../services/user-data';
 import { SqliteChangesResult, SqliteRow } from './backends/sqlite-backend';
 import { checkList, createTable, replaceTable, rowsOf, totalOf } from './local-table';
@@ -37,6 +38,7 @@ export interface ReferenceTableDefinition<T> {
  */
 export class ReferenceTable<T> {
   private readonly http = inject(HttpService);
+  private readonly answers = inject(ServerAnswer);
   private readonly sqlite = inject(SqliteService);
   private readonly userData = inject(UserData);
   private readonly dateTime = inject(DateTimeService);
@@ -52,6 +54,11 @@ export class ReferenceTable<T> {
   /** The server's full list, unchanged; nothing when the server was unreachable. */
   fetchAll(): Promise<T[] | undefined> {
     return this.http.get<T[]>(this.definition.endpoint);
+  }
+
+  /** An online list as the screens may use it: nothing when the server was unreachable or did not send a list. */
+  serverList(answer: T[] | undefined): T[] | undefined {
+    return this.answers.list<T>(answer, `${this.definition.kind} list`);
   }
 
   /** Every local record, in the order of the rows. */

@@ -8,6 +8,7 @@ import { TOASTER } from '../platform/toaster';
 import { AuthService } from '../services/auth-service';
 import { Events } from '../services/events';
 import { HttpService } from '../services/http-service';
+import { ServerAnswer } from '../services/server-answer';
 import { NotificationService } from '../services/notification-service';
 import { UserData } from '../services/user-data';
 import { NativeSqliteBackend } from './backends/native-sqlite-backend';
@@ -36,6 +37,7 @@ function services(toaster: RecordingToaster, backendProvider: Provider): Injecto
       Events,
       AuthService,
       HttpService,
+      ServerAnswer,
       DebugLog,
       NotificationService,
       { provide: KEY_VALUE_STORE, useValue: new MemoryKeyValueStore() },

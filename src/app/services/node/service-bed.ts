@@ -9,6 +9,7 @@ import { DateTimeService } from '../date-time-service';
 import { Events } from '../events';
 import { HttpService } from '../http-service';
 import { NotificationService } from '../notification-service';
+import { ServerAnswer } from '../server-answer';
 import { UserData } from '../user-data';
 
 /** A debug log that keeps its lines instead of printing them. */
@@ -35,6 +36,7 @@ export function serviceBed(options: { store?: MemoryKeyValueStore; providers?: P
       DateTimeService,
       UserData,
       HttpService,
+      ServerAnswer,
       AuthService,
       { provide: DebugLog, useValue: log },
       { provide: KEY_VALUE_STORE, useValue: store },

@@ -17,6 +17,7 @@ import {
   startRecordingServer,
 } from '../../services/node/recording-server';
 import { KeptLog } from '../../services/node/service-bed';
+import { ServerAnswer } from '../../services/server-answer';
 import { UserData } from '../../services/user-data';
 import { SqliteSetEntry } from '../backends/sqlite-backend';
 import { SQLITE_BACKEND_FACTORY } from '../sqlite-backend-factory';
@@ -92,6 +93,7 @@ export async function storeBed(options: {
     DateTimeService,
     UserData,
     HttpService,
+    ServerAnswer,
     AuthService,
     SqliteService,
     ...options.stores,
@@ -121,9 +123,11 @@ export async function storeBed(options: {
   };
 }
 
-/** One answer of a {@link fakeServer}: a status and a JSON body, or a function of the request's body. */
+/** One answer of a {@link fakeServer}: a status and a body (JSON by default), or a function of the request's body. */
 export interface FakeAnswer {
   status?: number;
+  /** JSON unless told otherwise ("text/html" for a Wi-Fi login page). */
+  contentType?: string;
   body: unknown;
 }
 
@@ -138,7 +142,7 @@ export async function fakeServer(answers: Record<string, FakeAnswer>): Promise<F
     if (!answer) return { status: 404, body: { message: 'Not Found' } };
     const body =
       typeof answer.body === 'function' ? (answer.body as (text: string) => unknown)(request.body) : answer.body;
-    return { status: answer.status ?? 200, body };
+    return { status: answer.status ?? 200, contentType: answer.contentType, body };
   });
   return server;
 }
