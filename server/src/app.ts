@@ -14,6 +14,7 @@ import { authRoutes, RESET_PAGE_PATH } from './routes/auth-routes.js';
 import { grnRoutes } from './routes/grn-routes.js';
 import { passwordResetPage } from './routes/password-reset-page.js';
 import { referenceRoutes } from './routes/reference-routes.js';
+import { registerSecurityHeaders } from './security-headers.js';
 import { seedDemoData } from './seed/demo-data.js';
 import { buildServices, type Services } from './services.js';
 
@@ -70,6 +71,7 @@ export async function buildApp(config: ServerConfig): Promise<BuiltApp> {
     return reply.code(status).send({ message: error.message });
   });
 
+  await registerSecurityHeaders(app);
   await app.register(cors, {
     origin: config.corsOrigins,
     methods: ['GET', 'HEAD', 'POST', 'OPTIONS'],
