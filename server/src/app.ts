@@ -17,6 +17,7 @@ import { referenceRoutes } from './routes/reference-routes.js';
 import { registerSecurityHeaders } from './security-headers.js';
 import { seedDemoData } from './seed/demo-data.js';
 import { buildServices, type Services } from './services.js';
+import { httpsOptions } from './tls.js';
 
 /** The server with what it was built on. */
 export interface BuiltApp {
@@ -34,6 +35,7 @@ export function loggableUrl(url: string): string {
 
 /** Builds the Fastify instance over the configured database (created and seeded when new). */
 export async function buildApp(config: ServerConfig): Promise<BuiltApp> {
+  const https = httpsOptions(config);
   const { db, created } = openDatabase(config.dbFile);
   if (created) {
     seedDemoData(db, { farmers: config.seedFarmers, demoLogin: config.demoLogin, demoPassword: config.demoPassword });
@@ -42,6 +44,7 @@ export async function buildApp(config: ServerConfig): Promise<BuiltApp> {
 
   const app = Fastify({
     logger: config.logRequests ? { level: 'info' } : false,
+    ...https,
     // Our own onResponse line replaces Fastify's, which would log request headers.
     logController: new LogController({ disableRequestLogging: true }),
     trustProxy: false,

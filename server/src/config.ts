@@ -33,6 +33,8 @@ export interface ServerConfig {
   loginWindowMs: number;
   /** Whether to write request logs. */
   logRequests: boolean;
+  /** PEM files of the certificate and its key when the server speaks HTTPS itself. */
+  tls?: { certFile: string; keyFile: string };
 }
 
 type Env = Record<string, string | undefined>;
@@ -53,6 +55,14 @@ function text(env: Env, name: string, fallback: string): string {
 function path(env: Env, name: string, fallback: string): string {
   const raw = text(env, name, fallback);
   return isAbsolute(raw) ? raw : resolve(raw === fallback ? REPO_ROOT : process.cwd(), raw);
+}
+
+function tlsFiles(env: Env): ServerConfig['tls'] {
+  const cert = env['GRN_TLS_CERT']?.trim();
+  const key = env['GRN_TLS_KEY']?.trim();
+  if (!cert && !key) return undefined;
+  if (!cert || !key) throw new Error('GRN_TLS_CERT and GRN_TLS_KEY must be set together, or neither');
+  return { certFile: resolve(process.cwd(), cert), keyFile: resolve(process.cwd(), key) };
 }
 
 /** Reads the settings from the environment, each with a safe default. */
@@ -81,5 +91,6 @@ export function configFromEnv(env: Env = process.env): ServerConfig {
     loginFailuresPerAddress: 50,
     loginWindowMs: 15 * 60_000,
     logRequests: true,
+    tls: tlsFiles(env),
   };
 }
