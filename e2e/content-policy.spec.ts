@@ -118,6 +118,11 @@ test.describe('the app under its content security policy', () => {
       },
     );
     const root = await selectFarmer(page, farmer.mobile);
+    await root.locator('ion-item.received-date').click();
+    const datePicker = page.locator('ion-modal.date-picker ion-datetime');
+    await expect(datePicker).toBeVisible();
+    await datePicker.getByRole('button', { name: 'Done' }).click();
+    await expect(datePicker).toHaveCount(0);
     await root.getByRole('button', { name: 'Not Listed', exact: true }).click();
     const picker = page.locator('app-bank-search');
     await picker.locator('ion-item').first().click();

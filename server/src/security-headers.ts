@@ -11,8 +11,10 @@ export const APP_POLICY: Readonly<Record<string, readonly string[]>> = {
   'default-src': ["'none'"],
   // Only the build's own files; no inline script, no eval. WebAssembly compilation for the SQLite worker.
   'script-src': ["'self'", "'wasm-unsafe-eval'"],
-  // Ionic's scoped components and Angular's component styles are added as <style> elements at run time.
+  // Ionic's scoped components and Angular's component styles are added as <style> elements at run time; both set
+  // element styles through the CSSOM, which needs no style attribute.
   'style-src': ["'self'", "'unsafe-inline'"],
+  'style-src-attr': ["'none'"],
   // Farmer photos arrive as base64 data URLs; ionicons registers its icons as data URLs.
   'img-src': ["'self'", 'data:'],
   'font-src': ["'self'"],
