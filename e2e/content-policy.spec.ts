@@ -4,7 +4,7 @@ import { inlineScriptRuns, watchPolicy } from './support/content-policy';
 import { expectFigures, notice, openMenuEntry, openOfflineData } from './support/offline-data';
 import { waitForOfflineShell } from './support/offline-shell';
 import { startOwnServer, type OwnServer } from './support/own-server';
-import { pickChoice, recordGrn } from './support/record-grn';
+import { findGrnStatus, pickChoice, recordGrn } from './support/record-grn';
 import { loginHere, referenceCounts, referenceServer } from './support/reference-server';
 
 interface Named {
@@ -84,8 +84,14 @@ test.describe('the app under its content security policy', () => {
     await page.locator('app-auth').getByRole('button', { name: 'Login' }).click();
     await loginHere(page);
     await waitForOfflineShell(page);
+    // With the network cut the service worker serves the start page, still with the policy header.
+    await context.setOffline(true);
+    const cached = await page.goto('/home');
+    expect(cached!.headers()['content-security-policy']).toContain("frame-ancestors 'none'");
+    await expect(page.locator('app-home')).toBeVisible();
+    await context.setOffline(false);
 
-    // Online: the farmer with the photo, the lists, the GRN search, a deep link two levels down.
+    // Online: the farmer with the photo, the lists, settings, a deep link two levels down.
     const view = await showFarmer(page, farmer.mobile);
     expect(await view.locator('img').evaluate((img: HTMLImageElement) => img.naturalWidth > 0)).toBe(true);
     for (const [path, host] of [
@@ -98,7 +104,7 @@ test.describe('the app under its content security policy', () => {
       await expect(page.locator(host)).toBeVisible();
     }
 
-    // Offline: download, set the defaults, record one GRN, open the bank picker, upload.
+    // Offline: download, set the defaults, record one GRN, open the date and bank pickers, upload, find it.
     await page.goto('/home');
     await goOffline(page);
     let screen = await openOfflineData(page);
@@ -130,6 +136,8 @@ test.describe('the app under its content security policy', () => {
     screen = await openOfflineData(page);
     await screen.button('GRNs', 'Upload').click();
     await expect(notice(page, 'Successfully Uploaded 1 GRNs')).toBeVisible();
+    await openMenuEntry(page, 'GRNs');
+    expect(await findGrnStatus(page, grnNo)).toBe('Uploaded');
 
     await openMenu(page);
     await sideMenu(page).getByRole('button', { name: 'Logout' }).click();
