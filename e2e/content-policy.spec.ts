@@ -64,86 +64,96 @@ test.describe('the app under its content security policy', () => {
     expect(policy.reports.filter((line) => !/violation of|Executing inline script/.test(line))).toEqual([]);
   });
 
-  test('the road of an offline GRN and a visit of every screen raise no policy report', async ({
-    page,
-    context,
-    request,
-  }) => {
-    test.setTimeout(120_000);
-    const policy = await watchPolicy(context);
-    const server = await referenceServer(request);
-    const farmers = await server.get<FarmerRecord[]>('/farmers');
-    const farmer = farmers.find((f) => f.image && (f.bankAccounts ?? []).length > 0)!;
-    const account = `${farmer.bankAccounts![0]!.bankName}-${farmer.bankAccounts![0]!.accountNumber}`;
-    const center = (await server.get<Named[]>('/collection-centers'))[0]!;
-    const crop = (await server.get<Named[]>('/crops'))[0]!;
+  // Narrow windows lay the menu over the screen, wide ones beside it.
+  for (const viewport of [
+    { width: 360, height: 740 },
+    { width: 1280, height: 800 },
+  ]) {
+    test.describe(`${viewport.width} px wide`, () => {
+      test.use({ viewport });
 
-    await page.goto('/');
-    await page.locator('app-auth').getByRole('button', { name: 'Reset Password' }).click();
-    await expect(page.locator('app-auth password-reset')).toBeVisible();
-    await page.locator('app-auth').getByRole('button', { name: 'Login' }).click();
-    await loginHere(page);
-    await waitForOfflineShell(page);
-    // With the network cut the service worker serves the start page, still with the policy header.
-    await context.setOffline(true);
-    const cached = await page.goto('/home');
-    expect(cached!.headers()['content-security-policy']).toContain("frame-ancestors 'none'");
-    await expect(page.locator('app-home')).toBeVisible();
-    await context.setOffline(false);
+      test('the road of an offline GRN and a visit of every screen raise no policy report', async ({
+        page,
+        context,
+        request,
+      }) => {
+        test.setTimeout(120_000);
+        const policy = await watchPolicy(context);
+        const server = await referenceServer(request);
+        const farmers = await server.get<FarmerRecord[]>('/farmers');
+        const farmer = farmers.find((f) => f.image && (f.bankAccounts ?? []).length > 0)!;
+        const account = `${farmer.bankAccounts![0]!.bankName}-${farmer.bankAccounts![0]!.accountNumber}`;
+        const center = (await server.get<Named[]>('/collection-centers'))[0]!;
+        const crop = (await server.get<Named[]>('/crops'))[0]!;
 
-    // Online: the farmer with the photo, the lists, settings, a deep link two levels down.
-    const view = await showFarmer(page, farmer.mobile);
-    expect(await view.locator('img').evaluate((img: HTMLImageElement) => img.naturalWidth > 0)).toBe(true);
-    for (const [path, host] of [
-      ['/centers', 'app-centers'],
-      ['/crops', 'app-crops'],
-      ['/settings', 'app-settings'],
-      ['/grns/add', 'app-grns-add'],
-    ] as const) {
-      await page.goto(path);
-      await expect(page.locator(host)).toBeVisible();
-    }
+        await page.goto('/');
+        await page.locator('app-auth').getByRole('button', { name: 'Reset Password' }).click();
+        await expect(page.locator('app-auth password-reset')).toBeVisible();
+        await page.locator('app-auth').getByRole('button', { name: 'Login' }).click();
+        await loginHere(page);
+        await waitForOfflineShell(page);
+        // With the network cut the service worker serves the start page, still with the policy header.
+        await context.setOffline(true);
+        const cached = await page.goto('/home');
+        expect(cached!.headers()['content-security-policy']).toContain("frame-ancestors 'none'");
+        await expect(page.locator('app-home')).toBeVisible();
+        await context.setOffline(false);
 
-    // Offline: download, set the defaults, record one GRN, open the date and bank pickers, upload, find it.
-    await page.goto('/home');
-    await goOffline(page);
-    let screen = await openOfflineData(page);
-    await screen.downloadAll.click();
-    await expectFigures(screen, { grns: 0, grnsWaiting: 0, ...(await referenceCounts(server)) });
-    await openMenuEntry(page, 'Settings');
-    await pickChoice(page, 'app-settings', 'Default Center', center.name);
-    await pickChoice(page, 'app-settings', 'Default Crop', crop.name);
-    await openAddGrn(page);
-    const grnNo = `CSP-${Date.now()}`;
-    await recordGrn(
-      page,
-      { mobile: farmer.mobile, grnNo, quantity: '4', account },
-      {
-        center: center.name,
-        crop: crop.name,
-      },
-    );
-    const root = await selectFarmer(page, farmer.mobile);
-    await root.locator('ion-item.received-date').click();
-    const datePicker = page.locator('ion-modal.date-picker ion-datetime');
-    await expect(datePicker).toBeVisible();
-    await datePicker.getByRole('button', { name: 'Done' }).click();
-    await expect(datePicker).toHaveCount(0);
-    await root.getByRole('button', { name: 'Not Listed', exact: true }).click();
-    const picker = page.locator('app-bank-search');
-    await picker.locator('ion-item').first().click();
-    await expect(picker).toHaveCount(0);
-    screen = await openOfflineData(page);
-    await screen.button('GRNs', 'Upload').click();
-    await expect(notice(page, 'Successfully Uploaded 1 GRNs')).toBeVisible();
-    await openMenuEntry(page, 'GRNs');
-    expect(await findGrnStatus(page, grnNo)).toBe('Uploaded');
+        // Online: the farmer with the photo, the lists, settings, a deep link two levels down.
+        const view = await showFarmer(page, farmer.mobile);
+        expect(await view.locator('img').evaluate((img: HTMLImageElement) => img.naturalWidth > 0)).toBe(true);
+        for (const [path, host] of [
+          ['/centers', 'app-centers'],
+          ['/crops', 'app-crops'],
+          ['/settings', 'app-settings'],
+          ['/grns/add', 'app-grns-add'],
+        ] as const) {
+          await page.goto(path);
+          await expect(page.locator(host)).toBeVisible();
+        }
 
-    await openMenu(page);
-    await sideMenu(page).getByRole('button', { name: 'Logout' }).click();
-    await expect(page.locator('app-auth')).toBeVisible();
-    expect(policy.reports).toEqual([]);
-  });
+        // Offline: download, set the defaults, record one GRN, open the date and bank pickers, upload, find it.
+        await page.goto('/home');
+        await goOffline(page);
+        let screen = await openOfflineData(page);
+        await screen.downloadAll.click();
+        await expectFigures(screen, { grns: 0, grnsWaiting: 0, ...(await referenceCounts(server)) });
+        await openMenuEntry(page, 'Settings');
+        await pickChoice(page, 'app-settings', 'Default Center', center.name);
+        await pickChoice(page, 'app-settings', 'Default Crop', crop.name);
+        await openAddGrn(page);
+        const grnNo = `CSP-${viewport.width}-${Date.now()}`;
+        await recordGrn(
+          page,
+          { mobile: farmer.mobile, grnNo, quantity: '4', account },
+          {
+            center: center.name,
+            crop: crop.name,
+          },
+        );
+        const root = await selectFarmer(page, farmer.mobile);
+        await root.locator('ion-item.received-date').click();
+        const datePicker = page.locator('ion-modal.date-picker ion-datetime');
+        await expect(datePicker).toBeVisible();
+        await datePicker.getByRole('button', { name: 'Done' }).click();
+        await expect(datePicker).toHaveCount(0);
+        await root.getByRole('button', { name: 'Not Listed', exact: true }).click();
+        const picker = page.locator('app-bank-search');
+        await picker.locator('ion-item').first().click();
+        await expect(picker).toHaveCount(0);
+        screen = await openOfflineData(page);
+        await screen.button('GRNs', 'Upload').click();
+        await expect(notice(page, 'Successfully Uploaded 1 GRNs')).toBeVisible();
+        await openMenuEntry(page, 'GRNs');
+        expect(await findGrnStatus(page, grnNo)).toBe('Uploaded');
+
+        await openMenu(page);
+        await sideMenu(page).getByRole('button', { name: 'Logout' }).click();
+        await expect(page.locator('app-auth')).toBeVisible();
+        expect(policy.reports).toEqual([]);
+      });
+    });
+  }
 });
 
 // Markup and script text in the server's data must reach the clerk as text, never as page content.
