@@ -14,8 +14,10 @@ import { authRoutes, RESET_PAGE_PATH } from './routes/auth-routes.js';
 import { grnRoutes } from './routes/grn-routes.js';
 import { passwordResetPage } from './routes/password-reset-page.js';
 import { referenceRoutes } from './routes/reference-routes.js';
+import { registerSecurityHeaders } from './security-headers.js';
 import { seedDemoData } from './seed/demo-data.js';
 import { buildServices, type Services } from './services.js';
+import { httpsOptions } from './tls.js';
 
 /** The server with what it was built on. */
 export interface BuiltApp {
@@ -33,6 +35,12 @@ export function loggableUrl(url: string): string {
 
 /** Builds the Fastify instance over the configured database (created and seeded when new). */
 export async function buildApp(config: ServerConfig): Promise<BuiltApp> {
+  const tls = httpsOptions(config).https;
+  const limits = {
+    headersTimeout: config.headersTimeoutMs,
+    // Node checks the header and request limits at this interval; its default (30 s) would double them.
+    connectionsCheckingInterval: Math.min(1000, config.headersTimeoutMs, config.requestTimeoutMs),
+  };
   const { db, created } = openDatabase(config.dbFile);
   if (created) {
     seedDemoData(db, {
@@ -46,6 +54,7 @@ export async function buildApp(config: ServerConfig): Promise<BuiltApp> {
 
   const app = Fastify({
     logger: config.logRequests ? { level: 'info' } : false,
+    ...(tls ? { https: { ...tls, ...limits } } : { http: limits }),
     // Our own onResponse line replaces Fastify's, which would log request headers.
     logController: new LogController({ disableRequestLogging: true }),
     trustProxy: false,
@@ -53,11 +62,6 @@ export async function buildApp(config: ServerConfig): Promise<BuiltApp> {
     connectionTimeout: config.idleTimeoutMs,
     requestTimeout: config.requestTimeoutMs,
     keepAliveTimeout: config.keepAliveTimeoutMs,
-    http: {
-      headersTimeout: config.headersTimeoutMs,
-      // Node checks the header and request limits at this interval; its default (30 s) would double them.
-      connectionsCheckingInterval: Math.min(1000, config.headersTimeoutMs, config.requestTimeoutMs),
-    },
   }).withTypeProvider<TypeBoxTypeProvider>();
 
   app.addHook('onResponse', async (request, reply) => {
@@ -94,6 +98,7 @@ export async function buildApp(config: ServerConfig): Promise<BuiltApp> {
     return reply.code(status).send({ message: error.message });
   });
 
+  await registerSecurityHeaders(app);
   await app.register(cors, {
     origin: config.corsOrigins,
     methods: ['GET', 'HEAD', 'POST', 'OPTIONS'],

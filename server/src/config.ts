@@ -55,6 +55,8 @@ export interface ServerConfig {
   purgeIntervalMs: number;
   /** Whether to write request logs. */
   logRequests: boolean;
+  /** PEM files of the certificate and its key when the server speaks HTTPS itself. */
+  tls?: { certFile: string; keyFile: string };
 }
 
 /** A clerk's login and password. */
@@ -101,6 +103,14 @@ function path(env: Env, name: string, fallback: string): string {
   return isAbsolute(raw) ? raw : resolve(raw === fallback ? REPO_ROOT : process.cwd(), raw);
 }
 
+function tlsFiles(env: Env): ServerConfig['tls'] {
+  const cert = env['GRN_TLS_CERT']?.trim();
+  const key = env['GRN_TLS_KEY']?.trim();
+  if (!cert && !key) return undefined;
+  if (!cert || !key) throw new Error('GRN_TLS_CERT and GRN_TLS_KEY must be set together, or neither');
+  return { certFile: resolve(process.cwd(), cert), keyFile: resolve(process.cwd(), key) };
+}
+
 /** Reads the settings from the environment, each with a safe default. */
 export function configFromEnv(env: Env = process.env): ServerConfig {
   const port = positiveInt(env, 'GRN_PORT', 8080);
@@ -137,5 +147,6 @@ export function configFromEnv(env: Env = process.env): ServerConfig {
     keepAliveTimeoutMs: seconds(env, 'GRN_KEEP_ALIVE_TIMEOUT', 10),
     purgeIntervalMs: 60 * 60_000,
     logRequests: true,
+    tls: tlsFiles(env),
   };
 }
