@@ -2,10 +2,10 @@ import type { HttpOptions, HttpResponse } from '@capacitor/core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { DEMO_LOGIN, DEMO_PASSWORD, startServer, type StartedServer } from '../../../server/test/helper';
 import { LOGIN_DB } from '../services/build-constants';
-import { closedPort, RecordingServer, startRecordingServer } from '../services/node/recording-server';
+import { closedPort, RecordedRequest, RecordingServer, startRecordingServer } from '../services/node/recording-server';
 import { serviceBed } from '../services/node/service-bed';
 import { FetchHttpTransport } from './fetch-http-transport';
-import { defaultHttpTransport, HTTP_TRANSPORT } from './http-transport';
+import { defaultHttpTransport, HTTP_TRANSPORT, type TransportRequest } from './http-transport';
 import { NativeHttp, NativeHttpTransport } from './native-http-transport';
 
 /**
@@ -46,7 +46,7 @@ beforeEach(() => (server.requests.length = 0));
 describe('NativeHttpTransport', () => {
   const url = () => `http://${server.host}:${server.port}/api/x`;
 
-  it.each([
+  it.each<{ name: string; request: Omit<TransportRequest, 'url'>; sent: Partial<RecordedRequest> }>([
     {
       name: 'a GET with parameters encoded in the URL',
       request: { method: 'GET', headers: { access_token: 'k' }, params: { mobile: '+255 71', n: 0, none: undefined } },
@@ -78,7 +78,7 @@ describe('NativeHttpTransport', () => {
 
     const [viaNative, viaFetch] = server.requests;
     expect(viaNative).toMatchObject(sent);
-    expect(viaNative!.headers['access_token']).toBe(request.headers.access_token);
+    expect(viaNative!.headers['access_token']).toBe(request.headers['access_token']);
     expect(viaNative!.headers['content-type']).toBe(viaFetch!.headers['content-type']);
   });
 
