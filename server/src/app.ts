@@ -44,6 +44,8 @@ export async function buildApp(config: ServerConfig): Promise<BuiltApp> {
     // Our own onResponse line replaces Fastify's, which would log request headers.
     logController: new LogController({ disableRequestLogging: true }),
     trustProxy: false,
+    // HTTPS on the same port when given a certificate; plain http (null) otherwise.
+    https: config.tls ? { cert: config.tls.cert, key: config.tls.key } : null,
   }).withTypeProvider<TypeBoxTypeProvider>();
 
   app.addHook('onResponse', async (request, reply) => {

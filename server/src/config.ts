@@ -1,6 +1,8 @@
 import { dirname, isAbsolute, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { tlsFilesFromEnv, type TlsFiles } from './tls-files.js';
+
 /** The repository's root folder, found from this file's place rather than the working directory. */
 export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -33,6 +35,8 @@ export interface ServerConfig {
   loginWindowMs: number;
   /** Whether to write request logs. */
   logRequests: boolean;
+  /** Certificate and key when the server speaks HTTPS; plain http without. */
+  tls?: TlsFiles;
 }
 
 type Env = Record<string, string | undefined>;
@@ -58,13 +62,14 @@ function path(env: Env, name: string, fallback: string): string {
 /** Reads the settings from the environment, each with a safe default. */
 export function configFromEnv(env: Env = process.env): ServerConfig {
   const port = positiveInt(env, 'GRN_PORT', 8080);
+  const tls = tlsFilesFromEnv(env);
   const origins = text(env, 'GRN_CORS_ORIGINS', '*');
   return {
     port,
     host: text(env, 'GRN_HOST', '127.0.0.1'),
     dbFile: path(env, 'GRN_DB_FILE', 'data/grn.sqlite'),
     loginDb: text(env, 'GRN_LOGIN_DB', 'grn'),
-    publicUrl: text(env, 'GRN_PUBLIC_URL', `http://localhost:${port}`).replace(/\/+$/, ''),
+    publicUrl: text(env, 'GRN_PUBLIC_URL', `${tls ? 'https' : 'http'}://localhost:${port}`).replace(/\/+$/, ''),
     corsOrigins:
       origins === '*'
         ? true
@@ -81,5 +86,6 @@ export function configFromEnv(env: Env = process.env): ServerConfig {
     loginFailuresPerAddress: 50,
     loginWindowMs: 15 * 60_000,
     logRequests: true,
+    ...(tls ? { tls } : {}),
   };
 }

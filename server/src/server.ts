@@ -36,11 +36,12 @@ const shownHost = config.host.includes(':') ? `[${config.host}]` : config.host;
 console.log(
   [
     '',
-    `GRN reference server at http://${shownHost}:${config.port}/`,
+    `GRN reference server at ${config.tls ? 'https' : 'http'}://${shownHost}:${config.port}/`,
     `  public URL   ${config.publicUrl}`,
     `  demo login   ${config.demoLogin} / ${config.demoPassword}`,
     `  database     ${config.dbFile}${seeded ? ' (new, demo data seeded)' : ''}`,
     `  app          ${config.appDir}`,
+    ...(config.tls ? [`  certificate  ${config.tls.certFile}`] : []),
     '',
   ].join('\n'),
 );
