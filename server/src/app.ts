@@ -17,7 +17,6 @@ import { referenceRoutes } from './routes/reference-routes.js';
 import { registerSecurityHeaders } from './security-headers.js';
 import { seedDemoData } from './seed/demo-data.js';
 import { buildServices, type Services } from './services.js';
-import { httpsOptions } from './tls.js';
 
 /** The server with what it was built on. */
 export interface BuiltApp {
@@ -35,7 +34,8 @@ export function loggableUrl(url: string): string {
 
 /** Builds the Fastify instance over the configured database (created and seeded when new). */
 export async function buildApp(config: ServerConfig): Promise<BuiltApp> {
-  const tls = httpsOptions(config).https;
+  // HTTPS on the same port when given a certificate; plain http otherwise.
+  const tls = config.tls ? { cert: config.tls.cert, key: config.tls.key } : undefined;
   const limits = {
     headersTimeout: config.headersTimeoutMs,
     // Node checks the header and request limits at this interval; its default (30 s) would double them.

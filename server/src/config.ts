@@ -1,6 +1,8 @@
 import { dirname, isAbsolute, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { tlsFilesFromEnv, type TlsFiles } from './tls-files.js';
+
 /** The repository's root folder, found from this file's place rather than the working directory. */
 export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -55,8 +57,8 @@ export interface ServerConfig {
   purgeIntervalMs: number;
   /** Whether to write request logs. */
   logRequests: boolean;
-  /** PEM files of the certificate and its key when the server speaks HTTPS itself. */
-  tls?: { certFile: string; keyFile: string };
+  /** Certificate and key when the server speaks HTTPS; plain http without. */
+  tls?: TlsFiles;
 }
 
 /** A clerk's login and password. */
@@ -103,24 +105,18 @@ function path(env: Env, name: string, fallback: string): string {
   return isAbsolute(raw) ? raw : resolve(raw === fallback ? REPO_ROOT : process.cwd(), raw);
 }
 
-function tlsFiles(env: Env): ServerConfig['tls'] {
-  const cert = env['GRN_TLS_CERT']?.trim();
-  const key = env['GRN_TLS_KEY']?.trim();
-  if (!cert && !key) return undefined;
-  if (!cert || !key) throw new Error('GRN_TLS_CERT and GRN_TLS_KEY must be set together, or neither');
-  return { certFile: resolve(process.cwd(), cert), keyFile: resolve(process.cwd(), key) };
-}
 
 /** Reads the settings from the environment, each with a safe default. */
 export function configFromEnv(env: Env = process.env): ServerConfig {
   const port = positiveInt(env, 'GRN_PORT', 8080);
+  const tls = tlsFilesFromEnv(env);
   const origins = text(env, 'GRN_CORS_ORIGINS', '*');
   return {
     port,
     host: text(env, 'GRN_HOST', '127.0.0.1'),
     dbFile: path(env, 'GRN_DB_FILE', 'data/grn.sqlite'),
     loginDb: text(env, 'GRN_LOGIN_DB', 'grn'),
-    publicUrl: text(env, 'GRN_PUBLIC_URL', `http://localhost:${port}`).replace(/\/+$/, ''),
+    publicUrl: text(env, 'GRN_PUBLIC_URL', `${tls ? 'https' : 'http'}://localhost:${port}`).replace(/\/+$/, ''),
     corsOrigins:
       origins === '*'
         ? true
@@ -147,6 +143,6 @@ export function configFromEnv(env: Env = process.env): ServerConfig {
     keepAliveTimeoutMs: seconds(env, 'GRN_KEEP_ALIVE_TIMEOUT', 10),
     purgeIntervalMs: 60 * 60_000,
     logRequests: true,
-    tls: tlsFiles(env),
+    ...(tls ? { tls } : {}),
   };
 }

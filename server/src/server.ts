@@ -41,6 +41,7 @@ console.log(
     `  demo login   ${config.demoLogin} / ${config.demoPassword}`,
     `  database     ${config.dbFile}${seeded ? ' (new, demo data seeded)' : ''}`,
     `  app          ${config.appDir}`,
+    ...(config.tls ? [`  certificate  ${config.tls.certFile}`] : []),
     '',
   ].join('\n'),
 );

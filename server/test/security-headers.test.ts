@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { buildApp, type BuiltApp } from '../src/app.js';
 import { configFromEnv, REPO_ROOT } from '../src/config.js';
+import { tlsFilesFromEnv } from '../src/tls-files.js';
 import { startServer, type StartedServer } from './helper.js';
 
 const POLICY = [
@@ -154,7 +155,7 @@ describe('over HTTPS', () => {
       appDir: join(dir, 'no-app'),
       seedFarmers: 1,
       logRequests: false,
-      tls: { certFile, keyFile },
+      tls: tlsFilesFromEnv({ GRN_TLS_CERT: certFile, GRN_TLS_KEY: keyFile }),
     });
     await built.app.listen({ port: 0, host: '127.0.0.1' });
     port = (built.app.server.address() as AddressInfo).port;
@@ -189,15 +190,11 @@ describe('TLS settings', () => {
     },
   );
 
-  it('names the setting whose file cannot be read', async () => {
+  it('names the setting whose file cannot be read', () => {
     const dir = mkdtempSync(join(tmpdir(), 'grn-tls-missing-'));
-    await expect(
-      buildApp({
-        ...configFromEnv({}),
-        dbFile: join(dir, 'grn.sqlite'),
-        tls: { certFile: join(dir, 'missing.pem'), keyFile: join(dir, 'missing-key.pem') },
-      }),
-    ).rejects.toThrow(`GRN_TLS_CERT: cannot read ${join(dir, 'missing.pem')} (ENOENT)`);
+    expect(() =>
+      configFromEnv({ GRN_TLS_CERT: join(dir, 'missing.pem'), GRN_TLS_KEY: join(dir, 'missing-key.pem') }),
+    ).toThrow(`GRN_TLS_CERT: cannot read ${join(dir, 'missing.pem')} (ENOENT)`);
     rmSync(dir, { recursive: true, force: true });
   });
 });

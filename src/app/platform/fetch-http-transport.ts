@@ -55,7 +55,8 @@ export function encodeBody(request: TransportRequest): string | undefined {
   return form.toString();
 }
 
-function parseBody(contentType: string | undefined, text: string): unknown {
+/** The answer's text, parsed when its content type is JSON; a broken JSON answer stays text. */
+export function parseBody(contentType: string | undefined, text: string): unknown {
   if (!contentType?.toLowerCase().startsWith('application/json')) return text;
   try {
     return JSON.parse(text);

@@ -1,5 +1,7 @@
 import { InjectionToken } from '@angular/core';
+import { Capacitor } from '@capacitor/core';
 import { FetchHttpTransport } from './fetch-http-transport';
+import { NativeHttpTransport } from './native-http-transport';
 
 /** Query parameters in the order they are to be sent; fields without a value are left out. */
 export type QueryParams = Record<string, string | number | boolean | undefined | null>;
@@ -29,8 +31,13 @@ export interface HttpTransport {
   send(request: TransportRequest): Promise<TransportResponse>;
 }
 
-/** The HTTP client of the API client; fetch by default. */
+/** Phones send through the native HTTP stack (plain-http LAN servers work there), browsers through fetch. */
+export function defaultHttpTransport(platform = Capacitor.getPlatform()): HttpTransport {
+  return platform === 'ios' || platform === 'android' ? new NativeHttpTransport() : new FetchHttpTransport();
+}
+
+/** The HTTP client of the API client. */
 export const HTTP_TRANSPORT = new InjectionToken<HttpTransport>('HTTP_TRANSPORT', {
   providedIn: 'root',
-  factory: () => new FetchHttpTransport(),
+  factory: () => defaultHttpTransport(),
 });

@@ -3,6 +3,7 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { InsecureOriginNote } from '../../widgets/insecure-origin-note';
 import { LoginForm } from './login-form';
 import { PasswordResetForm } from './password-reset-form';
 
@@ -13,7 +14,7 @@ export type AuthMode = 'login' | 'password-reset';
 @Component({
   selector: 'app-auth',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonContent, IonHeader, IonTitle, IonToolbar, LoginForm, PasswordResetForm],
+  imports: [IonContent, IonHeader, IonTitle, IonToolbar, InsecureOriginNote, LoginForm, PasswordResetForm],
   template: `
     <ion-header>
       <ion-toolbar color="primary">
@@ -23,6 +24,7 @@ export type AuthMode = 'login' | 'password-reset';
     <ion-content class="ion-padding">
       <div class="auth-body">
         @if (isLogin()) {
+          <insecure-origin-note />
           <login />
           <div class="auth-switch">
             <button type="button" class="auth-link" (click)="resetPassword()">Reset Password</button>

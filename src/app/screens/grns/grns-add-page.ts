@@ -33,6 +33,7 @@ import { GrnService } from '../../storage/grn-service';
 import { Loading } from '../../widgets/loading';
 import { FarmerSearch } from '../farmers/farmer-search';
 import { FarmerView } from '../farmers/farmer-view';
+import { INSECURE_ORIGIN_NOTICE, SECURE_ORIGIN } from '../../services/secure-origin';
 import { BankSearch } from './bank-search';
 import { calendarDate, displayDate, isGrnComplete, sameId, wasKept, withoutDisplayFields } from './grn-form';
 import { GrnView } from './grn-view';
@@ -86,6 +87,7 @@ export class GrnsAddPage {
   private readonly notices = inject(NotificationService);
   private readonly modals = inject(ModalController);
   private readonly log = inject(DebugLog);
+  private readonly secureOrigin = inject(SECURE_ORIGIN);
 
   /** The farmer the search found, awaiting "Select" or "Cancel". */
   readonly farmerResult = signal<Farmer | undefined>(undefined);
@@ -302,7 +304,10 @@ export class GrnsAddPage {
     } catch (error: unknown) {
       this.log.error('grn save failed', error);
       this.loading.set(false);
-      this.notices.toast(error instanceof Error && error.message ? error.message : 'The GRN was not saved');
+      const reason = error instanceof Error && error.message ? error.message : 'The GRN was not saved';
+      // Offline, a page that is not a secure origin never has a local database: say why.
+      const insecureOffline = !this.secureOrigin && this.userData.config().isOffline === true;
+      this.notices.toast(insecureOffline ? `${reason} ${INSECURE_ORIGIN_NOTICE}` : reason);
       return;
     }
     if (!wasKept(outcome)) {

@@ -24,6 +24,7 @@ import { CenterService } from '../../storage/center-service';
 import { CropService } from '../../storage/crop-service';
 import { FarmerService } from '../../storage/farmer-service';
 import { GrnService } from '../../storage/grn-service';
+import { InsecureOriginNote } from '../../widgets/insecure-origin-note';
 import { Loading } from '../../widgets/loading';
 import { failureReason } from './failure-reason';
 
@@ -49,6 +50,7 @@ export type Figure = number | null;
     IonRow,
     IonTitle,
     IonToolbar,
+    InsecureOriginNote,
     Loading,
   ],
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -87,6 +89,7 @@ export type Figure = number | null;
       </ion-toolbar>
     </ion-header>
     <ion-content class="ion-padding">
+      <insecure-origin-note />
       <loading [isloading]="loading()"></loading>
       @if (!loading()) {
         <ion-card>

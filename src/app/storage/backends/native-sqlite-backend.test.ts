@@ -189,6 +189,17 @@ describe.each(['ios', 'android'] as const)('NativeSqliteBackend on %s', (os) => 
     expect(await backend.query('SELECT COUNT(*) AS total FROM farmer', [])).toEqual({ values: [{ total: 0 }] });
   });
 
+  it('a script that fails after its own BEGIN leaves no transaction open: later writes are kept', async () => {
+    const { backend, native } = await opened(os);
+    const script = 'BEGIN TRANSACTION; CREATE TABLE spare(x); INSERT INTO nowhere VALUES(1); COMMIT TRANSACTION;';
+    await expect(backend.execute(script)).rejects.toThrow('no such table: nowhere');
+    await backend.run(INSERT, ['0711000001', 'Kept']);
+
+    expect(native.connections.get('grn')!.inTransaction).toBe(false);
+    expect(await backend.query("SELECT name FROM sqlite_master WHERE name = 'spare'", [])).toEqual({ values: [] });
+    expect(await backend.query('SELECT name FROM farmer', [])).toEqual({ values: [{ name: 'Kept' }] });
+  });
+
   it('reuses nothing stale after a reload: native connections left over are closed and the database reopened', async () => {
     const native = new FakeNativeSqlite(os);
     await new NativeSqliteBackend(native.asPlugin()).open('grn');

@@ -18,6 +18,9 @@ import {
 // path is a cursor read on some platforms and would not carry out an UPDATE reliably.
 const READER = /^\s*(SELECT|WITH|PRAGMA|VALUES|EXPLAIN)\b/i;
 
+// A script that opens a transaction of its own ("BEGIN", "BEGIN TRANSACTION", "BEGIN IMMEDIATE" ...).
+const BEGINS = /(^|;)\s*BEGIN\b/i;
+
 /**
  * Back end for phones over the native SQLite plugin. The plugin's calls are chained so that each one
  * starts after the previous has completed, the open first.
@@ -46,8 +49,16 @@ export class NativeSqliteBackend implements SqliteBackend {
 
   execute(script: string): Promise<{ changes: SqliteChanges }> {
     return this.serial(async () => {
-      const res = await this.connection().execute(script, false);
-      return { changes: { changes: changeCount(res) } };
+      const db = this.connection();
+      try {
+        return { changes: { changes: changeCount(await db.execute(script, false)) } };
+      } catch (error) {
+        // Run without the plugin's own transaction, a script that fails after its own BEGIN leaves that
+        // transaction open (the plugin rolls back only the transactions it began), and every later write
+        // would join it, be answered as done and be lost with it. Undo what the script began.
+        if (BEGINS.test(script)) await db.execute('ROLLBACK;', false).catch(() => undefined);
+        throw error;
+      }
     });
   }
 

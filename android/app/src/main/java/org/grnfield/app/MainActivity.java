@@ -1,0 +1,5 @@
+package org.grnfield.app;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}

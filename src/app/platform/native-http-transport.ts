@@ -1,0 +1,61 @@
+import { CapacitorHttp, type HttpOptions, type HttpResponse } from '@capacitor/core';
+import { encodeBody, parseBody, queryString, TRANSPORT_TIMEOUT_MS } from './fetch-http-transport';
+import type { HttpTransport, TransportRequest, TransportResponse } from './http-transport';
+
+/** The one call of Capacitor's native HTTP plugin that the transport uses. */
+export interface NativeHttp {
+  request(options: HttpOptions): Promise<HttpResponse>;
+}
+
+/**
+ * HTTP through the phone's own network stack (Capacitor's native HTTP plugin), for the phone app. The app's
+ * pages come from a secure origin inside the app, from which a WebView refuses plain-http requests to a LAN
+ * server (mixed content) and asks for CORS; the native stack does neither and follows the platform's own
+ * rules (Android's network security configuration, iOS's App Transport Security).
+ */
+export class NativeHttpTransport implements HttpTransport {
+  /**
+   * @param http the native plugin; tests give a fake.
+   * @param timeoutMs time after which an unanswered request is abandoned and rejected.
+   */
+  constructor(
+    private readonly http: NativeHttp = CapacitorHttp,
+    private readonly timeoutMs = TRANSPORT_TIMEOUT_MS,
+  ) {}
+
+  async send(request: TransportRequest): Promise<TransportResponse> {
+    // The URL and the body are encoded here, as the fetch transport encodes them: the plugin's own
+    // encodings differ between Android and iOS. A text body is sent by both exactly as given.
+    const data = encodeBody(request);
+    const options: HttpOptions = {
+      url: request.url + queryString(request.params),
+      method: request.method,
+      headers: { ...request.headers },
+      connectTimeout: this.timeoutMs,
+      readTimeout: this.timeoutMs,
+      responseType: 'text',
+      ...(data === undefined ? {} : { data }),
+    };
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const timeout = new Promise<never>((_, reject) => {
+      timer = setTimeout(
+        () => reject(new Error(`No answer from ${request.url} within ${this.timeoutMs / 1000} s`)),
+        this.timeoutMs,
+      );
+    });
+    try {
+      const response = await Promise.race([this.http.request(options), timeout]);
+      const headers: Record<string, string> = {};
+      for (const [name, value] of Object.entries(response.headers ?? {})) headers[name.toLowerCase()] = String(value);
+      return { status: response.status, headers, body: nativeBody(headers['content-type'], response.data) };
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+}
+
+/** The plugin parses a JSON answer itself; one it could not parse (or left as text) is parsed here or kept as text. */
+function nativeBody(contentType: string | undefined, data: unknown): unknown {
+  if (typeof data !== 'string') return data;
+  return parseBody(contentType, data);
+}
