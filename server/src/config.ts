@@ -105,7 +105,6 @@ function path(env: Env, name: string, fallback: string): string {
   return isAbsolute(raw) ? raw : resolve(raw === fallback ? REPO_ROOT : process.cwd(), raw);
 }
 
-
 /** Reads the settings from the environment, each with a safe default. */
 export function configFromEnv(env: Env = process.env): ServerConfig {
   const port = positiveInt(env, 'GRN_PORT', 8080);
