@@ -11,6 +11,8 @@ import { configFromEnv } from '../server/src/config.js';
 const FARMERS = 50_000;
 const BATCH = 10_000;
 const BIG_BATCH = 50_000;
+/** The app's largest batch by count. */
+const APP_BATCH = 1_000;
 const ROUNDS = 3;
 
 interface Raw {
@@ -117,7 +119,26 @@ try {
   const batch = grns(BATCH, 'B');
   await postBatch(batch, `${BATCH} new GRNs`);
   await postBatch(batch, `${BATCH} GRNs resent (all stored before)`);
-  await postBatch(grns(BIG_BATCH, 'L'), `${BIG_BATCH} new GRNs`);
+  const big = grns(BIG_BATCH, 'L');
+  const inBatches = await timed(async () => {
+    for (let start = 0; start < big.length; start += APP_BATCH) {
+      const answer = await send(`${base}/grns/batch`, {
+        method: 'POST',
+        headers: { access_token: token, 'content-type': 'application/json' },
+        body: JSON.stringify({ params: { batch: big.slice(start, start + APP_BATCH) } }),
+      });
+      if (answer.status !== 200) throw new Error(`batch answered ${answer.status}`);
+    }
+  });
+  console.log(
+    `POST /grns/batch ${BIG_BATCH} new GRNs in batches of ${APP_BATCH}, one after the other: ${inBatches.ms.toFixed(0)} ms`,
+  );
+  const tooLarge = await send(`${base}/grns/batch`, {
+    method: 'POST',
+    headers: { access_token: token, 'content-type': 'application/json' },
+    body: JSON.stringify({ params: { batch: grns(BIG_BATCH, 'X') } }),
+  });
+  console.log(`POST /grns/batch of ${BIG_BATCH} GRNs in one body: ${tooLarge.status} ${tooLarge.body.toString()}`);
 
   await app.close();
 } finally {

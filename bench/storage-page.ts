@@ -15,7 +15,7 @@ import { Grn } from '../src/app/services/models';
 import { NotificationService } from '../src/app/services/notification-service';
 import { UserData } from '../src/app/services/user-data';
 import { FarmerService } from '../src/app/storage/farmer-service';
-import { GRN_INSERT, GrnService } from '../src/app/storage/grn-service';
+import { GRN_INSERT, GRN_TO_UPLOAD, GrnService } from '../src/app/storage/grn-service';
 import { SQLITE_BACKEND_FACTORY, defaultSqliteBackend } from '../src/app/storage/sqlite-backend-factory';
 import { SqliteService } from '../src/app/storage/sqlite-service';
 
@@ -149,12 +149,39 @@ export const bench = {
     });
     await sqlite.executeSet(set);
     const waiting = await grns.countLocalToUpload();
+    let readMs = performance.now();
+    await sqlite.query(GRN_TO_UPLOAD, ['0']);
+    readMs = performance.now() - readMs;
     offline(false);
     toaster.texts.length = 0;
+    let batches = 0;
+    setTimes.length = 0;
     const started = performance.now();
-    await grns.upload();
+    await grns.upload(() => batches++);
     const totalMs = performance.now() - started;
-    return { waiting, totalMs, left: await grns.countLocalToUpload(), notices: [...toaster.texts] };
+    const markMs = setTimes.reduce((sum, t) => sum + t, 0);
+    const left = await grns.countLocalToUpload();
+    return { waiting, readMs, markMs, totalMs, batches: batches - 1, left, notices: [...toaster.texts] };
+  },
+
+  /**
+   * The same GRNs posted straight to the batch endpoint through the API client, with no local read or
+   * marking, in as few requests as the server's body limit allows (one body of 40,000 GRNs is above it).
+   */
+  async directPost(list: Grn[], createdAt: string, perRequest: number) {
+    const records = list.map((grn) => ({ ...grn, createdAt }));
+    const http = injector.get(HttpService);
+    let accepted = 0;
+    const started = performance.now();
+    for (let start = 0; start < records.length; start += perRequest) {
+      const answer = await http.post<{ result?: unknown[] }>(
+        '/grns/batch',
+        { batch: records.slice(start, start + perRequest) },
+        'json',
+      );
+      accepted += answer?.result?.length ?? 0;
+    }
+    return { totalMs: performance.now() - started, accepted, requests: Math.ceil(records.length / perRequest) };
   },
 };
 

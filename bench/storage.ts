@@ -257,8 +257,27 @@ async function main(): Promise<void> {
       (b, a: [Grn[], string, string]) => b.upload(...a),
       [list, new Date().toISOString().replace('T', ' ').slice(0, 19), String(Math.floor(Date.now() / 1000))],
     );
+    const direct = await onPage(
+      (b, a: [Grn[], string, number]) => b.directPost(...a),
+      [
+        grnsFor(farmerList, centers, crops, GRNS, 'DIRECT'),
+        new Date().toISOString().replace('T', ' ').slice(0, 19),
+        GRNS,
+      ],
+    );
     console.log(
-      `\nupload of ${upload.waiting} offline GRNs (GrnService.upload): total ${ms(upload.totalMs)}; left waiting ${upload.left}`,
+      `\nupload of ${upload.waiting} offline GRNs (GrnService.upload): total ${ms(upload.totalMs)} in ${upload.batches} ` +
+        `batches; left waiting ${upload.left}`,
+    );
+    console.log(
+      `  reading the waiting rows alone (one query): ${ms(upload.readMs)}; marking, all batches: ${ms(upload.markMs)}`,
+    );
+    console.log(
+      `  direct POST of the same number of GRNs from the page (API client, ${direct.requests} request, ` +
+        `no local read or marking): ${ms(direct.totalMs)}, ${direct.accepted} accepted`,
+    );
+    console.log(
+      `  upload ÷ direct POST, per GRN: ${(upload.totalMs / upload.waiting / (direct.totalMs / GRNS)).toFixed(2)}× (limit 1.5×)`,
     );
     console.log(`  notices: ${upload.notices.join(' | ')}`);
   } finally {

@@ -23,7 +23,7 @@ import { BankService } from '../../storage/bank-service';
 import { CenterService } from '../../storage/center-service';
 import { CropService } from '../../storage/crop-service';
 import { FarmerService } from '../../storage/farmer-service';
-import { GrnService } from '../../storage/grn-service';
+import { GrnService, UploadProgress } from '../../storage/grn-service';
 import { Loading } from '../../widgets/loading';
 import { failureReason } from './failure-reason';
 
@@ -69,6 +69,10 @@ export type Figure = number | null;
       display: block;
       font-size: 0.875rem;
     }
+    .progress {
+      margin: 4px 0 0;
+      text-align: center;
+    }
   `,
   template: `
     <ion-header>
@@ -104,6 +108,9 @@ export type Figure = number | null;
             </ion-grid>
             @if (isUploadingGrns()) {
               <ion-button fill="outline" expand="block">Uploading...</ion-button>
+              @if (uploadProgress(); as progress) {
+                <p class="progress" role="status">{{ progress.sent }} of {{ progress.total }} GRNs sent</p>
+              }
             } @else {
               <ion-button fill="outline" expand="block" [disabled]="!canUploadGrns()" (click)="uploadGrns()"
                 >Upload</ion-button
@@ -193,6 +200,8 @@ export class OfflinePage {
   readonly canDownloadFarmers = signal(false);
   readonly canUploadFarmers = signal(false);
   readonly isUploadingGrns = signal(false);
+  /** How far the running GRN upload has come; null while none runs. */
+  readonly uploadProgress = signal<UploadProgress | null>(null);
   readonly isDownloadingFarmers = signal(false);
   readonly isUploadingFarmers = signal(false);
   readonly isDownloadingCenters = signal(false);
@@ -283,10 +292,11 @@ export class OfflinePage {
     this.canUploadGrns.set(false);
     this.isUploadingGrns.set(true);
     try {
-      await this.grns.upload();
+      await this.grns.upload((progress) => this.uploadProgress.set(progress));
     } catch (error) {
       this.notices.toast(`Upload of GRNs failed: ${failureReason(error)}`);
     }
+    this.uploadProgress.set(null);
     await this.recount(() => this.getGrnCountToUpload());
     await this.recount(() => this.getGrnCount());
     this.canUploadGrns.set(true);
