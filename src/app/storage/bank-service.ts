@@ -60,7 +60,7 @@ export class BankService {
 
   /** Replaces the local banks with the server's list; fails, keeping the previous rows, when it cannot be stored. */
   async downloadOffline(): Promise<SqliteChangesResult | undefined> {
-    return this.table.replaceAll(await this._findAllOnline());
+    return this.table.download();
   }
 
   /** The number of local banks. */

@@ -68,7 +68,7 @@ export class CropService {
 
   /** Replaces the local crops with the server's list; fails, keeping the previous rows, when it cannot be stored. */
   async downloadOffline(): Promise<SqliteChangesResult | undefined> {
-    return this.table.replaceAll(await this._findAllOnline());
+    return this.table.download();
   }
 
   /** The number of local crops. */

@@ -155,7 +155,8 @@ describe('FarmerService', () => {
       // Inside an open transaction the set becomes a savepoint and VACUUM is refused.
       database.exec('BEGIN');
       try {
-        await expect(store.downloadOffline()).resolves.toMatchObject({ changes: { changes: 200 } });
+        // 200 farmers and the row that keeps the list's ETag beside them.
+        await expect(store.downloadOffline()).resolves.toMatchObject({ changes: { changes: 201 } });
         expect(bed.log.errors.map((parts) => String(parts[0]))).toEqual([
           'VACUUM after the download of farmers failed',
         ]);
@@ -170,13 +171,14 @@ describe('FarmerService', () => {
         bed.get(HttpService).init(two.host, String(two.port));
         await store.downloadOffline();
         const calls = bed.backend!.calls;
-        expect(calls.map((call) => call.op)).toEqual(['executeSet', 'execute']);
-        expect(calls[0]!.set!.map((entry) => entry.statement)).toEqual([
+        // First the read of the list's ETag held beside the table (none here).
+        expect(calls.map((call) => call.op)).toEqual(['query', 'executeSet', 'execute']);
+        expect(calls[1]!.set!.map((entry) => entry.statement)).toEqual([
           'DELETE FROM farmer;',
           'INSERT INTO farmer(farmerid,mobile,name,image,data,timecreated,isuploaded)VALUES(?,?,?,?,?,?,?);',
           'INSERT INTO farmer(farmerid,mobile,name,image,data,timecreated,isuploaded)VALUES(?,?,?,?,?,?,?);',
         ]);
-        expect(calls[1]!.statement).toBe('VACUUM;');
+        expect(calls[2]!.statement).toBe('VACUUM;');
       } finally {
         await two.close();
       }

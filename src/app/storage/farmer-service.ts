@@ -4,8 +4,10 @@ import { DebugLog } from '../platform/debug-log';
 import { DateTimeService } from '../services/date-time-service';
 import { HttpService } from '../services/http-service';
 import { Farmer } from '../services/models';
+import { NotificationService } from '../services/notification-service';
 import { UserData } from '../services/user-data';
 import { SqliteChangesResult, SqliteRow, SqliteSetEntry } from './backends/sqlite-backend';
+import { clearTag, heldTag, tagEntries, upToDateNotice } from './download-tag';
 import { checkList, createTable, parseRecord, replaceTable, rowsOf, totalOf } from './local-table';
 import { SqliteService } from './sqlite-service';
 
@@ -48,6 +50,7 @@ export class FarmerService {
   private readonly userData = inject(UserData);
   private readonly dateTime = inject(DateTimeService);
   private readonly log = inject(DebugLog);
+  private readonly notices = inject(NotificationService);
 
   /** True unless the clerk has switched to offline mode. */
   isOnline(): boolean {
@@ -75,7 +78,14 @@ export class FarmerService {
    * the server was unreachable; fails, keeping the previous rows, when the list cannot be stored.
    */
   async downloadOffline(): Promise<SqliteChangesResult | undefined> {
-    const answer = await this.http.get<unknown>('/farmers');
+    const held = await heldTag(this.sqlite, 'farmer');
+    const conditional = await this.http.getIfChanged<unknown>('/farmers', held.current);
+    if (conditional === undefined) return undefined;
+    if (conditional.notModified) {
+      this.notices.toast(upToDateNotice('farmers'));
+      return undefined;
+    }
+    const answer = conditional.body;
     if (answer === undefined || answer === null) return undefined;
     const farmers = checkList<Farmer>('farmers', answer);
     // As text: the column is TEXT, and a bound number may be stored as "1766400000.0".
@@ -92,7 +102,8 @@ export class FarmerService {
         1,
       ],
     }));
-    return replaceTable(this.sqlite, this.log, 'farmers', FARMER_DELETE_ALL, inserts);
+    const tag = tagEntries('farmer', conditional.etag, inserts.length, held);
+    return replaceTable(this.sqlite, this.log, 'farmers', FARMER_DELETE_ALL, inserts, tag);
   }
 
   /** The number of local farmers. */
@@ -105,9 +116,11 @@ export class FarmerService {
     return totalOf(await this.sqlite.query(FARMER_COUNT_TO_UPLOAD, ['0']));
   }
 
-  /** Empties the local table. */
-  truncateLocalData(): Promise<SqliteChangesResult> {
-    return this.sqlite.execute(FARMER_TRUNCATE);
+  /** Empties the local table, and forgets the tag of its download. */
+  async truncateLocalData(): Promise<SqliteChangesResult> {
+    const result = await this.sqlite.execute(FARMER_TRUNCATE);
+    await clearTag(this.sqlite, 'farmer');
+    return result;
   }
 
   /** There is no farmer upload; completes at once. */

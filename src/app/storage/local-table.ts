@@ -37,7 +37,7 @@ export async function createTable(sqlite: SqliteService, log: DebugLog, table: s
 /**
  * Replaces every row of a table with a downloaded list in one transaction: the delete and the inserts
  * are one set, so a list the engine refuses leaves the previous rows whole and the download fails.
- * `kind` names the records in the failure message ("farmers", "crops"...).
+ * `kind` names the records in the failure message ("farmers", "crops"...); `after` joins the same set.
  */
 export async function replaceTable(
   sqlite: SqliteService,
@@ -45,10 +45,11 @@ export async function replaceTable(
   kind: string,
   deleteStatement: string,
   inserts: SqliteSetEntry[],
+  after: SqliteSetEntry[] = [],
 ): Promise<SqliteChangesResult> {
   let result: SqliteChangesResult;
   try {
-    result = await sqlite.executeSet([{ statement: deleteStatement, values: [] }, ...inserts]);
+    result = await sqlite.executeSet([{ statement: deleteStatement, values: [] }, ...inserts, ...after]);
   } catch (error) {
     log.error(`download of ${kind} not stored`, error);
     throw new Error(`Could not store the downloaded ${kind}: ${reasonOf(error)}`, { cause: error });

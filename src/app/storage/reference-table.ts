@@ -4,7 +4,9 @@ import { DebugLog } from '../platform/debug-log';
 import { DateTimeService } from '../services/date-time-service';
 import { HttpService } from '../services/http-service';
 import { UserData } from '../services/user-data';
-import { SqliteChangesResult, SqliteRow } from './backends/sqlite-backend';
+import { SqliteChangesResult, SqliteRow, SqliteSetEntry } from './backends/sqlite-backend';
+import { NotificationService } from '../services/notification-service';
+import { clearTag, heldTag, tagEntries, upToDateNotice } from './download-tag';
 import { checkList, createTable, replaceTable, rowsOf, totalOf } from './local-table';
 import { SqliteService } from './sqlite-service';
 
@@ -41,6 +43,7 @@ export class ReferenceTable<T> {
   private readonly userData = inject(UserData);
   private readonly dateTime = inject(DateTimeService);
   private readonly log = inject(DebugLog);
+  private readonly notices = inject(NotificationService);
 
   constructor(private readonly definition: ReferenceTableDefinition<T>) {}
 
@@ -67,15 +70,34 @@ export class ReferenceTable<T> {
     return first ? this.definition.fromRow(first) : {};
   }
 
+  /**
+   * Downloads the server's list into the table. While the table holds exactly the download of a tagged
+   * list, the request names that tag: a 304 changes nothing and tells the clerk the data is up to date.
+   */
+  async download(): Promise<SqliteChangesResult | undefined> {
+    const { table, kind, endpoint } = this.definition;
+    const held = await heldTag(this.sqlite, table);
+    const answer = await this.http.getIfChanged<unknown>(endpoint, held.current);
+    if (answer === undefined) return undefined;
+    if (answer.notModified) {
+      this.notices.toast(upToDateNotice(kind));
+      return undefined;
+    }
+    return this.replaceAll(answer.body, (rows) => tagEntries(table, answer.etag, rows, held));
+  }
+
   /** Replaces the table's rows with a downloaded list in one transaction; nothing when there is no list. */
-  async replaceAll(answer: unknown): Promise<SqliteChangesResult | undefined> {
+  async replaceAll(
+    answer: unknown,
+    after: (rows: number) => SqliteSetEntry[] = () => [],
+  ): Promise<SqliteChangesResult | undefined> {
     if (answer === undefined || answer === null) return undefined;
     const { kind, insert, deleteAll, insertValues } = this.definition;
     const records = checkList<T>(kind, answer);
     // As text: the column is TEXT, and a bound number may be stored as "1766400000.0".
     const time = String(this.dateTime.nowUnixTimeStamp());
     const inserts = records.map((record) => ({ statement: insert, values: insertValues(record, time) }));
-    return replaceTable(this.sqlite, this.log, kind, deleteAll, inserts);
+    return replaceTable(this.sqlite, this.log, kind, deleteAll, inserts, after(inserts.length));
   }
 
   /** The number of local rows. */
@@ -83,9 +105,11 @@ export class ReferenceTable<T> {
     return totalOf(await this.sqlite.query(this.definition.count));
   }
 
-  /** Empties the table. */
-  truncate(): Promise<SqliteChangesResult> {
-    return this.sqlite.execute(this.definition.truncate);
+  /** Empties the table, and forgets the tag of its download. */
+  async truncate(): Promise<SqliteChangesResult> {
+    const result = await this.sqlite.execute(this.definition.truncate);
+    await clearTag(this.sqlite, this.definition.table);
+    return result;
   }
 
   /** Creates the table when it is missing; failures are logged only. */

@@ -1,4 +1,4 @@
-import { createServer, request as forward, Server } from 'node:http';
+import { createServer, request as forward, IncomingHttpHeaders, Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 /** A loopback proxy that loses chosen answers on their way back to the client. */
@@ -7,6 +7,8 @@ export interface AnswerDroppingProxy {
   port: number;
   /** How many requests reached the server through the proxy. */
   forwarded: number;
+  /** The headers of each request, in the order of arrival. */
+  headers: IncomingHttpHeaders[];
   close(): Promise<void>;
 }
 
@@ -23,10 +25,12 @@ export async function answerDroppingProxy(
     host: '127.0.0.1',
     port: 0,
     forwarded: 0,
+    headers: [] as IncomingHttpHeaders[],
     close: () => Promise.resolve(),
   };
   const server: Server = createServer((req, res) => {
     const place = ++proxy.forwarded;
+    proxy.headers.push(req.headers);
     const upstream = forward(
       { host: target.host, port: target.port, method: req.method, path: req.url, headers: req.headers },
       (answer) => {
