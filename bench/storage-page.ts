@@ -103,6 +103,8 @@ export const bench = {
   /** Downloads every farmer through the store: total and store step, page and worker side. */
   async download() {
     offline(false);
+    // Each run is a full download: the list's tag is forgotten, so the server sends the whole list.
+    await sqlite.execute('DELETE FROM download_tag;').catch(() => undefined);
     setTimes.length = 0;
     await workerTimings();
     const started = performance.now();
@@ -111,6 +113,25 @@ export const bench = {
     const totalMs = performance.now() - started;
     const inWorker = (await workerTimings()).filter((t) => t.op === 'executeSet');
     return { totalMs, storeMs: setTimes[0] ?? NaN, workerStoreMs: inWorker[0]?.ms, count: await farmers.countLocal() };
+  },
+
+  /** The farmer download once more, with the table holding the list the server has: a 304, no local write. */
+  async downloadUnchanged() {
+    offline(false);
+    await farmers.downloadOffline();
+    setTimes.length = 0;
+    toaster.texts.length = 0;
+    await workerTimings();
+    const started = performance.now();
+    const result = await farmers.downloadOffline();
+    const totalMs = performance.now() - started;
+    const writes = (await workerTimings()).filter((t) => t.op !== 'query');
+    return {
+      totalMs,
+      status: result === undefined ? 304 : 200,
+      sets: writes.length,
+      notices: [...toaster.texts],
+    };
   },
 
   /** Offline searches by mobile through the store, one after another. */

@@ -120,6 +120,8 @@ async function nativeDownloads(
   };
   const figures: DownloadFigures[] = [];
   for (let run = 0; run < runs; run++) {
+    // Each run is a full download: the list's tag is forgotten, so the server sends the whole list.
+    await sqlite.execute('DELETE FROM download_tag;').catch(() => undefined);
     const started = performance.now();
     await farmers.downloadOffline();
     const totalMs = performance.now() - started;
@@ -225,6 +227,7 @@ async function main(): Promise<void> {
     const web: DownloadFigures[] = [];
     for (let run = 0; run < DOWNLOADS; run++) web.push(await onPage((b) => b.download()));
     const median = (list: number[]) => [...list].sort((a, b) => a - b)[Math.floor(list.length / 2)]!;
+    const unchanged = await onPage((b) => b.downloadUnchanged());
     const webStore = median(web.map((w) => w.storeMs));
     const nativeStore = median(native.map((n) => n.storeMs));
     console.log(`\nfarmer download of ${FARMERS} farmers (FarmerService.downloadOffline), ${DOWNLOADS} runs each`);
@@ -241,6 +244,11 @@ async function main(): Promise<void> {
     );
     console.log(
       `  store step, median: WASM ${ms(webStore)}, better-sqlite3 ${ms(nativeStore)}, ratio ${(webStore / nativeStore).toFixed(2)}×`,
+    );
+
+    console.log(
+      `  unchanged list downloaded again (the table holds the tagged list): ${ms(unchanged.totalMs)}, status ` +
+        `${unchanged.status}, ${unchanged.sets} local writes (limit none); notices: ${unchanged.notices.join(' | ')}`,
     );
 
     const search = await onPage((b, m: string[]) => b.search(m), mobiles);
