@@ -1,5 +1,6 @@
 import { expect, test, type Request } from '@playwright/test';
-import { goOffline } from './support/app';
+import { goOffline, login } from './support/app';
+import { haltingProxy } from './support/halting-proxy';
 import { notice, openOfflineData } from './support/offline-data';
 import { loginHere, referenceCounts, referenceServer } from './support/reference-server';
 
@@ -48,4 +49,30 @@ test('an unchanged list is not downloaded again; once the table held another lis
   await screen.button('Crops', 'Download').click();
   await expect(screen.figure('Crops')).toHaveText(String(counts.crops));
   expect(await tagsSent()).toEqual([undefined, etag, etag, undefined]);
+});
+
+test('a running download shows on its card how much of the list has arrived', async ({ page, request, baseURL }) => {
+  const counts = await referenceCounts(await referenceServer(request));
+  const proxy = await haltingProxy(new URL(baseURL!), '/api/farmers');
+  try {
+    await page.setViewportSize({ width: 360, height: 740 });
+    await login(page, { server: '127.0.0.1', port: String(proxy.port) });
+    await goOffline(page);
+    const screen = await openOfflineData(page);
+
+    await screen.button('Farmers', 'Download').click();
+    const progress = screen.card('Farmers').getByRole('status');
+    await expect(progress).toHaveText(/^(\d+) of (\d+) kB received$/);
+    const [, received, total] = /^(\d+) of (\d+) kB received$/.exec((await progress.textContent()) ?? '')!;
+    expect(Number(received)).toBeGreaterThan(0);
+    expect(Number(received)).toBeLessThan(Number(total));
+    await expect(screen.button('Farmers', 'Downloading ...')).toBeVisible();
+    await page.screenshot({ path: test.info().outputPath('farmers-progress-360.png') });
+
+    proxy.release();
+    await expect(screen.figure('Farmers')).toHaveText(String(counts.farmers));
+    await expect(progress).toHaveCount(0);
+  } finally {
+    await proxy.close();
+  }
 });

@@ -26,12 +26,37 @@ export class FetchHttpTransport implements HttpTransport {
       });
       const headers: Record<string, string> = {};
       response.headers.forEach((value, name) => (headers[name.toLowerCase()] = value));
-      const text = await response.text();
+      const text = request.onProgress ? await readWithProgress(response, request.onProgress) : await response.text();
       return { status: response.status, headers, body: parseBody(headers['content-type'], text) };
     } finally {
       clearTimeout(timer);
     }
   }
+}
+
+/** The body's text, telling `onProgress` after each piece that arrives. */
+async function readWithProgress(
+  response: Response,
+  onProgress: (received: number, total?: number) => void,
+): Promise<string> {
+  const length = Number(response.headers.get('content-length'));
+  const encoded = (response.headers.get('content-encoding') ?? 'identity') !== 'identity';
+  const total = !encoded && Number.isFinite(length) && length > 0 ? length : undefined;
+  if (!response.body) return response.text();
+  const reader = response.body.getReader();
+  const decoder = new TextDecoder();
+  const parts: string[] = [];
+  let received = 0;
+  onProgress(0, total);
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    received += value.byteLength;
+    parts.push(decoder.decode(value, { stream: true }));
+    onProgress(received, total);
+  }
+  parts.push(decoder.decode());
+  return parts.join('');
 }
 
 /** "?" and the parameters as percent-encoded name=value pairs in record order; "" when there are none. */

@@ -13,6 +13,11 @@ export interface TransportRequest {
   params?: QueryParams;
   /** The body record (POST), encoded by the request's "Content-Type". */
   data?: object;
+  /**
+   * Hears how much of the answer's body has arrived: bytes as decoded, and the total when the answer
+   * names it (a Content-Length of a body sent without Content-Encoding).
+   */
+  onProgress?: (received: number, total?: number) => void;
 }
 
 /** An answer of the server, whatever its status. */

@@ -91,15 +91,20 @@ export class HttpService {
   /**
    * A GET that names the copy the caller holds (`If-None-Match`, only when a tag is given); otherwise as
    * `get`, with the same notices and failures. A 304 gives `notModified`, a body gives it with its ETag.
+   * `onProgress` hears how much of the body has arrived.
    */
-  async getIfChanged<T>(path: string, etag?: string): Promise<ConditionalAnswer<T> | undefined> {
+  async getIfChanged<T>(
+    path: string,
+    etag?: string,
+    onProgress?: (received: number, total?: number) => void,
+  ): Promise<ConditionalAnswer<T> | undefined> {
     const url = this.apiUrl(path);
     const headers: Record<string, string> = { access_token: this.authHeader };
     if (etag) headers['If-None-Match'] = etag;
     this.log.log('GET', url);
     let response: TransportResponse;
     try {
-      response = await this.transport.send({ method: 'GET', url, headers, params: {} });
+      response = await this.transport.send({ method: 'GET', url, headers, params: {}, onProgress });
     } catch (error) {
       this.log.error('no answer:', 'GET', url, error instanceof Error ? error.message : error);
       this.notices.toast(CONNECTION_FAILED_NOTICE);

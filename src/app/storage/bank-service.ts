@@ -3,6 +3,7 @@ import { Injectable } from '@angular/core';
 import { Bank } from '../services/models';
 import { SqliteChangesResult } from './backends/sqlite-backend';
 import { ReferenceTable } from './reference-table';
+import { DownloadProgressListener } from './download-progress';
 
 /** Creates the `bank` table when it is missing. */
 export const BANK_TABLE_SCRIPT =
@@ -59,8 +60,8 @@ export class BankService {
   }
 
   /** Replaces the local banks with the server's list; fails, keeping the previous rows, when it cannot be stored. */
-  async downloadOffline(): Promise<SqliteChangesResult | undefined> {
-    return this.table.download();
+  async downloadOffline(progress?: DownloadProgressListener): Promise<SqliteChangesResult | undefined> {
+    return this.table.download(progress);
   }
 
   /** The number of local banks. */

@@ -7,6 +7,7 @@ import { SqliteChangesResult } from './backends/sqlite-backend';
 import { BankService } from './bank-service';
 import { CenterService } from './center-service';
 import { CropService } from './crop-service';
+import { DownloadProgress } from './download-progress';
 import { FarmerService } from './farmer-service';
 import { AnswerDroppingProxy, answerDroppingProxy } from './node/answer-dropping-proxy';
 import { StoreBed, fakeServer, storeBed } from './node/store-test-bed';
@@ -91,6 +92,19 @@ describe.each(cases)('conditional download: $store.name', ({ store: storeType, t
     expect(second).toMatch(/^"[\w-]{20,}"$/);
     expect(rows()).toEqual(stored);
     expect(bed.toaster.texts).toEqual([`The ${kind} on this device are already up to date.`]);
+  });
+
+  it('tells how much of the list has arrived, then how many records it stores', async () => {
+    const steps: DownloadProgress[] = [];
+    await (store.downloadOffline as (progress: (step: DownloadProgress) => void) => Promise<unknown>)((step) =>
+      steps.push(step),
+    );
+    const received = steps.filter((step) => step.stage === 'receiving').map((step) => step.received);
+    expect(received[0]).toBe(0);
+    expect(received.at(-1)).toBeGreaterThan(0);
+    expect(received).toEqual([...received].sort((a, b) => a - b));
+    expect(steps.at(-1)).toEqual({ stage: 'storing', records: rows().length });
+    expect(steps.filter((step) => step.stage === 'storing')).toHaveLength(1);
   });
 
   it('keeps the tag when a later list cannot be stored, since the rows stay those of the tagged list', async () => {

@@ -4,6 +4,7 @@ import { Crop } from '../services/models';
 import { SqliteChangesResult } from './backends/sqlite-backend';
 import { parseRecord } from './local-table';
 import { ReferenceTable } from './reference-table';
+import { DownloadProgressListener } from './download-progress';
 
 /** Creates the `crop` table when it is missing. */
 export const CROP_TABLE_SCRIPT =
@@ -67,8 +68,8 @@ export class CropService {
   }
 
   /** Replaces the local crops with the server's list; fails, keeping the previous rows, when it cannot be stored. */
-  async downloadOffline(): Promise<SqliteChangesResult | undefined> {
-    return this.table.download();
+  async downloadOffline(progress?: DownloadProgressListener): Promise<SqliteChangesResult | undefined> {
+    return this.table.download(progress);
   }
 
   /** The number of local crops. */

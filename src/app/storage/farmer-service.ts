@@ -7,6 +7,7 @@ import { Farmer } from '../services/models';
 import { NotificationService } from '../services/notification-service';
 import { UserData } from '../services/user-data';
 import { SqliteChangesResult, SqliteRow, SqliteSetEntry } from './backends/sqlite-backend';
+import { DownloadProgressListener, receiving } from './download-progress';
 import { clearTag, heldTag, tagEntries, upToDateNotice } from './download-tag';
 import { checkList, createTable, parseRecord, replaceTable, rowsOf, totalOf } from './local-table';
 import { SqliteService } from './sqlite-service';
@@ -76,10 +77,11 @@ export class FarmerService {
   /**
    * Replaces the local farmers with the server's full list in one transaction. Completes with nothing when
    * the server was unreachable; fails, keeping the previous rows, when the list cannot be stored.
+   * `progress` hears how much of the list has arrived, then that it is being stored.
    */
-  async downloadOffline(): Promise<SqliteChangesResult | undefined> {
+  async downloadOffline(progress?: DownloadProgressListener): Promise<SqliteChangesResult | undefined> {
     const held = await heldTag(this.sqlite, 'farmer');
-    const conditional = await this.http.getIfChanged<unknown>('/farmers', held.current);
+    const conditional = await this.http.getIfChanged<unknown>('/farmers', held.current, receiving(progress));
     if (conditional === undefined) return undefined;
     if (conditional.notModified) {
       this.notices.toast(upToDateNotice('farmers'));
@@ -88,6 +90,7 @@ export class FarmerService {
     const answer = conditional.body;
     if (answer === undefined || answer === null) return undefined;
     const farmers = checkList<Farmer>('farmers', answer);
+    progress?.({ stage: 'storing', records: farmers.length });
     // As text: the column is TEXT, and a bound number may be stored as "1766400000.0".
     const time = String(this.dateTime.nowUnixTimeStamp());
     const inserts: SqliteSetEntry[] = farmers.map((farmer) => ({

@@ -6,6 +6,7 @@ import { HttpService } from '../services/http-service';
 import { UserData } from '../services/user-data';
 import { SqliteChangesResult, SqliteRow, SqliteSetEntry } from './backends/sqlite-backend';
 import { NotificationService } from '../services/notification-service';
+import { DownloadProgressListener, receiving } from './download-progress';
 import { clearTag, heldTag, tagEntries, upToDateNotice } from './download-tag';
 import { checkList, createTable, replaceTable, rowsOf, totalOf } from './local-table';
 import { SqliteService } from './sqlite-service';
@@ -73,17 +74,21 @@ export class ReferenceTable<T> {
   /**
    * Downloads the server's list into the table. While the table holds exactly the download of a tagged
    * list, the request names that tag: a 304 changes nothing and tells the clerk the data is up to date.
+   * `progress` hears how much of the list has arrived, then that it is being stored.
    */
-  async download(): Promise<SqliteChangesResult | undefined> {
+  async download(progress?: DownloadProgressListener): Promise<SqliteChangesResult | undefined> {
     const { table, kind, endpoint } = this.definition;
     const held = await heldTag(this.sqlite, table);
-    const answer = await this.http.getIfChanged<unknown>(endpoint, held.current);
+    const answer = await this.http.getIfChanged<unknown>(endpoint, held.current, receiving(progress));
     if (answer === undefined) return undefined;
     if (answer.notModified) {
       this.notices.toast(upToDateNotice(kind));
       return undefined;
     }
-    return this.replaceAll(answer.body, (rows) => tagEntries(table, answer.etag, rows, held));
+    return this.replaceAll(answer.body, (rows) => {
+      progress?.({ stage: 'storing', records: rows });
+      return tagEntries(table, answer.etag, rows, held);
+    });
   }
 
   /** Replaces the table's rows with a downloaded list in one transaction; nothing when there is no list. */
