@@ -18,6 +18,8 @@ export interface TransportRequest {
    * names it (a Content-Length of a body sent without Content-Encoding).
    */
   onProgress?: (received: number, total?: number) => void;
+  /** Give the body of a successful answer (below 300) as it arrived, an ArrayBuffer, unparsed. */
+  bytes?: boolean;
 }
 
 /** An answer of the server, whatever its status. */
@@ -25,7 +27,7 @@ export interface TransportResponse {
   status: number;
   /** Header names in lower case. */
   headers: Record<string, string>;
-  /** Parsed JSON when the content type is JSON, the text otherwise. */
+  /** Parsed JSON when the content type is JSON, the text otherwise; an ArrayBuffer when bytes were asked for. */
   body: unknown;
 }
 

@@ -24,6 +24,15 @@ export interface ConditionalAnswer<T> {
   etag?: string;
 }
 
+/** What a conditional GET may be given. */
+export interface ConditionalOptions {
+  /** The ETag of the copy the caller holds. */
+  etag?: string;
+  onProgress?: (received: number, total?: number) => void;
+  /** The body of a successful answer as an ArrayBuffer, unparsed (for a list the database reads itself). */
+  bytes?: boolean;
+}
+
 /** Notice shown when a request gets no answer. */
 export const CONNECTION_FAILED_NOTICE = 'Sorry, Connection Failed';
 
@@ -91,20 +100,17 @@ export class HttpService {
   /**
    * A GET that names the copy the caller holds (`If-None-Match`, only when a tag is given); otherwise as
    * `get`, with the same notices and failures. A 304 gives `notModified`, a body gives it with its ETag.
-   * `onProgress` hears how much of the body has arrived.
+   * `onProgress` hears how much of the body has arrived; `bytes` asks for the body unparsed, as it arrived.
    */
-  async getIfChanged<T>(
-    path: string,
-    etag?: string,
-    onProgress?: (received: number, total?: number) => void,
-  ): Promise<ConditionalAnswer<T> | undefined> {
+  async getIfChanged<T>(path: string, options: ConditionalOptions = {}): Promise<ConditionalAnswer<T> | undefined> {
+    const { etag, onProgress, bytes } = options;
     const url = this.apiUrl(path);
     const headers: Record<string, string> = { access_token: this.authHeader };
     if (etag) headers['If-None-Match'] = etag;
     this.log.log('GET', url);
     let response: TransportResponse;
     try {
-      response = await this.transport.send({ method: 'GET', url, headers, params: {}, onProgress });
+      response = await this.transport.send({ method: 'GET', url, headers, params: {}, onProgress, bytes });
     } catch (error) {
       this.log.error('no answer:', 'GET', url, error instanceof Error ? error.message : error);
       this.notices.toast(CONNECTION_FAILED_NOTICE);

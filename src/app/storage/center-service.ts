@@ -23,6 +23,9 @@ export const CENTER_INSERT = 'INSERT INTO center(centerid,data,timecreated)' + '
 export const CENTER_COUNT = 'SELECT COUNT(*) AS total FROM center;';
 export const CENTER_TRUNCATE = 'DELETE FROM center; VACUUM;';
 export const CENTER_DELETE_ALL = 'DELETE FROM center;';
+/** The rows of a downloaded list, built by the engine from the body (?1) in the list's order; ? the time. */
+export const CENTER_INSERT_FROM_LIST =
+  "INSERT INTO center(centerid,data,timecreated) SELECT value->>'$.id', value, ? FROM json_each(CAST(? AS TEXT)) ORDER BY key;";
 
 /** The collection centers: from the server online, from the local `center` table offline; each record kept whole. */
 @Injectable({ providedIn: 'root' })
@@ -34,11 +37,10 @@ export class CenterService {
     script: CENTER_TABLE_SCRIPT,
     selectAll: CENTER_SELECT_ALL,
     selectById: CENTER_BY_ID,
-    insert: CENTER_INSERT,
+    insertFromList: CENTER_INSERT_FROM_LIST,
     count: CENTER_COUNT,
     truncate: CENTER_TRUNCATE,
     deleteAll: CENTER_DELETE_ALL,
-    insertValues: (center, time) => [center.id ?? null, JSON.stringify(center), time],
     fromRow: (row) => parseRecord<Center>(row),
   });
 

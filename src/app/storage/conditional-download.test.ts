@@ -94,7 +94,7 @@ describe.each(cases)('conditional download: $store.name', ({ store: storeType, t
     expect(bed.toaster.texts).toEqual([`The ${kind} on this device are already up to date.`]);
   });
 
-  it('tells how much of the list has arrived, then how many records it stores', async () => {
+  it('tells how much of the list has arrived, then that it is being stored', async () => {
     const steps: DownloadProgress[] = [];
     await (store.downloadOffline as (progress: (step: DownloadProgress) => void) => Promise<unknown>)((step) =>
       steps.push(step),
@@ -103,7 +103,8 @@ describe.each(cases)('conditional download: $store.name', ({ store: storeType, t
     expect(received[0]).toBe(0);
     expect(received.at(-1)).toBeGreaterThan(0);
     expect(received).toEqual([...received].sort((a, b) => a - b));
-    expect(steps.at(-1)).toEqual({ stage: 'storing', records: rows().length });
+    expect(steps.at(-1)).toEqual({ stage: 'storing' });
+    expect(rows().length).toBeGreaterThan(0);
     expect(steps.filter((step) => step.stage === 'storing')).toHaveLength(1);
   });
 

@@ -1,6 +1,6 @@
 /** How far a download has come: its answer arriving (bytes, and the total when it is known), then its storing. */
 export type DownloadProgress =
-  { stage: 'receiving'; received: number; total?: number } | { stage: 'storing'; records: number };
+  { stage: 'receiving'; received: number; total?: number } | { stage: 'storing'; records?: number };
 
 /** Hears the progress of a download. */
 export type DownloadProgressListener = (progress: DownloadProgress) => void;

@@ -9,7 +9,6 @@ import { SqliteService } from './sqlite-service';
  */
 export const DOWNLOAD_TAG_TABLE =
   'CREATE TABLE IF NOT EXISTS download_tag(name TEXT PRIMARY KEY NOT NULL, etag TEXT NOT NULL, rowcount INTEGER NOT NULL);';
-export const DOWNLOAD_TAG_STORE = 'INSERT OR REPLACE INTO download_tag(name,etag,rowcount) VALUES(?,?,?);';
 export const DOWNLOAD_TAG_CLEAR = 'DELETE FROM download_tag WHERE name = ?;';
 
 /** What the local database knows of a table's last download. */
@@ -39,12 +38,18 @@ export async function heldTag(sqlite: SqliteService, table: string): Promise<Hel
   return { stored: true, current: current ? etag : undefined };
 }
 
-/** The entries that go into a download's set after its rows: the new tag with its row count, or none. */
-export function tagEntries(table: string, etag: string | undefined, rows: number, held: HeldTag): SqliteSetEntry[] {
+/**
+ * The entries that go into a download's set after its rows: the new tag with the number of rows the
+ * table then holds, or, for a list without a tag, the removal of the one stored.
+ */
+export function tagEntries(table: string, etag: string | undefined, held: HeldTag): SqliteSetEntry[] {
   if (etag) {
     return [
       { statement: DOWNLOAD_TAG_TABLE, values: [] },
-      { statement: DOWNLOAD_TAG_STORE, values: [table, etag, rows] },
+      {
+        statement: `INSERT OR REPLACE INTO download_tag(name,etag,rowcount) SELECT ?, ?, COUNT(*) FROM ${table};`,
+        values: [table, etag],
+      },
     ];
   }
   return held.stored ? [{ statement: DOWNLOAD_TAG_CLEAR, values: [table] }] : [];

@@ -6,10 +6,10 @@ import { HttpService } from '../services/http-service';
 import { Farmer } from '../services/models';
 import { NotificationService } from '../services/notification-service';
 import { UserData } from '../services/user-data';
-import { SqliteChangesResult, SqliteRow, SqliteSetEntry } from './backends/sqlite-backend';
+import { SqliteChangesResult, SqliteRow } from './backends/sqlite-backend';
 import { DownloadProgressListener, receiving } from './download-progress';
 import { clearTag, heldTag, tagEntries, upToDateNotice } from './download-tag';
-import { checkList, createTable, parseRecord, replaceTable, rowsOf, totalOf } from './local-table';
+import { createTable, isNothing, listBody, parseRecord, replaceTableFromList, rowsOf, totalOf } from './local-table';
 import { SqliteService } from './sqlite-service';
 
 /** Creates the `farmer` table when it is missing. */
@@ -37,6 +37,14 @@ export const FARMER_COUNT_TO_UPLOAD = 'SELECT COUNT(*) AS total FROM farmer WHER
 export const FARMER_TRUNCATE = 'DELETE FROM farmer; VACUUM;';
 /** The first entry of a download's set: the old rows go in the same transaction as the new ones come. */
 export const FARMER_DELETE_ALL = 'DELETE FROM farmer;';
+/**
+ * The rows of a downloaded list, built by the engine from the body (?1) in the list's order: the photo in
+ * `image` only, the record without it in `data`, the download's time (?).
+ */
+export const FARMER_INSERT_FROM_LIST =
+  'INSERT INTO farmer(farmerid,mobile,name,image,data,timecreated,isuploaded) ' +
+  "SELECT value->>'$.id', value->>'$.mobile', value->>'$.name', coalesce(value->>'$.image', ''), " +
+  "json_set(value, '$.image', ''), ?, 1 FROM json_each(CAST(? AS TEXT)) ORDER BY key;";
 
 /** Search criteria of the farmer search: the mobile number as typed. */
 export interface FarmerCriteria {
@@ -81,32 +89,23 @@ export class FarmerService {
    */
   async downloadOffline(progress?: DownloadProgressListener): Promise<SqliteChangesResult | undefined> {
     const held = await heldTag(this.sqlite, 'farmer');
-    const conditional = await this.http.getIfChanged<unknown>('/farmers', held.current, receiving(progress));
-    if (conditional === undefined) return undefined;
-    if (conditional.notModified) {
+    const answer = await this.http.getIfChanged<unknown>('/farmers', {
+      etag: held.current,
+      onProgress: receiving(progress),
+      bytes: true,
+    });
+    if (answer === undefined) return undefined;
+    if (answer.notModified) {
       this.notices.toast(upToDateNotice('farmers'));
       return undefined;
     }
-    const answer = conditional.body;
-    if (answer === undefined || answer === null) return undefined;
-    const farmers = checkList<Farmer>('farmers', answer);
-    progress?.({ stage: 'storing', records: farmers.length });
+    if (isNothing(answer.body)) return undefined;
+    progress?.({ stage: 'storing' });
     // As text: the column is TEXT, and a bound number may be stored as "1766400000.0".
     const time = String(this.dateTime.nowUnixTimeStamp());
-    const inserts: SqliteSetEntry[] = farmers.map((farmer) => ({
-      statement: FARMER_INSERT,
-      values: [
-        farmer.id ?? null,
-        farmer.mobile ?? null,
-        farmer.name ?? null,
-        farmer.image || '',
-        JSON.stringify({ ...farmer, image: '' }),
-        time,
-        1,
-      ],
-    }));
-    const tag = tagEntries('farmer', conditional.etag, inserts.length, held);
-    return replaceTable(this.sqlite, this.log, 'farmers', FARMER_DELETE_ALL, inserts, tag);
+    const insert = { statement: FARMER_INSERT_FROM_LIST, values: [time, listBody(answer.body)] };
+    const tag = tagEntries('farmer', answer.etag, held);
+    return replaceTableFromList(this.sqlite, this.log, 'farmers', FARMER_DELETE_ALL, insert, tag);
   }
 
   /** The number of local farmers. */

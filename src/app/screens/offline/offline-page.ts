@@ -456,7 +456,9 @@ export class OfflinePage {
 
   /** What a card says of its running download: how much has arrived, then that it is being stored. */
   protected progressText(progress: DownloadProgress, kind: string): string {
-    if (progress.stage === 'storing') return `Storing ${progress.records} ${kind} ...`;
+    if (progress.stage === 'storing') {
+      return progress.records === undefined ? `Storing ${kind} ...` : `Storing ${progress.records} ${kind} ...`;
+    }
     const unit = (progress.total ?? progress.received) >= 1_000_000 ? 'MB' : 'kB';
     const received = amount(progress.received, unit);
     return progress.total === undefined

@@ -3,6 +3,9 @@ import { goOffline, login } from './support/app';
 import { haltingProxy } from './support/halting-proxy';
 import { notice, openOfflineData } from './support/offline-data';
 import { loginHere, referenceCounts, referenceServer } from './support/reference-server';
+import { openHarness, startBackend } from './support/sqlite-harness';
+
+type Backend = import('../src/app/storage/backends/web-sqlite-backend').WebSqliteBackend;
 
 // The service worker would take the app's requests out of reach of page.route.
 test.use({ serviceWorkers: 'block' });
@@ -74,5 +77,75 @@ test('a running download shows on its card how much of the list has arrived', as
     await expect(progress).toHaveCount(0);
   } finally {
     await proxy.close();
+  }
+});
+
+test('the farmer rows stored in the browser are the records without their photo, the photo beside them, one time', async ({
+  page,
+  context,
+  baseURL,
+}) => {
+  await loginHere(page);
+  await goOffline(page);
+  const screen = await openOfflineData(page);
+  // The list as it came over the wire (other tests may add bank accounts meanwhile).
+  let sent = '';
+  await page.route('**/api/farmers', async (route) => {
+    const answer = await route.fetch();
+    sent = await answer.text();
+    await route.fulfill({ response: answer });
+  });
+  await screen.button('Farmers', 'Download').click();
+  await expect.poll(() => sent.length).toBeGreaterThan(0);
+  const farmers = JSON.parse(sent) as { id: number; mobile: string; name: string; image?: string }[];
+  await expect(screen.figure('Farmers')).toHaveText(String(farmers.length));
+  await page.close();
+
+  // The app's page is gone, so the harness may hold the database.
+  const harness = await openHarness(context, baseURL!);
+  await startBackend(harness);
+  const rows = await harness.evaluate(async () => {
+    const backend = (globalThis as unknown as { sqliteBackend: Backend }).sqliteBackend;
+    return (await backend.query('SELECT * FROM farmer ORDER BY id', [])).values;
+  });
+  expect(rows.map((row) => JSON.parse(String(row['data'])))).toEqual(farmers.map((f) => ({ ...f, image: '' })));
+  expect(rows.map((row) => [row['farmerid'], row['mobile'], row['name'], row['image'], row['isuploaded']])).toEqual(
+    farmers.map((f) => [f.id, f.mobile, f.name, f.image || '', 1]),
+  );
+  expect(new Set(rows.map((row) => row['timecreated'])).size).toBe(1);
+  expect(String(rows[0]!['timecreated'])).toMatch(/^\d{10}$/);
+});
+
+test('a list that cannot be stored keeps the previous farmers and says why', async ({ page, request }) => {
+  const farmers = await referenceServer(request).then((server) => server.get<{ mobile: string }[]>('/farmers'));
+  await loginHere(page);
+  await goOffline(page);
+  const screen = await openOfflineData(page);
+  await screen.button('Farmers', 'Download').click();
+  await expect(screen.figure('Farmers')).toHaveText(String(farmers.length));
+
+  const whole = JSON.stringify(farmers);
+  const answers = [
+    {
+      body: JSON.stringify([farmers[0], { ...farmers[1], mobile: farmers[0]!.mobile }]),
+      reason: 'UNIQUE constraint failed: farmer.mobile',
+    },
+    { body: whole.slice(0, whole.length >> 1), reason: 'the server did not send a list.' },
+    { body: JSON.stringify({ farmers }), reason: 'the server did not send a list.' },
+  ];
+  for (const answer of answers) {
+    await page.route('**/api/farmers', (route) =>
+      route.fulfill({ contentType: 'application/json', body: answer.body }),
+    );
+    await screen.button('Farmers', 'Download').click();
+    await expect(
+      notice(
+        page,
+        `Download of farmers failed, the previous data was kept: Could not store the downloaded farmers: ${answer.reason}`,
+      ),
+    ).toBeVisible();
+    await expect(screen.button('Farmers', 'Download')).toBeEnabled();
+    await expect(screen.figure('Farmers')).toHaveText(String(farmers.length));
+    await page.unroute('**/api/farmers');
   }
 });
