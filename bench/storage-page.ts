@@ -100,19 +100,43 @@ export const bench = {
     return { isService: sqlite.isService };
   },
 
-  /** Downloads every farmer through the store: total and store step, page and worker side. */
+  /** Downloads every farmer through the store: total and store step, page and worker side, longest task. */
   async download() {
     offline(false);
+    let longestTaskMs = 0;
+    const tasks = new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) longestTaskMs = Math.max(longestTaskMs, entry.duration);
+    });
+    tasks.observe({ type: 'longtask', buffered: false });
     // Each run is a full download: the list's tag is forgotten, so the server sends the whole list.
     await sqlite.execute('DELETE FROM download_tag;').catch(() => undefined);
     setTimes.length = 0;
     await workerTimings();
     const started = performance.now();
-    const result = await farmers.downloadOffline();
+    // As the offline data screen asks: with progress, so the body is read piece by piece.
+    const result = await farmers.downloadOffline(() => undefined);
     if (result === undefined) throw new Error('the download was not stored');
     const totalMs = performance.now() - started;
     const inWorker = (await workerTimings()).filter((t) => t.op === 'executeSet');
-    return { totalMs, storeMs: setTimes[0] ?? NaN, workerStoreMs: inWorker[0]?.ms, count: await farmers.countLocal() };
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    for (const entry of tasks.takeRecords()) longestTaskMs = Math.max(longestTaskMs, entry.duration);
+    tasks.disconnect();
+    return {
+      totalMs,
+      storeMs: setTimes[0] ?? NaN,
+      workerStoreMs: inWorker[0]?.ms,
+      longestTaskMs,
+      count: await farmers.countLocal(),
+    };
+  },
+
+  /** A plain fetch of the farmer list, parsed: what a download costs before anything is stored. */
+  async plainFetch(): Promise<number> {
+    const http = injector.get(HttpService);
+    const started = performance.now();
+    const answer = await fetch(http.apiUrl('/farmers'), { headers: { access_token: http.authHeader } });
+    await answer.json();
+    return performance.now() - started;
   },
 
   /** The farmer download once more, with the table holding the list the server has: a 304, no local write. */

@@ -6,6 +6,7 @@
 import '@angular/compiler';
 import { Injector } from '@angular/core';
 import { chromium, type Page } from '@playwright/test';
+import Database from 'better-sqlite3';
 import { build } from 'esbuild';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -25,7 +26,7 @@ import { HttpService } from '../src/app/services/http-service';
 import type { Center, Crop, Farmer, Grn } from '../src/app/services/models';
 import { NotificationService } from '../src/app/services/notification-service';
 import { UserData } from '../src/app/services/user-data';
-import { FarmerService } from '../src/app/storage/farmer-service';
+import { FARMER_INSERT, FARMER_TABLE_SCRIPT, FarmerService } from '../src/app/storage/farmer-service';
 import { BetterSqliteBackend } from '../src/app/storage/node/better-sqlite-backend';
 import { provideBetterSqlite } from '../src/app/storage/node/better-sqlite-provider';
 import { SqliteService } from '../src/app/storage/sqlite-service';
@@ -70,6 +71,7 @@ function percentiles(list: number[]) {
 
 /** Figures of one download. */
 interface DownloadFigures {
+  longestTaskMs?: number;
   totalMs: number;
   storeMs: number;
   workerStoreMs?: number;
@@ -157,6 +159,30 @@ function grnsFor(farmers: Farmer[], centers: Center[], crops: Crop[], count: num
   });
 }
 
+/** The longest task of the runs, or that none reached 50 ms. */
+function longest(runs: DownloadFigures[]): string {
+  const worst = Math.max(0, ...runs.map((run) => run.longestTaskMs ?? 0));
+  return worst === 0 ? 'none' : ms(worst);
+}
+
+/**
+ * The same farmers inserted by better-sqlite3 alone: one prepared INSERT in one transaction into a file,
+ * the rows' values built beforehand (not timed). No app layer.
+ */
+function bareTransaction(list: Farmer[], dir: string): { ms: number; rows: number } {
+  const db = new Database(join(dir, 'bare.sqlite'));
+  db.exec(FARMER_TABLE_SCRIPT);
+  const rows = list.map((f) => [f.id, f.mobile, f.name, f.image || '', JSON.stringify({ ...f, image: '' }), '1', 1]);
+  const insert = db.prepare(FARMER_INSERT);
+  const started = performance.now();
+  db.transaction(() => {
+    for (const row of rows) insert.run(row);
+  })();
+  const took = performance.now() - started;
+  db.close();
+  return { ms: took, rows: rows.length };
+}
+
 async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'grn-storage-bench-'));
   let seeded = performance.now();
@@ -227,6 +253,14 @@ async function main(): Promise<void> {
     const web: DownloadFigures[] = [];
     for (let run = 0; run < DOWNLOADS; run++) web.push(await onPage((b) => b.download()));
     const median = (list: number[]) => [...list].sort((a, b) => a - b)[Math.floor(list.length / 2)]!;
+    const plainRuns: number[] = [];
+    for (let run = 0; run < 3; run++) plainRuns.push(await onPage((b) => b.plainFetch()));
+    const plain = median(plainRuns);
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    const throttled = await onPage((b) => b.download());
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    const bare = bareTransaction(farmerList, dir);
     const unchanged = await onPage((b) => b.downloadUnchanged());
     const webStore = median(web.map((w) => w.storeMs));
     const nativeStore = median(native.map((n) => n.storeMs));
@@ -246,6 +280,17 @@ async function main(): Promise<void> {
       `  store step, median: WASM ${ms(webStore)}, better-sqlite3 ${ms(nativeStore)}, ratio ${(webStore / nativeStore).toFixed(2)}×`,
     );
 
+    const webTotal = median(web.map((w) => w.totalMs));
+    console.log(
+      `  longest main-thread task (PerformanceObserver 'longtask', none means under 50 ms): full speed ` +
+        `${longest(web)} (limit 50 ms); page at 4× CPU (CDP throttling; the worker is not throttled) ` +
+        `${longest([throttled])} (limit 100 ms)`,
+    );
+    console.log(
+      `  store part: download total ${ms(webTotal)} − a plain fetch().json() of the list ${ms(plain)} = ` +
+        `${ms(webTotal - plain)}; a bare better-sqlite3 transaction inserting the same ${bare.rows} rows into a ` +
+        `file ${ms(bare.ms)}; ratio ${((webTotal - plain) / bare.ms).toFixed(2)}× (limit 2.5×)`,
+    );
     console.log(
       `  unchanged list downloaded again (the table holds the tagged list): ${ms(unchanged.totalMs)}, status ` +
         `${unchanged.status}, ${unchanged.sets} local writes (limit none); notices: ${unchanged.notices.join(' | ')}`,

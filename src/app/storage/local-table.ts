@@ -51,15 +51,13 @@ export function replaceTable(
 }
 
 // The engine checks a downloaded body before its rows are built from it: a named CHECK constraint of a
-// temporary table fails the set when the body is not a JSON list, or holds an entry that is not a record.
+// temporary table fails the set when the list holds an entry that is not a record. (A body that does not
+// open as a list is refused before, and one that is not JSON fails json_each with "malformed JSON".)
 const LIST_SHAPE_TABLE =
   'CREATE TEMP TABLE IF NOT EXISTS download_shape(' +
-  'is_list INTEGER CONSTRAINT not_a_list CHECK (is_list), ' +
   'all_records INTEGER CONSTRAINT not_records CHECK (all_records));';
 const LIST_SHAPE_CHECK =
-  "INSERT INTO temp.download_shape SELECT json_type(j) = 'array', " +
-  "json_type(j) <> 'array' OR NOT EXISTS (SELECT 1 FROM json_each(j) WHERE type <> 'object') " +
-  'FROM (SELECT CAST(? AS TEXT) AS j);';
+  "INSERT INTO temp.download_shape SELECT NOT EXISTS (SELECT 1 FROM json_each(CAST(? AS TEXT)) WHERE type <> 'object');";
 const LIST_SHAPE_CLEAR = 'DELETE FROM temp.download_shape;';
 
 /**
@@ -77,6 +75,7 @@ export function replaceTableFromList(
   after: SqliteSetEntry[] = [],
 ): Promise<SqliteChangesResult> {
   const body = insert.values[insert.values.length - 1];
+  if (!opensAsList(body)) return Promise.reject(notAList(kind));
   return storeDownload(sqlite, log, kind, [
     { statement: LIST_SHAPE_TABLE, values: [] },
     { statement: LIST_SHAPE_CHECK, values: [body] },
@@ -91,6 +90,18 @@ export function replaceTableFromList(
 export function listBody(answer: unknown): ArrayBuffer | string {
   if (answer instanceof ArrayBuffer || typeof answer === 'string') return answer;
   return JSON.stringify(answer) ?? '';
+}
+
+/** Whether a body's first character, after blanks, is "[": a cheap look that spares the engine a parse. */
+function opensAsList(body: unknown): boolean {
+  if (typeof body === 'string') return body.trimStart().startsWith('[');
+  if (!(body instanceof ArrayBuffer)) return false;
+  const bytes = new Uint8Array(body);
+  let at = bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf ? 3 : 0;
+  while (at < bytes.length && (bytes[at] === 0x20 || bytes[at] === 0x09 || bytes[at] === 0x0a || bytes[at] === 0x0d)) {
+    at++;
+  }
+  return bytes[at] === 0x5b;
 }
 
 /** Whether an answer is nothing: no body, or the JSON null. */
@@ -114,7 +125,7 @@ async function storeDownload(
   } catch (error) {
     log.error(`download of ${kind} not stored`, error);
     const reason = reasonOf(error);
-    if (/not_a_list|malformed JSON/i.test(reason)) throw notAList(kind);
+    if (/malformed JSON/i.test(reason)) throw notAList(kind);
     if (/not_records/.test(reason)) throw notRecords(kind);
     throw new Error(`Could not store the downloaded ${kind}: ${reason}`, { cause: error });
   }
