@@ -2,13 +2,13 @@
 // the app's real stores and local database in Chromium (SQLite WASM over OPFS in its worker), beside
 // the same download stored by better-sqlite3 in Node. Prints its figures; asserts nothing.
 //
-//   npx tsx bench/storage.ts [--farmers 50000] [--grns 40000] [--searches 1000] [--saves 200] [--downloads 3]
+//   npx tsx bench/storage.ts [--farmers 50000] [--grns 40000] [--searches 1000] [--saves 200] [--downloads 5]
 import '@angular/compiler';
 import { Injector } from '@angular/core';
 import { chromium, type Page } from '@playwright/test';
 import Database from 'better-sqlite3';
 import { build } from 'esbuild';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -37,7 +37,7 @@ const { values: args } = parseArgs({
     grns: { type: 'string', default: '40000' },
     searches: { type: 'string', default: '1000' },
     saves: { type: 'string', default: '200' },
-    downloads: { type: 'string', default: '3' },
+    downloads: { type: 'string', default: '5' },
   },
 });
 const FARMERS = Number(args.farmers);
@@ -159,6 +159,44 @@ function grnsFor(farmers: Farmer[], centers: Center[], crops: Crop[], count: num
   });
 }
 
+/** The Chromium renderer processes started by the browser that uses this profile (Linux /proc). */
+function rendererPids(profile: string): number[] {
+  const parents = new Map<number, number>();
+  const commands = new Map<number, string>();
+  for (const name of readdirSync('/proc')) {
+    const pid = Number(name);
+    if (!Number.isInteger(pid)) continue;
+    try {
+      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+      parents.set(pid, Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
+      commands.set(pid, readFileSync(`/proc/${pid}/cmdline`, 'utf8').replaceAll('\0', ' '));
+    } catch {
+      // gone meanwhile
+    }
+  }
+  const browsers = [...commands].filter(([, cmd]) => cmd.includes(profile) && !cmd.includes('--type=')).map(([p]) => p);
+  const descends = (pid: number): boolean => {
+    for (let at = parents.get(pid); at !== undefined && at > 1; at = parents.get(at))
+      if (browsers.includes(at)) return true;
+    return false;
+  };
+  return [...commands].filter(([pid, cmd]) => cmd.includes('--type=renderer') && descends(pid)).map(([pid]) => pid);
+}
+
+/** The largest proportional set size (PSS: shared pages counted once, in share) of these processes, in KiB. */
+function rssKib(pids: number[]): number {
+  let largest = 0;
+  for (const pid of pids) {
+    try {
+      const rollup = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
+      largest = Math.max(largest, Number(/Pss:\s+(\d+)/.exec(rollup)?.[1] ?? 0));
+    } catch {
+      // gone
+    }
+  }
+  return largest;
+}
+
 /** The longest task of the runs, or that none reached 50 ms. */
 function longest(runs: DownloadFigures[]): string {
   const worst = Math.max(0, ...runs.map((run) => run.longestTaskMs ?? 0));
@@ -251,7 +289,15 @@ async function main(): Promise<void> {
       mobiles,
     );
     const web: DownloadFigures[] = [];
-    for (let run = 0; run < DOWNLOADS; run++) web.push(await onPage((b) => b.download()));
+    const renderers = rendererPids(join(dir, 'profile'));
+    let peakKib = 0;
+    const sampler = setInterval(() => (peakKib = Math.max(peakKib, rssKib(renderers))), 25);
+    const settledKib: number[] = [];
+    for (let run = 0; run < DOWNLOADS; run++) {
+      web.push(await onPage((b) => b.download()));
+      settledKib.push(rssKib(renderers));
+    }
+    clearInterval(sampler);
     const median = (list: number[]) => [...list].sort((a, b) => a - b)[Math.floor(list.length / 2)]!;
     const plainRuns: number[] = [];
     for (let run = 0; run < 3; run++) plainRuns.push(await onPage((b) => b.plainFetch()));
@@ -281,6 +327,13 @@ async function main(): Promise<void> {
     );
 
     const webTotal = median(web.map((w) => w.totalMs));
+    const mib = (kib: number) => `${(kib / 1024).toFixed(0)} MiB`;
+    console.log(
+      `  the page's renderer process (page, worker and WASM; the largest PSS of the ${renderers.length} renderers, ` +
+        `from /proc): peak during the ` +
+        `${DOWNLOADS} downloads ${mib(peakKib)} (limit 300 MiB); after each ${settledKib.map(mib).join(', ')}; ` +
+        `growth from the first to the last ${mib(settledKib.at(-1)! - settledKib[0]!)} (limit none)`,
+    );
     console.log(
       `  longest main-thread task (PerformanceObserver 'longtask', none means under 50 ms): full speed ` +
         `${longest(web)} (limit 50 ms); page at 4× CPU (CDP throttling; the worker is not throttled) ` +
