@@ -243,9 +243,13 @@ async function main(): Promise<void> {
 
     const [pageJs, workerJs] = await Promise.all([bundle('./storage-page.ts'), bundle('./storage-worker.ts')]);
     const wasm = readFileSync(here('../node_modules/@sqlite.org/sqlite-wasm/dist/sqlite3.wasm'));
-    await browser.route(`${server.url}/**`, (route) => {
+    // Only the bench's own files are routed: a routed request makes a trip through the driver, which
+    // would weigh on every API request (the batches of an upload above all).
+    await browser.route(`${server.url}/sqlite3.wasm`, (route) =>
+      route.fulfill({ contentType: 'application/wasm', body: wasm }),
+    );
+    await browser.route(`${server.url}${BENCH_PATH}**`, (route) => {
       const path = new URL(route.request().url()).pathname;
-      if (path === '/sqlite3.wasm') return route.fulfill({ contentType: 'application/wasm', body: wasm });
       if (path === `${BENCH_PATH}bench.js`) return route.fulfill({ contentType: 'text/javascript', body: pageJs });
       if (path === `${BENCH_PATH}sqlite.worker`)
         return route.fulfill({ contentType: 'text/javascript', body: workerJs });
