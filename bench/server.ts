@@ -3,6 +3,7 @@ import { request } from 'node:http';
 import { mkdtempSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
+import { Worker } from 'node:worker_threads';
 import { join } from 'node:path';
 
 import { buildApp } from '../server/src/app.js';
@@ -11,11 +12,17 @@ import { configFromEnv } from '../server/src/config.js';
 const FARMERS = 50_000;
 const BATCH = 10_000;
 const BIG_BATCH = 50_000;
+/** The app's largest batch by count. */
+const APP_BATCH = 1_000;
 const ROUNDS = 3;
+const CLIENTS = 20;
 
 interface Raw {
   status: number;
   bytes: number;
+  /** Status line and headers as they came, in bytes. */
+  headerBytes: number;
+  headers: Record<string, string | string[] | undefined>;
   body: Buffer;
 }
 
@@ -26,11 +33,39 @@ function send(url: string, init: { method?: string; headers?: Record<string, str
       res.on('data', (chunk: Buffer) => chunks.push(chunk));
       res.on('end', () => {
         const body = Buffer.concat(chunks);
-        done({ status: res.statusCode ?? 0, bytes: body.length, body });
+        let headerBytes = `HTTP/1.1 ${res.statusCode} ${res.statusMessage}\r\n\r\n`.length;
+        for (let i = 0; i < res.rawHeaders.length; i += 2) {
+          headerBytes += Buffer.byteLength(`${res.rawHeaders[i]}: ${res.rawHeaders[i + 1]}\r\n`);
+        }
+        done({ status: res.statusCode ?? 0, bytes: body.length, headerBytes, headers: res.headers, body });
       });
     });
     req.on('error', fail);
     req.end(init.body);
+  });
+}
+
+/** Sends `count` GETs at once from a worker thread; gives each one's time to its last byte, in ms. */
+function inClientThread(url: string, headers: Record<string, string>, count: number): Promise<number[]> {
+  const source = `
+    const { request } = require('node:http');
+    const { workerData, parentPort } = require('node:worker_threads');
+    const one = () => new Promise((done, fail) => {
+      const started = performance.now();
+      request(workerData.url, { headers: workerData.headers }, (res) => {
+        res.on('data', () => {});
+        res.on('end', () => done(performance.now() - started));
+      }).on('error', fail).end();
+    });
+    Promise.all(Array.from({ length: workerData.count }, one)).then((times) => parentPort.postMessage(times));
+  `;
+  return new Promise((done, fail) => {
+    const worker = new Worker(source, { eval: true, workerData: { url, headers, count } });
+    worker.once('message', (times: number[]) => {
+      done(times);
+      void worker.terminate();
+    });
+    worker.once('error', fail);
   });
 }
 
@@ -64,6 +99,10 @@ try {
   });
   const token = (JSON.parse(login.body.toString()) as { access_token: string }).access_token;
 
+  const cold = await timed(() =>
+    send(`${base}/farmers`, { headers: { access_token: token, 'accept-encoding': 'br' } }),
+  );
+  console.log(`GET /farmers, first request (builds the list's cache): ${cold.ms.toFixed(0)} ms`);
   for (const encoding of ['identity', 'gzip', 'br']) {
     const runs: { ms: number; value: Raw }[] = [];
     for (let i = 0; i < ROUNDS; i++) {
@@ -77,6 +116,34 @@ try {
       `GET /farmers (${encoding}): ${median(runs.map((r) => r.ms)).toFixed(0)} ms median of ${ROUNDS}, ${mb(raw.bytes)}`,
     );
   }
+
+  // A browser-like client: what Chromium sends.
+  const browserHeaders = { access_token: token, 'accept-encoding': 'gzip, deflate, br, zstd' };
+  const full = await send(`${base}/farmers`, { headers: browserHeaders });
+  const unchanged = await send(`${base}/farmers`, {
+    headers: { ...browserHeaders, 'if-none-match': String(full.headers['etag']) },
+  });
+  console.log(
+    `\nunchanged farmer list, If-None-Match: status ${unchanged.status}, ${unchanged.headerBytes + unchanged.bytes} bytes ` +
+      `on the wire (status line, headers, body ${unchanged.bytes}) (limit 1 KB); full list ${mb(full.headerBytes + full.bytes)}`,
+  );
+
+  // The clients run in a thread of their own, so that receiving does not take the server's thread.
+  const downloads = (count: number) => inClientThread(`${base}/farmers`, browserHeaders, count);
+  const alone: number[] = [];
+  for (let i = 0; i < ROUNDS; i++) alone.push(...(await downloads(1)));
+  const single = median(alone);
+  let peakRss = process.memoryUsage().rss;
+  const sampler = setInterval(() => (peakRss = Math.max(peakRss, process.memoryUsage().rss)), 10);
+  const concurrent = await downloads(CLIENTS);
+  clearInterval(sampler);
+  const p50 = median(concurrent);
+  console.log(
+    `${CLIENTS} concurrent downloads of ${FARMERS} farmers (${CLIENTS} clients in another thread, Accept-Encoding of ` +
+      `Chromium): p50 ${p50.toFixed(0)} ms, slowest ${Math.max(...concurrent).toFixed(0)} ms; one alone ` +
+      `${single.toFixed(0)} ms; p50 ÷ one alone ${(p50 / single).toFixed(2)}× (limit 3×); peak RSS of this process ` +
+      `(server and client thread) ${mb(peakRss)} (limit 400 MB)\n`,
+  );
 
   const farmers = JSON.parse((await send(`${base}/farmers`, { headers: { access_token: token } })).body.toString()) as {
     id: number;
@@ -117,7 +184,26 @@ try {
   const batch = grns(BATCH, 'B');
   await postBatch(batch, `${BATCH} new GRNs`);
   await postBatch(batch, `${BATCH} GRNs resent (all stored before)`);
-  await postBatch(grns(BIG_BATCH, 'L'), `${BIG_BATCH} new GRNs`);
+  const big = grns(BIG_BATCH, 'L');
+  const inBatches = await timed(async () => {
+    for (let start = 0; start < big.length; start += APP_BATCH) {
+      const answer = await send(`${base}/grns/batch`, {
+        method: 'POST',
+        headers: { access_token: token, 'content-type': 'application/json' },
+        body: JSON.stringify({ params: { batch: big.slice(start, start + APP_BATCH) } }),
+      });
+      if (answer.status !== 200) throw new Error(`batch answered ${answer.status}`);
+    }
+  });
+  console.log(
+    `POST /grns/batch ${BIG_BATCH} new GRNs in batches of ${APP_BATCH}, one after the other: ${inBatches.ms.toFixed(0)} ms`,
+  );
+  const tooLarge = await send(`${base}/grns/batch`, {
+    method: 'POST',
+    headers: { access_token: token, 'content-type': 'application/json' },
+    body: JSON.stringify({ params: { batch: grns(BIG_BATCH, 'X') } }),
+  });
+  console.log(`POST /grns/batch of ${BIG_BATCH} GRNs in one body: ${tooLarge.status} ${tooLarge.body.toString()}`);
 
   await app.close();
 } finally {

@@ -16,7 +16,7 @@ import { Grn } from '../src/app/services/models';
 import { NotificationService } from '../src/app/services/notification-service';
 import { UserData } from '../src/app/services/user-data';
 import { FarmerService } from '../src/app/storage/farmer-service';
-import { GRN_INSERT, GrnService } from '../src/app/storage/grn-service';
+import { GRN_INSERT, GRN_TO_UPLOAD, GrnService } from '../src/app/storage/grn-service';
 import { SQLITE_BACKEND_FACTORY, defaultSqliteBackend } from '../src/app/storage/sqlite-backend-factory';
 import { SqliteService } from '../src/app/storage/sqlite-service';
 
@@ -102,17 +102,62 @@ export const bench = {
     return { isService: sqlite.isService };
   },
 
-  /** Downloads every farmer through the store: total and store step, page and worker side. */
+  /** Downloads every farmer through the store: total and store step, page and worker side, longest task. */
   async download() {
     offline(false);
+    let longestTaskMs = 0;
+    const tasks = new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) longestTaskMs = Math.max(longestTaskMs, entry.duration);
+    });
+    tasks.observe({ type: 'longtask', buffered: false });
+    // Each run is a full download: the list's tag is forgotten, so the server sends the whole list.
+    await sqlite.execute('DELETE FROM download_tag;').catch(() => undefined);
     setTimes.length = 0;
     await workerTimings();
     const started = performance.now();
-    const result = await farmers.downloadOffline();
+    // As the offline data screen asks: with progress, so the body is read piece by piece.
+    const result = await farmers.downloadOffline(() => undefined);
     if (result === undefined) throw new Error('the download was not stored');
     const totalMs = performance.now() - started;
     const inWorker = (await workerTimings()).filter((t) => t.op === 'executeSet');
-    return { totalMs, storeMs: setTimes[0] ?? NaN, workerStoreMs: inWorker[0]?.ms, count: await farmers.countLocal() };
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    for (const entry of tasks.takeRecords()) longestTaskMs = Math.max(longestTaskMs, entry.duration);
+    tasks.disconnect();
+    return {
+      totalMs,
+      storeMs: setTimes[0] ?? NaN,
+      workerStoreMs: inWorker[0]?.ms,
+      longestTaskMs,
+      count: await farmers.countLocal(),
+    };
+  },
+
+  /** A plain fetch of the farmer list, parsed: what a download costs before anything is stored. */
+  async plainFetch(): Promise<number> {
+    const http = injector.get(HttpService);
+    const started = performance.now();
+    const answer = await fetch(http.apiUrl('/farmers'), { headers: { access_token: http.authHeader } });
+    await answer.json();
+    return performance.now() - started;
+  },
+
+  /** The farmer download once more, with the table holding the list the server has: a 304, no local write. */
+  async downloadUnchanged() {
+    offline(false);
+    await farmers.downloadOffline();
+    setTimes.length = 0;
+    toaster.texts.length = 0;
+    await workerTimings();
+    const started = performance.now();
+    const result = await farmers.downloadOffline();
+    const totalMs = performance.now() - started;
+    const writes = (await workerTimings()).filter((t) => t.op !== 'query');
+    return {
+      totalMs,
+      status: result === undefined ? 304 : 200,
+      sets: writes.length,
+      notices: [...toaster.texts],
+    };
   },
 
   /** Offline searches by mobile through the store, one after another. */
@@ -156,13 +201,50 @@ export const bench = {
     const othersStarted = performance.now();
     const fromOthers = await grns.countLocalToUploadNotSavedBy('bench clerk');
     const othersMs = performance.now() - othersStarted;
+    let readMs = performance.now();
+    await sqlite.query(GRN_TO_UPLOAD, ['0']);
+    readMs = performance.now() - readMs;
     offline(false);
     toaster.texts.length = 0;
+    let batches = 0;
+    setTimes.length = 0;
     const started = performance.now();
-    await grns.upload();
+    await grns.upload(() => batches++);
     const totalMs = performance.now() - started;
+    const markMs = setTimes.reduce((sum, t) => sum + t, 0);
     const left = await grns.countLocalToUpload();
-    return { waiting, countMs, fromOthers, othersMs, totalMs, left, notices: [...toaster.texts] };
+    return {
+      waiting,
+      countMs,
+      fromOthers,
+      othersMs,
+      readMs,
+      markMs,
+      totalMs,
+      batches: batches - 1,
+      left,
+      notices: [...toaster.texts],
+    };
+  },
+
+  /**
+   * The same GRNs posted straight to the batch endpoint through the API client, with no local read or
+   * marking, in as few requests as the server's body limit allows (one body of 40,000 GRNs is above it).
+   */
+  async directPost(list: Grn[], createdAt: string, perRequest: number) {
+    const records = list.map((grn) => ({ ...grn, createdAt }));
+    const http = injector.get(HttpService);
+    let accepted = 0;
+    const started = performance.now();
+    for (let start = 0; start < records.length; start += perRequest) {
+      const answer = await http.post<{ result?: unknown[] }>(
+        '/grns/batch',
+        { batch: records.slice(start, start + perRequest) },
+        'json',
+      );
+      accepted += answer?.result?.length ?? 0;
+    }
+    return { totalMs: performance.now() - started, accepted, requests: Math.ceil(records.length / perRequest) };
   },
 };
 

@@ -2,12 +2,13 @@
 // the app's real stores and local database in Chromium (SQLite WASM over OPFS in its worker), beside
 // the same download stored by better-sqlite3 in Node. Prints its figures; asserts nothing.
 //
-//   npx tsx bench/storage.ts [--farmers 50000] [--grns 40000] [--searches 1000] [--saves 200] [--downloads 3]
+//   npx tsx bench/storage.ts [--farmers 50000] [--grns 40000] [--searches 1000] [--saves 200] [--downloads 5]
 import '@angular/compiler';
 import { Injector } from '@angular/core';
 import { chromium, type Page } from '@playwright/test';
+import Database from 'better-sqlite3';
 import { build } from 'esbuild';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -26,7 +27,7 @@ import { ServerAnswer } from '../src/app/services/server-answer';
 import type { Center, Crop, Farmer, Grn } from '../src/app/services/models';
 import { NotificationService } from '../src/app/services/notification-service';
 import { UserData } from '../src/app/services/user-data';
-import { FarmerService } from '../src/app/storage/farmer-service';
+import { FARMER_INSERT, FARMER_TABLE_SCRIPT, FarmerService } from '../src/app/storage/farmer-service';
 import { BetterSqliteBackend } from '../src/app/storage/node/better-sqlite-backend';
 import { provideBetterSqlite } from '../src/app/storage/node/better-sqlite-provider';
 import { SqliteService } from '../src/app/storage/sqlite-service';
@@ -37,7 +38,7 @@ const { values: args } = parseArgs({
     grns: { type: 'string', default: '40000' },
     searches: { type: 'string', default: '1000' },
     saves: { type: 'string', default: '200' },
-    downloads: { type: 'string', default: '3' },
+    downloads: { type: 'string', default: '5' },
   },
 });
 const FARMERS = Number(args.farmers);
@@ -71,6 +72,7 @@ function percentiles(list: number[]) {
 
 /** Figures of one download. */
 interface DownloadFigures {
+  longestTaskMs?: number;
   totalMs: number;
   storeMs: number;
   workerStoreMs?: number;
@@ -122,6 +124,8 @@ async function nativeDownloads(
   };
   const figures: DownloadFigures[] = [];
   for (let run = 0; run < runs; run++) {
+    // Each run is a full download: the list's tag is forgotten, so the server sends the whole list.
+    await sqlite.execute('DELETE FROM download_tag;').catch(() => undefined);
     const started = performance.now();
     await farmers.downloadOffline();
     const totalMs = performance.now() - started;
@@ -157,6 +161,68 @@ function grnsFor(farmers: Farmer[], centers: Center[], crops: Crop[], count: num
   });
 }
 
+/** The Chromium renderer processes started by the browser that uses this profile (Linux /proc). */
+function rendererPids(profile: string): number[] {
+  const parents = new Map<number, number>();
+  const commands = new Map<number, string>();
+  for (const name of readdirSync('/proc')) {
+    const pid = Number(name);
+    if (!Number.isInteger(pid)) continue;
+    try {
+      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+      parents.set(pid, Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
+      commands.set(pid, readFileSync(`/proc/${pid}/cmdline`, 'utf8').replaceAll('\0', ' '));
+    } catch {
+      // gone meanwhile
+    }
+  }
+  const browsers = [...commands].filter(([, cmd]) => cmd.includes(profile) && !cmd.includes('--type=')).map(([p]) => p);
+  const descends = (pid: number): boolean => {
+    for (let at = parents.get(pid); at !== undefined && at > 1; at = parents.get(at))
+      if (browsers.includes(at)) return true;
+    return false;
+  };
+  return [...commands].filter(([pid, cmd]) => cmd.includes('--type=renderer') && descends(pid)).map(([pid]) => pid);
+}
+
+/** The largest proportional set size (PSS: shared pages counted once, in share) of these processes, in KiB. */
+function rssKib(pids: number[]): number {
+  let largest = 0;
+  for (const pid of pids) {
+    try {
+      const rollup = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
+      largest = Math.max(largest, Number(/Pss:\s+(\d+)/.exec(rollup)?.[1] ?? 0));
+    } catch {
+      // gone
+    }
+  }
+  return largest;
+}
+
+/** The longest task of the runs, or that none reached 50 ms. */
+function longest(runs: DownloadFigures[]): string {
+  const worst = Math.max(0, ...runs.map((run) => run.longestTaskMs ?? 0));
+  return worst === 0 ? 'none' : ms(worst);
+}
+
+/**
+ * The same farmers inserted by better-sqlite3 alone: one prepared INSERT in one transaction into a file,
+ * the rows' values built beforehand (not timed). No app layer.
+ */
+function bareTransaction(list: Farmer[], dir: string): { ms: number; rows: number } {
+  const db = new Database(join(dir, 'bare.sqlite'));
+  db.exec(FARMER_TABLE_SCRIPT);
+  const rows = list.map((f) => [f.id, f.mobile, f.name, f.image || '', JSON.stringify({ ...f, image: '' }), '1', 1]);
+  const insert = db.prepare(FARMER_INSERT);
+  const started = performance.now();
+  db.transaction(() => {
+    for (const row of rows) insert.run(row);
+  })();
+  const took = performance.now() - started;
+  db.close();
+  return { ms: took, rows: rows.length };
+}
+
 async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'grn-storage-bench-'));
   let seeded = performance.now();
@@ -179,9 +245,13 @@ async function main(): Promise<void> {
 
     const [pageJs, workerJs] = await Promise.all([bundle('./storage-page.ts'), bundle('./storage-worker.ts')]);
     const wasm = readFileSync(here('../node_modules/@sqlite.org/sqlite-wasm/dist/sqlite3.wasm'));
-    await browser.route(`${server.url}/**`, (route) => {
+    // Only the bench's own files are routed: a routed request makes a trip through the driver, which
+    // would weigh on every API request (the batches of an upload above all).
+    await browser.route(`${server.url}/sqlite3.wasm`, (route) =>
+      route.fulfill({ contentType: 'application/wasm', body: wasm }),
+    );
+    await browser.route(`${server.url}${BENCH_PATH}**`, (route) => {
       const path = new URL(route.request().url()).pathname;
-      if (path === '/sqlite3.wasm') return route.fulfill({ contentType: 'application/wasm', body: wasm });
       if (path === `${BENCH_PATH}bench.js`) return route.fulfill({ contentType: 'text/javascript', body: pageJs });
       if (path === `${BENCH_PATH}sqlite.worker`)
         return route.fulfill({ contentType: 'text/javascript', body: workerJs });
@@ -225,8 +295,25 @@ async function main(): Promise<void> {
       mobiles,
     );
     const web: DownloadFigures[] = [];
-    for (let run = 0; run < DOWNLOADS; run++) web.push(await onPage((b) => b.download()));
+    const renderers = rendererPids(join(dir, 'profile'));
+    let peakKib = 0;
+    const sampler = setInterval(() => (peakKib = Math.max(peakKib, rssKib(renderers))), 25);
+    const settledKib: number[] = [];
+    for (let run = 0; run < DOWNLOADS; run++) {
+      web.push(await onPage((b) => b.download()));
+      settledKib.push(rssKib(renderers));
+    }
+    clearInterval(sampler);
     const median = (list: number[]) => [...list].sort((a, b) => a - b)[Math.floor(list.length / 2)]!;
+    const plainRuns: number[] = [];
+    for (let run = 0; run < 3; run++) plainRuns.push(await onPage((b) => b.plainFetch()));
+    const plain = median(plainRuns);
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    const throttled = await onPage((b) => b.download());
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    const bare = bareTransaction(farmerList, dir);
+    const unchanged = await onPage((b) => b.downloadUnchanged());
     const webStore = median(web.map((w) => w.storeMs));
     const nativeStore = median(native.map((n) => n.storeMs));
     console.log(`\nfarmer download of ${FARMERS} farmers (FarmerService.downloadOffline), ${DOWNLOADS} runs each`);
@@ -245,6 +332,29 @@ async function main(): Promise<void> {
       `  store step, median: WASM ${ms(webStore)}, better-sqlite3 ${ms(nativeStore)}, ratio ${(webStore / nativeStore).toFixed(2)}×`,
     );
 
+    const webTotal = median(web.map((w) => w.totalMs));
+    const mib = (kib: number) => `${(kib / 1024).toFixed(0)} MiB`;
+    console.log(
+      `  the page's renderer process (page, worker and WASM; the largest PSS of the ${renderers.length} renderers, ` +
+        `from /proc): peak during the ` +
+        `${DOWNLOADS} downloads ${mib(peakKib)} (limit 300 MiB); after each ${settledKib.map(mib).join(', ')}; ` +
+        `growth from the first to the last ${mib(settledKib.at(-1)! - settledKib[0]!)} (limit none)`,
+    );
+    console.log(
+      `  longest main-thread task (PerformanceObserver 'longtask', none means under 50 ms): full speed ` +
+        `${longest(web)} (limit 50 ms); page at 4× CPU (CDP throttling; the worker is not throttled) ` +
+        `${longest([throttled])} (limit 100 ms)`,
+    );
+    console.log(
+      `  store part: download total ${ms(webTotal)} − a plain fetch().json() of the list ${ms(plain)} = ` +
+        `${ms(webTotal - plain)}; a bare better-sqlite3 transaction inserting the same ${bare.rows} rows into a ` +
+        `file ${ms(bare.ms)}; ratio ${((webTotal - plain) / bare.ms).toFixed(2)}× (limit 2.5×)`,
+    );
+    console.log(
+      `  unchanged list downloaded again (the table holds the tagged list): ${ms(unchanged.totalMs)}, status ` +
+        `${unchanged.status}, ${unchanged.sets} local writes (limit none); notices: ${unchanged.notices.join(' | ')}`,
+    );
+
     const search = await onPage((b, m: string[]) => b.search(m), mobiles);
     console.log(`\noffline Search by mobile, ${SEARCHES} random farmers (${search.found} found)`);
     console.log(`  inside the worker:           ${percentiles(search.workerMs)}`);
@@ -259,8 +369,27 @@ async function main(): Promise<void> {
       (b, a: [Grn[], string, string]) => b.upload(...a),
       [list, new Date().toISOString().replace('T', ' ').slice(0, 19), String(Math.floor(Date.now() / 1000))],
     );
+    const direct = await onPage(
+      (b, a: [Grn[], string, number]) => b.directPost(...a),
+      [
+        grnsFor(farmerList, centers, crops, GRNS, 'DIRECT'),
+        new Date().toISOString().replace('T', ' ').slice(0, 19),
+        GRNS,
+      ],
+    );
     console.log(
-      `\nupload of ${upload.waiting} offline GRNs (GrnService.upload): total ${ms(upload.totalMs)}; left waiting ${upload.left}`,
+      `\nupload of ${upload.waiting} offline GRNs (GrnService.upload): total ${ms(upload.totalMs)} in ${upload.batches} ` +
+        `batches; left waiting ${upload.left}`,
+    );
+    console.log(
+      `  reading the waiting rows alone (one query): ${ms(upload.readMs)}; marking, all batches: ${ms(upload.markMs)}`,
+    );
+    console.log(
+      `  direct POST of the same number of GRNs from the page (API client, ${direct.requests} request, ` +
+        `no local read or marking): ${ms(direct.totalMs)}, ${direct.accepted} accepted`,
+    );
+    console.log(
+      `  upload ÷ direct POST, per GRN: ${(upload.totalMs / upload.waiting / (direct.totalMs / GRNS)).toFixed(2)}× (limit 1.5×)`,
     );
     console.log(`  notices: ${upload.notices.join(' | ')}`);
     console.log(

@@ -102,7 +102,8 @@ export async function buildApp(config: ServerConfig): Promise<BuiltApp> {
   await app.register(cors, {
     origin: config.corsOrigins,
     methods: ['GET', 'HEAD', 'POST', 'OPTIONS'],
-    allowedHeaders: ['access_token', 'Content-Type'],
+    allowedHeaders: ['access_token', 'Content-Type', 'If-None-Match'],
+    exposedHeaders: ['ETag'],
   });
   // gzip first: for the large farmer list it is much quicker than brotli and nearly as small.
   await app.register(compress, {

@@ -1,6 +1,7 @@
 import type { ServerConfig } from './config.js';
 import type { Db } from './db/database.js';
 import { GrnIntake } from './domain/grn-intake.js';
+import { ListCache } from './domain/list-cache.js';
 import { LoginThrottle } from './domain/login-throttle.js';
 import { GrnRepository } from './repositories/grn-repository.js';
 import { ReferenceRepository } from './repositories/reference-repository.js';
@@ -12,6 +13,8 @@ export interface Services {
   users: UserRepository;
   refs: ReferenceRepository;
   grns: GrnIntake;
+  /** The four reference lists, built and compressed once per change. */
+  lists: ListCache;
   loginThrottle: { byPair: LoginThrottle; byAddress: LoginThrottle; byLogin: LoginThrottle };
   /** Invalid access tokens per client address. */
   tokenThrottle: LoginThrottle;
@@ -19,11 +22,18 @@ export interface Services {
 
 export function buildServices(config: ServerConfig, db: Db): Services {
   const refs = new ReferenceRepository(db);
+  const lists = new ListCache();
+  const version = () => refs.version();
+  lists.define('farmers', () => refs.farmersJson(), version);
+  lists.define('crops', () => JSON.stringify(refs.crops()), version);
+  lists.define('collection-centers', () => JSON.stringify(refs.centers()), version);
+  lists.define('banks', () => JSON.stringify(refs.banks()), version);
   return {
     config,
     users: new UserRepository(db),
     refs,
     grns: new GrnIntake(new GrnRepository(db), refs),
+    lists,
     loginThrottle: {
       byPair: new LoginThrottle({ free: config.loginFailuresPerPair, windowMs: config.loginWindowMs }),
       byAddress: new LoginThrottle({ free: config.loginFailuresPerAddress, windowMs: config.loginWindowMs }),

@@ -263,6 +263,25 @@ describe('GRNs', () => {
     });
 
     it.each([
+      ['just over the limit', 8 * 1024 * 1024 + 1, 413],
+      ['a large batch under it', 3 * 1024 * 1024, 200],
+    ])('a body %s is answered %i, with a message when refused', async (_case, size, status) => {
+      const entry = JSON.stringify({ grnNo: null, note: 'x'.repeat(1000) });
+      const entries = Array(Math.floor((size - 30) / (entry.length + 1))).fill(entry);
+      let body = `{"params":{"batch":[${entries.join(',')}]}}`;
+      body += ' '.repeat(size - Buffer.byteLength(body));
+      const answer = await fetch(`${server.url}/api/grns/batch`, {
+        method: 'POST',
+        headers: { access_token: await server.login(), 'content-type': 'application/json' },
+        body,
+      });
+      const reply = (await answer.json()) as { message?: string; errors?: unknown[] };
+      expect(answer.status).toBe(status);
+      if (status === 413) expect(reply.message).toBe('Request body is too large');
+      else expect(reply.errors).toHaveLength(entries.length);
+    });
+
+    it.each([
       ['no params', { batch: [] }],
       ['batch not a list', { params: { batch: { grnNo: 'x' } } }],
       ['a list body', [{ grnNo: 'L-1' }]],

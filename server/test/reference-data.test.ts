@@ -1,5 +1,6 @@
-import { request } from 'node:http';
-import { gunzipSync } from 'node:zlib';
+import Database from 'better-sqlite3';
+import { request, type IncomingHttpHeaders } from 'node:http';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import type { FarmerRecord } from '../src/repositories/reference-repository.js';
@@ -92,15 +93,102 @@ describe('reference data', () => {
     expect(plain.encoding).toBeUndefined();
     expect(zipped.body.length).toBeLessThan(plain.body.length / 2);
   });
+
+  describe('lists served from a cache, with ETag and 304', () => {
+    const LISTS = ['/farmers', '/crops', '/collection-centers', '/banks'];
+
+    it.each(LISTS)(
+      '%s carries a strong ETag and answers a matching If-None-Match with 304 and no body',
+      async (path) => {
+        const token = await server.login();
+        const first = await rawGet(`${server.url}/api${path}`, { access_token: token });
+        const etag = first.headers['etag'] as string;
+        expect(etag).toMatch(/^"[\w-]{20,}"$/);
+        expect(first.status).toBe(200);
+
+        const again = await rawGet(`${server.url}/api${path}`, { access_token: token, 'if-none-match': etag });
+        expect([again.status, again.body.length, again.headers['etag']]).toEqual([304, 0, etag]);
+        const other = await rawGet(`${server.url}/api${path}`, {
+          access_token: token,
+          'if-none-match': '"old", W/"x"',
+        });
+        expect(other.status).toBe(200);
+        expect(JSON.parse(other.body.toString())).toEqual(JSON.parse(first.body.toString()));
+      },
+    );
+
+    it.each([
+      ['br, gzip', 'br', brotliDecompressSync],
+      ['gzip;q=1, br;q=0', 'gzip', gunzipSync],
+      ['identity', undefined, (body: Buffer) => body],
+      ['deflate', undefined, (body: Buffer) => body],
+    ])('answers Accept-Encoding "%s" with the form it takes', async (accept, encoding, decode) => {
+      const answer = await rawGet(`${server.url}/api/farmers`, {
+        access_token: await server.login(),
+        'accept-encoding': accept,
+      });
+      expect(answer.headers['content-encoding']).toBe(encoding);
+      expect(JSON.parse(decode(answer.body).toString())).toEqual(farmers);
+    });
+
+    it('rebuilds the lists after a GRN adds a bank account, and after another connection writes', async () => {
+      const own = await startServer();
+      try {
+        const token = await own.login();
+        const etagOf = async (path: string) =>
+          (await rawGet(`${own.url}/api${path}`, { access_token: token })).headers['etag'] as string;
+        const [farmersBefore, banksBefore] = [await etagOf('/farmers'), await etagOf('/banks')];
+        const ownApi = apiClient(own.url, token);
+        const farmer = (await ownApi.get<FarmerRecord[]>('/farmers')).body[0]!;
+        const stored = await ownApi.postForm('/grns', {
+          grnNo: 'NEW-ACCOUNT-1',
+          farmerId: farmer.id,
+          centerId: 2,
+          cropId: 1,
+          unitId: 1,
+          quantity: '3',
+          receivedDate: '2024-03-01',
+          bankId: 3,
+          bankName: 'Any',
+          bankAccountNo: '5550001111',
+        });
+        expect(stored.status).toBe(200);
+
+        const farmersAfter = await etagOf('/farmers');
+        expect(farmersAfter).not.toBe(farmersBefore);
+        const listed = (await ownApi.get<FarmerRecord[]>('/farmers')).body.find((f) => f.id === farmer.id)!;
+        expect(listed.bankAccounts.map((a) => a.accountNumber)).toContain('5550001111');
+        expect(await etagOf('/banks')).toBe(banksBefore);
+
+        const beside = new Database(own.built.services.config.dbFile);
+        beside.prepare("INSERT INTO bank (id, name) VALUES (99, 'Beside Bank')").run();
+        beside.close();
+        expect(await etagOf('/banks')).not.toBe(banksBefore);
+        expect((await ownApi.get<{ name: string }[]>('/banks')).body.at(-1)).toEqual({ id: 99, name: 'Beside Bank' });
+      } finally {
+        await own.close();
+      }
+    });
+  });
 });
 
 /** A GET over node:http, which (unlike fetch) leaves a compressed body as it came. */
-function rawGet(url: string, headers: Record<string, string>): Promise<{ encoding?: string; body: Buffer }> {
+function rawGet(
+  url: string,
+  headers: Record<string, string>,
+): Promise<{ status: number; encoding?: string; headers: IncomingHttpHeaders; body: Buffer }> {
   return new Promise((done, fail) => {
     request(url, { headers }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (chunk: Buffer) => chunks.push(chunk));
-      res.on('end', () => done({ encoding: res.headers['content-encoding'], body: Buffer.concat(chunks) }));
+      res.on('end', () =>
+        done({
+          status: res.statusCode ?? 0,
+          encoding: res.headers['content-encoding'],
+          headers: res.headers,
+          body: Buffer.concat(chunks),
+        }),
+      );
     })
       .on('error', fail)
       .end();

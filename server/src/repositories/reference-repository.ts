@@ -115,6 +115,9 @@ export class ReferenceRepository {
   private readonly accountById;
   private readonly accountByNumber;
   private readonly insertAccount;
+  private readonly dataVersion;
+  /** Writes made through this repository since the server started. */
+  private writes = 0;
 
   constructor(db: Db) {
     this.allFarmers = db.prepare<[], FarmerRow>(`SELECT ${FARMER_COLUMNS} ORDER BY f.id`);
@@ -143,6 +146,15 @@ export class ReferenceRepository {
       `SELECT ${ACCOUNT_COLUMNS} WHERE ba.farmer_id = ? AND ba.bank_id = ? AND ba.account_number = ?`,
     );
     this.insertAccount = db.prepare('INSERT INTO bank_account (farmer_id, bank_id, account_number) VALUES (?, ?, ?)');
+    this.dataVersion = db.prepare<[], number>('PRAGMA data_version').pluck();
+  }
+
+  /**
+   * A value that changes whenever the reference data may have changed: a write through this repository,
+   * or a commit by another connection to the database file (a seed run beside the server).
+   */
+  version(): string {
+    return `${this.writes}:${this.dataVersion.get()}`;
   }
 
   /**
@@ -230,7 +242,9 @@ export class ReferenceRepository {
 
   /** Adds an account to a farmer; gives its id. */
   addAccount(farmerId: number, bankId: number, accountNumber: string): number {
-    return Number(this.insertAccount.run(farmerId, bankId, accountNumber).lastInsertRowid);
+    const id = Number(this.insertAccount.run(farmerId, bankId, accountNumber).lastInsertRowid);
+    this.writes += 1;
+    return id;
   }
 }
 

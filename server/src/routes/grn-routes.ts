@@ -5,8 +5,11 @@ import type { Services } from '../services.js';
 
 const GrnNoQuery = Type.Object({ grnNo: Type.String({ maxLength: 256 }) });
 
-/** A batch of 50,000 GRNs is about 15 MB of JSON; leave room. */
-export const BATCH_BODY_LIMIT = 64 * 1024 * 1024;
+/**
+ * The app sends its GRNs in batches of at most about 1 MB (1,000 GRNs are about 250 kB); the limit leaves
+ * room for a batch of unusually long GRNs while keeping one request's memory small. Larger bodies get 413.
+ */
+export const BATCH_BODY_LIMIT = 8 * 1024 * 1024;
 
 /** The list of a batch body `{"params": {"batch": [...]}}`, or a 400. */
 function batchOf(body: unknown): unknown[] {

@@ -43,6 +43,34 @@ describe('FetchHttpTransport against a real server', () => {
     await expect(transport.send({ method: 'GET', url, headers: {} })).resolves.toMatchObject({ body: '{broken' });
   });
 
+  it('tells how much of the body has arrived, with the total the answer names, and decodes it whole', async () => {
+    const text = JSON.stringify(Array.from({ length: 4000 }, (_, i) => ({ id: i, name: `Ngʼombe ${i} – ½ kg` })));
+    const bytes = Buffer.from(text);
+    // The first piece ends inside a character of two bytes.
+    const cut = bytes.indexOf(Buffer.from('ʼ')) + 1;
+    const halting = createServer((_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/json', 'content-length': bytes.length });
+      res.write(bytes.subarray(0, cut));
+      setTimeout(() => res.end(bytes.subarray(cut)), 50);
+    });
+    await new Promise<void>((resolve) => halting.listen(0, '127.0.0.1', resolve));
+    try {
+      const steps: [number, number | undefined][] = [];
+      const answer = await new FetchHttpTransport().send({
+        method: 'GET',
+        url: `http://127.0.0.1:${(halting.address() as AddressInfo).port}/list`,
+        headers: {},
+        onProgress: (received, total) => steps.push([received, total]),
+      });
+      expect(answer.body).toEqual(JSON.parse(text));
+      expect(steps[0]).toEqual([0, bytes.length]);
+      expect(steps).toContainEqual([cut, bytes.length]);
+      expect(steps.at(-1)).toEqual([bytes.length, bytes.length]);
+    } finally {
+      halting.close();
+    }
+  });
+
   it('rejects when the connection is refused', async () => {
     const url = `http://127.0.0.1:${await closedPort()}/x`;
     await expect(new FetchHttpTransport().send({ method: 'GET', url, headers: {} })).rejects.toThrow();

@@ -26,12 +26,46 @@ export class FetchHttpTransport implements HttpTransport {
       });
       const headers: Record<string, string> = {};
       response.headers.forEach((value, name) => (headers[name.toLowerCase()] = value));
-      const text = await response.text();
+      if (request.bytes && response.status < 300) {
+        return { status: response.status, headers, body: await readBytes(response, request.onProgress) };
+      }
+      const text = request.onProgress
+        ? new TextDecoder().decode(await readBytes(response, request.onProgress))
+        : await response.text();
       return { status: response.status, headers, body: parseBody(headers['content-type'], text) };
     } finally {
       clearTimeout(timer);
     }
   }
+}
+
+/** The body's bytes, telling `onProgress` (when given) after each piece that arrives. */
+async function readBytes(
+  response: Response,
+  onProgress?: (received: number, total?: number) => void,
+): Promise<ArrayBuffer> {
+  if (!onProgress || !response.body) return response.arrayBuffer();
+  const length = Number(response.headers.get('content-length'));
+  const encoded = (response.headers.get('content-encoding') ?? 'identity') !== 'identity';
+  const total = !encoded && Number.isFinite(length) && length > 0 ? length : undefined;
+  const reader = response.body.getReader();
+  const pieces: Uint8Array[] = [];
+  let received = 0;
+  onProgress(0, total);
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    pieces.push(value);
+    received += value.byteLength;
+    onProgress(received, total);
+  }
+  const whole = new Uint8Array(received);
+  let at = 0;
+  for (const piece of pieces) {
+    whole.set(piece, at);
+    at += piece.byteLength;
+  }
+  return whole.buffer;
 }
 
 /** "?" and the parameters as percent-encoded name=value pairs in record order; "" when there are none. */

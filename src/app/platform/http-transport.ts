@@ -15,6 +15,13 @@ export interface TransportRequest {
   params?: QueryParams;
   /** The body record (POST), encoded by the request's "Content-Type". */
   data?: object;
+  /**
+   * Hears how much of the answer's body has arrived: bytes as decoded, and the total when the answer
+   * names it (a Content-Length of a body sent without Content-Encoding).
+   */
+  onProgress?: (received: number, total?: number) => void;
+  /** Give the body of a successful answer (below 300) as it arrived, an ArrayBuffer, unparsed. */
+  bytes?: boolean;
 }
 
 /** An answer of the server, whatever its status. */
@@ -22,7 +29,7 @@ export interface TransportResponse {
   status: number;
   /** Header names in lower case. */
   headers: Record<string, string>;
-  /** Parsed JSON when the content type is JSON, the text otherwise. */
+  /** Parsed JSON when the content type is JSON, the text otherwise; an ArrayBuffer when bytes were asked for. */
   body: unknown;
 }
 

@@ -17,6 +17,8 @@ class FakeNativeHttp implements NativeHttp {
   readonly calls: HttpOptions[] = [];
   /** When set, requests never get an answer. */
   silent = false;
+  /** Whether the platform parses a JSON answer itself (it may also hand it over as text). */
+  parsesJson = true;
 
   async request(options: HttpOptions): Promise<HttpResponse> {
     this.calls.push(options);
@@ -27,7 +29,7 @@ class FakeNativeHttp implements NativeHttp {
     answer.headers.forEach((value, name) => (headers[name.replace(/(^|-)[a-z]/g, (c) => c.toUpperCase())] = value));
     const text = await answer.text();
     let data: unknown = text;
-    if (headers['Content-Type']?.includes('application/json')) {
+    if (this.parsesJson && headers['Content-Type']?.includes('application/json')) {
       try {
         data = JSON.parse(text);
       } catch {
@@ -115,6 +117,34 @@ describe('NativeHttpTransport', () => {
       `No answer from ${url()} within 0.15 s`,
     );
     expect(native.calls[0]).toMatchObject({ connectTimeout: 150, readTimeout: 150 });
+  });
+});
+
+describe('NativeHttpTransport, a body asked for as it arrived', () => {
+  const url = () => `http://${server.host}:${server.port}/api/x`;
+
+  it.each([
+    { bytes: true, expected: '[{"id":1}]' },
+    { bytes: false, expected: [{ id: 1 }] },
+  ])('with bytes $bytes gives $expected when the platform hands JSON over as text', async ({ bytes, expected }) => {
+    server.answer({ body: [{ id: 1 }] });
+    const platform = new FakeNativeHttp();
+    platform.parsesJson = false;
+    const response = await new NativeHttpTransport(platform).send({ method: 'GET', url: url(), headers: {}, bytes });
+    expect(response.body).toEqual(expected);
+  });
+
+  it('parses an error answer whatever was asked', async () => {
+    server.answer({ status: 404, body: { message: 'Not found' } });
+    const platform = new FakeNativeHttp();
+    platform.parsesJson = false;
+    const response = await new NativeHttpTransport(platform).send({
+      method: 'GET',
+      url: url(),
+      headers: {},
+      bytes: true,
+    });
+    expect(response).toMatchObject({ status: 404, body: { message: 'Not found' } });
   });
 });
 

@@ -47,6 +47,10 @@ export class NativeHttpTransport implements HttpTransport {
       const response = await Promise.race([this.http.request(options), timeout]);
       const headers: Record<string, string> = {};
       for (const [name, value] of Object.entries(response.headers ?? {})) headers[name.toLowerCase()] = String(value);
+      // A body asked for as it arrived is handed on as text, unparsed: the database parses it off the page.
+      if (request.bytes && response.status < 300 && typeof response.data === 'string') {
+        return { status: response.status, headers, body: response.data };
+      }
       return { status: response.status, headers, body: nativeBody(headers['content-type'], response.data) };
     } finally {
       clearTimeout(timer);

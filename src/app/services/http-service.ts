@@ -16,6 +16,23 @@ export interface RequestOptions {
 /** How `post` encodes its body. */
 export type PostMode = 'urlencode' | 'json';
 
+/** A conditional GET's outcome: the body with its ETag, or that the copy the caller holds is current (304). */
+export interface ConditionalAnswer<T> {
+  notModified: boolean;
+  body?: T;
+  /** The answer's ETag, when the server sent one. */
+  etag?: string;
+}
+
+/** What a conditional GET may be given. */
+export interface ConditionalOptions {
+  /** The ETag of the copy the caller holds. */
+  etag?: string;
+  onProgress?: (received: number, total?: number) => void;
+  /** The body of a successful answer as an ArrayBuffer, unparsed (for a list the database reads itself). */
+  bytes?: boolean;
+}
+
 /** Notice shown when a request gets no answer. */
 export const CONNECTION_FAILED_NOTICE = 'Sorry, Connection Failed';
 
@@ -78,6 +95,35 @@ export class HttpService {
       headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
       data,
     });
+  }
+
+  /**
+   * A GET that names the copy the caller holds (`If-None-Match`, only when a tag is given); otherwise as
+   * `get`, with the same notices and failures. A 304 gives `notModified`, a body gives it with its ETag.
+   * `onProgress` hears how much of the body has arrived; `bytes` asks for the body unparsed, as it arrived.
+   */
+  async getIfChanged<T>(path: string, options: ConditionalOptions = {}): Promise<ConditionalAnswer<T> | undefined> {
+    const { etag, onProgress, bytes } = options;
+    const url = this.apiUrl(path);
+    const headers: Record<string, string> = { access_token: this.authHeader };
+    if (etag) headers['If-None-Match'] = etag;
+    this.log.log('GET', url);
+    let response: TransportResponse;
+    try {
+      response = await this.transport.send({ method: 'GET', url, headers, params: {}, onProgress, bytes });
+    } catch (error) {
+      this.log.error('no answer:', 'GET', url, error instanceof Error ? error.message : error);
+      this.notices.toast(CONNECTION_FAILED_NOTICE);
+      return undefined;
+    }
+    if (response.status >= 400) {
+      const error = new HttpError(response.status, response.body);
+      if (error.status === 401) this.notices.toast('You are not Authorized, ' + error.message);
+      if (error.status === 403) this.notices.toast('Forbiden');
+      throw error;
+    }
+    if (etag && response.status === 304) return { notModified: true };
+    return { notModified: false, body: response.body as T, etag: response.headers['etag'] || undefined };
   }
 
   /** The common step behind `get` and `post`. */

@@ -3,6 +3,7 @@ import { Injectable } from '@angular/core';
 import { Bank } from '../services/models';
 import { SqliteChangesResult } from './backends/sqlite-backend';
 import { ReferenceTable } from './reference-table';
+import { DownloadProgressListener } from './download-progress';
 
 /** Creates the `bank` table when it is missing. */
 export const BANK_TABLE_SCRIPT =
@@ -20,6 +21,9 @@ export const BANK_INSERT = 'INSERT INTO bank(bankid,name,timecreated)' + 'VALUES
 export const BANK_COUNT = 'SELECT COUNT(*) AS total FROM bank;';
 export const BANK_TRUNCATE = 'DELETE FROM bank; VACUUM;';
 export const BANK_DELETE_ALL = 'DELETE FROM bank;';
+/** The rows of a downloaded list, built by the engine from the body (?1) in the list's order; ? the time. */
+export const BANK_INSERT_FROM_LIST =
+  "INSERT INTO bank(bankid,name,timecreated) SELECT value->>'$.id', value->>'$.name', ? FROM json_each(CAST(? AS TEXT)) ORDER BY key;";
 
 /** The banks: from the server online, from the local `bank` table offline, which keeps `id` and `name` only. */
 @Injectable({ providedIn: 'root' })
@@ -30,11 +34,10 @@ export class BankService {
     endpoint: '/banks',
     script: BANK_TABLE_SCRIPT,
     selectAll: BANK_SELECT_ALL,
-    insert: BANK_INSERT,
+    insertFromList: BANK_INSERT_FROM_LIST,
     count: BANK_COUNT,
     truncate: BANK_TRUNCATE,
     deleteAll: BANK_DELETE_ALL,
-    insertValues: (bank, time) => [bank.id ?? null, bank.name ?? null, time],
     fromRow: (row) => ({ id: row['bankid'] as number, name: row['name'] as string }),
   });
 
@@ -59,8 +62,8 @@ export class BankService {
   }
 
   /** Replaces the local banks with the server's list; fails, keeping the previous rows, when it cannot be stored. */
-  async downloadOffline(): Promise<SqliteChangesResult | undefined> {
-    return this.table.replaceAll(await this._findAllOnline());
+  async downloadOffline(progress?: DownloadProgressListener): Promise<SqliteChangesResult | undefined> {
+    return this.table.download(progress);
   }
 
   /** The number of local banks. */

@@ -4,6 +4,7 @@ import { Center } from '../services/models';
 import { SqliteChangesResult } from './backends/sqlite-backend';
 import { parseRecord } from './local-table';
 import { ReferenceTable } from './reference-table';
+import { DownloadProgressListener } from './download-progress';
 
 /** Creates the `center` table when it is missing. */
 export const CENTER_TABLE_SCRIPT =
@@ -22,6 +23,9 @@ export const CENTER_INSERT = 'INSERT INTO center(centerid,data,timecreated)' + '
 export const CENTER_COUNT = 'SELECT COUNT(*) AS total FROM center;';
 export const CENTER_TRUNCATE = 'DELETE FROM center; VACUUM;';
 export const CENTER_DELETE_ALL = 'DELETE FROM center;';
+/** The rows of a downloaded list, built by the engine from the body (?1) in the list's order; ? the time. */
+export const CENTER_INSERT_FROM_LIST =
+  "INSERT INTO center(centerid,data,timecreated) SELECT value->>'$.id', value, ? FROM json_each(CAST(? AS TEXT)) ORDER BY key;";
 
 /** The collection centers: from the server online, from the local `center` table offline; each record kept whole. */
 @Injectable({ providedIn: 'root' })
@@ -33,11 +37,10 @@ export class CenterService {
     script: CENTER_TABLE_SCRIPT,
     selectAll: CENTER_SELECT_ALL,
     selectById: CENTER_BY_ID,
-    insert: CENTER_INSERT,
+    insertFromList: CENTER_INSERT_FROM_LIST,
     count: CENTER_COUNT,
     truncate: CENTER_TRUNCATE,
     deleteAll: CENTER_DELETE_ALL,
-    insertValues: (center, time) => [center.id ?? null, JSON.stringify(center), time],
     fromRow: (row) => parseRecord<Center>(row),
   });
 
@@ -67,8 +70,8 @@ export class CenterService {
   }
 
   /** Replaces the local centers with the server's list; fails, keeping the previous rows, when it cannot be stored. */
-  async downloadOffline(): Promise<SqliteChangesResult | undefined> {
-    return this.table.replaceAll(await this._findAllOnline());
+  async downloadOffline(progress?: DownloadProgressListener): Promise<SqliteChangesResult | undefined> {
+    return this.table.download(progress);
   }
 
   /** The number of local centers. */

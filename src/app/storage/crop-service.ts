@@ -4,6 +4,7 @@ import { Crop } from '../services/models';
 import { SqliteChangesResult } from './backends/sqlite-backend';
 import { parseRecord } from './local-table';
 import { ReferenceTable } from './reference-table';
+import { DownloadProgressListener } from './download-progress';
 
 /** Creates the `crop` table when it is missing. */
 export const CROP_TABLE_SCRIPT =
@@ -22,6 +23,9 @@ export const CROP_INSERT = 'INSERT INTO crop(cropid,data,timecreated)' + 'VALUES
 export const CROP_COUNT = 'SELECT COUNT(*) AS total FROM crop;';
 export const CROP_TRUNCATE = 'DELETE FROM crop; VACUUM;';
 export const CROP_DELETE_ALL = 'DELETE FROM crop;';
+/** The rows of a downloaded list, built by the engine from the body (?1) in the list's order; ? the time. */
+export const CROP_INSERT_FROM_LIST =
+  "INSERT INTO crop(cropid,data,timecreated) SELECT value->>'$.id', value, ? FROM json_each(CAST(? AS TEXT)) ORDER BY key;";
 
 /** The crops: from the server online, from the local `crop` table offline; each record kept whole. */
 @Injectable({ providedIn: 'root' })
@@ -33,11 +37,10 @@ export class CropService {
     script: CROP_TABLE_SCRIPT,
     selectAll: CROP_SELECT_ALL,
     selectById: CROP_BY_ID,
-    insert: CROP_INSERT,
+    insertFromList: CROP_INSERT_FROM_LIST,
     count: CROP_COUNT,
     truncate: CROP_TRUNCATE,
     deleteAll: CROP_DELETE_ALL,
-    insertValues: (crop, time) => [crop.id ?? null, JSON.stringify(crop), time],
     fromRow: (row) => parseRecord<Crop>(row),
   });
 
@@ -67,8 +70,8 @@ export class CropService {
   }
 
   /** Replaces the local crops with the server's list; fails, keeping the previous rows, when it cannot be stored. */
-  async downloadOffline(): Promise<SqliteChangesResult | undefined> {
-    return this.table.replaceAll(await this._findAllOnline());
+  async downloadOffline(progress?: DownloadProgressListener): Promise<SqliteChangesResult | undefined> {
+    return this.table.download(progress);
   }
 
   /** The number of local crops. */

@@ -155,7 +155,8 @@ describe('FarmerService', () => {
       // Inside an open transaction the set becomes a savepoint and VACUUM is refused.
       database.exec('BEGIN');
       try {
-        await expect(store.downloadOffline()).resolves.toMatchObject({ changes: { changes: 200 } });
+        // 200 farmers, the row that keeps the list's ETag beside them, and the shape check's row, put and taken.
+        await expect(store.downloadOffline()).resolves.toMatchObject({ changes: { changes: 203 } });
         expect(bed.log.errors.map((parts) => String(parts[0]))).toEqual([
           'VACUUM after the download of farmers failed',
         ]);
@@ -164,19 +165,25 @@ describe('FarmerService', () => {
       }
     });
 
-    it('puts the delete and the inserts into one set, then vacuums outside it', async () => {
+    it('checks the list, deletes and builds the rows from the body in one set, then vacuums outside it', async () => {
       const two = await fakeServer({ '/farmers': { body: [farmer({ id: 1 }), farmer({ id: 2 })] } });
       try {
         bed.get(HttpService).init(two.host, String(two.port));
         await store.downloadOffline();
         const calls = bed.backend!.calls;
-        expect(calls.map((call) => call.op)).toEqual(['executeSet', 'execute']);
-        expect(calls[0]!.set!.map((entry) => entry.statement)).toEqual([
+        // First the read of the list's ETag held beside the table (none here).
+        expect(calls.map((call) => call.op)).toEqual(['query', 'executeSet', 'execute']);
+        const set = calls[1]!.set!;
+        expect(set.map((entry) => entry.statement.split(' ').slice(0, 3).join(' '))).toEqual([
+          'CREATE TEMP TABLE',
+          'INSERT INTO temp.download_shape',
           'DELETE FROM farmer;',
-          'INSERT INTO farmer(farmerid,mobile,name,image,data,timecreated,isuploaded)VALUES(?,?,?,?,?,?,?);',
-          'INSERT INTO farmer(farmerid,mobile,name,image,data,timecreated,isuploaded)VALUES(?,?,?,?,?,?,?);',
+          'INSERT INTO farmer(farmerid,mobile,name,image,data,timecreated,isuploaded)',
+          'DELETE FROM temp.download_shape;',
         ]);
-        expect(calls[1]!.statement).toBe('VACUUM;');
+        // The body goes to the engine as it came, never parsed into records on the way.
+        expect(set[3]!.values[1]).toBeInstanceOf(ArrayBuffer);
+        expect(calls[2]!.statement).toBe('VACUUM;');
       } finally {
         await two.close();
       }

@@ -4,10 +4,13 @@ import { DebugLog } from '../platform/debug-log';
 import { DateTimeService } from '../services/date-time-service';
 import { HttpService } from '../services/http-service';
 import { Farmer } from '../services/models';
+import { NotificationService } from '../services/notification-service';
 import { ServerAnswer } from '../services/server-answer';
 import { UserData } from '../services/user-data';
-import { SqliteChangesResult, SqliteRow, SqliteSetEntry } from './backends/sqlite-backend';
-import { checkList, createTable, parseRecord, replaceTable, rowsOf, totalOf } from './local-table';
+import { SqliteChangesResult, SqliteRow } from './backends/sqlite-backend';
+import { DownloadProgressListener, receiving } from './download-progress';
+import { clearTag, heldTag, tagEntries, upToDateNotice } from './download-tag';
+import { createTable, isNothing, listBody, parseRecord, replaceTableFromList, rowsOf, totalOf } from './local-table';
 import { SqliteService } from './sqlite-service';
 
 /** Creates the `farmer` table when it is missing. */
@@ -35,6 +38,14 @@ export const FARMER_COUNT_TO_UPLOAD = 'SELECT COUNT(*) AS total FROM farmer WHER
 export const FARMER_TRUNCATE = 'DELETE FROM farmer; VACUUM;';
 /** The first entry of a download's set: the old rows go in the same transaction as the new ones come. */
 export const FARMER_DELETE_ALL = 'DELETE FROM farmer;';
+/**
+ * The rows of a downloaded list, built by the engine from the body (?1) in the list's order: the photo in
+ * `image` only, the record without it in `data`, the download's time (?).
+ */
+export const FARMER_INSERT_FROM_LIST =
+  'INSERT INTO farmer(farmerid,mobile,name,image,data,timecreated,isuploaded) ' +
+  "SELECT value->>'$.id', value->>'$.mobile', value->>'$.name', coalesce(value->>'$.image', ''), " +
+  "json_set(value, '$.image', ''), ?, 1 FROM json_each(CAST(? AS TEXT)) ORDER BY key;";
 
 /** Search criteria of the farmer search: the mobile number as typed. */
 export interface FarmerCriteria {
@@ -50,6 +61,7 @@ export class FarmerService {
   private readonly userData = inject(UserData);
   private readonly dateTime = inject(DateTimeService);
   private readonly log = inject(DebugLog);
+  private readonly notices = inject(NotificationService);
 
   /** True unless the clerk has switched to offline mode. */
   isOnline(): boolean {
@@ -81,26 +93,27 @@ export class FarmerService {
   /**
    * Replaces the local farmers with the server's full list in one transaction. Completes with nothing when
    * the server was unreachable; fails, keeping the previous rows, when the list cannot be stored.
+   * `progress` hears how much of the list has arrived, then that it is being stored.
    */
-  async downloadOffline(): Promise<SqliteChangesResult | undefined> {
-    const answer = await this.http.get<unknown>('/farmers');
-    if (answer === undefined || answer === null) return undefined;
-    const farmers = checkList<Farmer>('farmers', answer);
+  async downloadOffline(progress?: DownloadProgressListener): Promise<SqliteChangesResult | undefined> {
+    const held = await heldTag(this.sqlite, 'farmer');
+    const answer = await this.http.getIfChanged<unknown>('/farmers', {
+      etag: held.current,
+      onProgress: receiving(progress),
+      bytes: true,
+    });
+    if (answer === undefined) return undefined;
+    if (answer.notModified) {
+      this.notices.toast(upToDateNotice('farmers'));
+      return undefined;
+    }
+    if (isNothing(answer.body)) return undefined;
+    progress?.({ stage: 'storing' });
     // As text: the column is TEXT, and a bound number may be stored as "1766400000.0".
     const time = String(this.dateTime.nowUnixTimeStamp());
-    const inserts: SqliteSetEntry[] = farmers.map((farmer) => ({
-      statement: FARMER_INSERT,
-      values: [
-        farmer.id ?? null,
-        farmer.mobile ?? null,
-        farmer.name ?? null,
-        farmer.image || '',
-        JSON.stringify({ ...farmer, image: '' }),
-        time,
-        1,
-      ],
-    }));
-    return replaceTable(this.sqlite, this.log, 'farmers', FARMER_DELETE_ALL, inserts);
+    const insert = { statement: FARMER_INSERT_FROM_LIST, values: [time, listBody(answer.body)] };
+    const tag = tagEntries('farmer', answer.etag, held);
+    return replaceTableFromList(this.sqlite, this.log, 'farmers', FARMER_DELETE_ALL, insert, tag);
   }
 
   /** The number of local farmers. */
@@ -113,9 +126,11 @@ export class FarmerService {
     return totalOf(await this.sqlite.query(FARMER_COUNT_TO_UPLOAD, ['0']));
   }
 
-  /** Empties the local table. */
-  truncateLocalData(): Promise<SqliteChangesResult> {
-    return this.sqlite.execute(FARMER_TRUNCATE);
+  /** Empties the local table, and forgets the tag of its download. */
+  async truncateLocalData(): Promise<SqliteChangesResult> {
+    const result = await this.sqlite.execute(FARMER_TRUNCATE);
+    await clearTag(this.sqlite, 'farmer');
+    return result;
   }
 
   /** There is no farmer upload; completes at once. */

@@ -1,10 +1,12 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
 import { startServer } from '../../../server/test/helper';
+import type { CannedAnswer } from '../services/node/recording-server';
 import { HttpService } from '../services/http-service';
 import { UserData } from '../services/user-data';
 import { Center, Crop, Farmer, Grn } from '../services/models';
-import { GrnService, UPLOAD_NOT_CONFIRMED_NOTICE } from './grn-service';
+import { GrnService, UPLOAD_NOT_CONFIRMED_NOTICE, UploadProgress } from './grn-service';
+import { answerDroppingProxy } from './node/answer-dropping-proxy';
 import {
   FakeAnswer,
   FakeServer,
@@ -65,6 +67,26 @@ describe('GrnService', () => {
 
   const rows = () => bed.backend!.database.prepare('SELECT * FROM grn ORDER BY id').all() as Row[];
   const uploaded = () => rows().map((row) => [row.number, row.isuploaded]);
+  const waiting = () =>
+    (bed.backend!.database.prepare('SELECT COUNT(*) AS n FROM grn WHERE isuploaded = 0').get() as { n: number }).n;
+
+  /** A batch answer that accepts every GRN of the request. */
+  const acceptAll = (request: string) => ({
+    result: (JSON.parse(request) as { params: { batch: Grn[] } }).params.batch.map((g) => ({ grnNo: g.grnNo })),
+  });
+
+  /** Puts `count` waiting GRNs numbered prefix-0, prefix-1... straight into the local table. */
+  function waitingRows(count: number, prefix: string, note?: string): void {
+    const insert = bed.backend!.database.prepare(
+      'INSERT INTO grn (number,data,timecreated,isuploaded) VALUES (?,?,?,0)',
+    );
+    bed.backend!.database.transaction(() => {
+      for (let i = 0; i < count; i++) {
+        const grnNo = `${prefix}-${i}`;
+        insert.run(grnNo, JSON.stringify(note === undefined ? { grnNo } : { grnNo, note }), '1766400000');
+      }
+    })();
+  }
 
   /** Saves the GRNs offline, one after the other. */
   async function saveOffline(...grns: Grn[]): Promise<void> {
@@ -244,6 +266,45 @@ describe('GrnService', () => {
       expect(found?.bankAccountNo).toBe(withNewAccount.bankAccountNo);
     });
 
+    it('after a later batch whose answer was lost on the way back, the next upload leaves every GRN on the server once', async () => {
+      const records = Array.from({ length: 1_500 }, () => grn({ createdAt: '2026-12-20 08:00:00' }));
+      const insert = bed.backend!.database.prepare(
+        'INSERT INTO grn (number,data,timecreated,isuploaded) VALUES (?,?,?,0)',
+      );
+      bed.backend!.database.transaction(() => {
+        for (const record of records) insert.run(record.grnNo, JSON.stringify(record), '1766400000');
+      })();
+      const onServer = () =>
+        (
+          server.built.db
+            .prepare(`SELECT COUNT(*) AS n FROM grn WHERE grn_no IN (SELECT value FROM json_each(?))`)
+            .get(JSON.stringify(records.map((r) => r.grnNo))) as { n: number }
+        ).n;
+      const proxy = await answerDroppingProxy({ host: '127.0.0.1', port: server.port }, (place) => place === 2);
+      try {
+        bed.get(HttpService).init(proxy.host, String(proxy.port));
+
+        await store.upload();
+
+        expect(bed.toaster.texts).toEqual([
+          'Sorry, Connection Failed',
+          'The upload stopped: 1000 of 1500 GRNs went up; the other 500 still wait for upload.',
+        ]);
+        expect(await store.countLocalToUpload()).toBe(500);
+        expect(onServer()).toBe(1_500);
+
+        bed.toaster.texts.splice(0);
+        await store.upload();
+
+        expect(proxy.forwarded).toBe(3);
+        expect(bed.toaster.texts).toEqual(['Successfully Uploaded 500 GRNs']);
+        expect(await store.countLocalToUpload()).toBe(0);
+        expect(onServer()).toBe(1_500);
+      } finally {
+        await proxy.close();
+      }
+    });
+
     it('sends the records as saved, without isuploaded, and marks with one placeholder per accepted GRN', async () => {
       const records = [grn({ grnNo: 'D-1' }), grn({ grnNo: 'D-2' }), grn({ grnNo: 'D-3' })];
       await saveOffline(...records);
@@ -393,33 +454,113 @@ describe('GrnService', () => {
       });
     });
 
-    it('marks 40,000 accepted GRNs across several statements in one transaction', async () => {
+    it('uploads 40,000 GRNs in batches of 1,000, each marked before the next goes, with one notice for all', async () => {
       const total = 40_000;
-      const insert = bed.backend!.database.prepare(
-        'INSERT INTO grn (number,data,timecreated,isuploaded) VALUES (?,?,?,0)',
-      );
-      bed.backend!.database.transaction(() => {
-        for (let i = 0; i < total; i++) insert.run(`K-${i}`, JSON.stringify({ grnNo: `K-${i}` }), '1766400000');
-      })();
-      const acceptAll: FakeAnswer = {
-        body: (request: string) => ({
-          result: (JSON.parse(request) as { params: { batch: Grn[] } }).params.batch
-            .filter((_, i) => i !== 12_345)
-            .map((g) => ({ grnNo: g.grnNo })),
-        }),
+      waitingRows(total, 'K');
+      const waitingAtEachBatch: number[] = [];
+      const acceptAllButOne: FakeAnswer = {
+        body: (request: string) => {
+          waitingAtEachBatch.push(waiting());
+          return {
+            result: (JSON.parse(request) as { params: { batch: Grn[] } }).params.batch
+              .filter((g) => g.grnNo !== 'K-12345')
+              .map((g) => ({ grnNo: g.grnNo })),
+          };
+        },
       };
-      await withServer({ '/grns/batch': acceptAll }, async () => {
+      await withServer({ '/grns/batch': acceptAllButOne }, async (fake) => {
         bed.backend!.calls.splice(0);
-        await store.upload();
+        const progress: UploadProgress[] = [];
+        await store.upload((step) => progress.push(step));
+
+        const batches = fake.requests.map((r) => (JSON.parse(r.body) as { params: { batch: Grn[] } }).params.batch);
+        expect(batches.map((b) => b.length)).toEqual(Array(40).fill(1000));
+        expect(batches[1]![0]).toEqual({ grnNo: 'K-1000' });
+        expect(waitingAtEachBatch).toEqual(Array.from({ length: 40 }, (_, i) => total - i * 1000 + (i > 12 ? 1 : 0)));
+        expect(progress[0]).toEqual({ sent: 0, total });
+        expect(progress.at(-1)).toEqual({ sent: total, total });
+        expect(progress).toHaveLength(41);
 
         const marking = bed.backend!.calls.filter((call) => call.op !== 'query' || call.statement.startsWith('UPDATE'));
-        expect(marking.map((call) => call.op)).toEqual(['executeSet']);
-        expect(marking[0]!.set!.map((entry) => entry.values.length)).toEqual([...Array(79).fill(500), 499]);
+        expect(marking.map((call) => call.set!.map((entry) => entry.values.length))).toEqual(
+          Array.from({ length: 40 }, (_, i) => (i === 12 ? [500, 499] : [500, 500])),
+        );
         expect(await store.countLocalToUpload()).toBe(1);
         expect(rows().find((row) => row.isuploaded === 0)?.number).toBe('K-12345');
         expect(bed.toaster.texts).toEqual(['Successfully Uploaded 39999 GRNs']);
       });
     });
+
+    it.each([
+      ['by count', 2_500, 10, [1000, 1000, 500]],
+      ['by size, about 1 MB each', 9, 300_000, [3, 3, 3]],
+      ['a single GRN larger than a batch still goes, alone', 3, 1_200_000, [1, 1, 1]],
+    ])('cuts the waiting GRNs into batches %s', async (_case, count, noteLength, sizes) => {
+      waitingRows(count, 'M', 'n'.repeat(noteLength));
+      await withServer({ '/grns/batch': { body: { result: [] } } }, async (fake) => {
+        await store.upload();
+        expect(
+          fake.requests.map((r) => (JSON.parse(r.body) as { params: { batch: Grn[] } }).params.batch.length),
+        ).toEqual(sizes);
+      });
+    });
+
+    it('counts the refused GRNs of every batch in one notice, after the accepted ones', async () => {
+      waitingRows(1_500, 'N');
+      const refuseFirstOfEach: FakeAnswer = {
+        body: (request: string) => {
+          const [first, ...rest] = (JSON.parse(request) as { params: { batch: Grn[] } }).params.batch;
+          return {
+            result: rest.map((g) => ({ grnNo: g.grnNo })),
+            errors: [{ grnNo: first!.grnNo, message: `Unknown farmer in ${first!.grnNo}` }],
+          };
+        },
+      };
+      await withServer({ '/grns/batch': refuseFirstOfEach }, async () => {
+        await store.upload();
+        expect(bed.toaster.texts).toEqual([
+          'Successfully Uploaded 1498 GRNs',
+          '2 GRNs were refused: Unknown farmer in N-0.',
+        ]);
+        expect(
+          rows()
+            .filter((row) => row.isuploaded === 0)
+            .map((row) => row.number),
+        ).toEqual(['N-0', 'N-1000']);
+      });
+    });
+
+    it.each<[string, CannedAnswer, string | undefined, string[]]>([
+      [
+        'is refused',
+        { status: 500, body: { message: 'batch store is down' } },
+        'batch store is down. 1000 of 2500 GRNs went up; the other 1500 still wait for upload.',
+        [],
+      ],
+      [
+        'is answered by a page that is not the server',
+        { contentType: 'text/html', body: '<html><body>Sign in to use this Wi-Fi</body></html>' },
+        undefined,
+        ['The upload stopped: 1000 of 2500 GRNs went up; the other 1500 still wait for upload.'],
+      ],
+    ])(
+      'stops when the second batch %s: the first stays marked, the rest wait',
+      async (_case, second, failure, notices) => {
+        waitingRows(2_500, 'P');
+        await withServer({}, async (fake) => {
+          fake.answer((request) => (fake.requests.length === 2 ? second : { body: acceptAll(request.body) }));
+          const outcome = await store.upload().then(
+            () => undefined,
+            (error: Error) => error.message,
+          );
+          expect(outcome).toBe(failure);
+          expect(fake.requests).toHaveLength(2);
+          expect(await store.countLocalToUpload()).toBe(1500);
+          expect(rows().filter((row) => row.isuploaded === 1)).toHaveLength(1000);
+          expect(bed.toaster.texts).toEqual(notices);
+        });
+      },
+    );
 
     it('a failing marking leaves every GRN waiting and shows no notice', async () => {
       await saveOffline(grn({ grnNo: 'L-1' }), grn({ grnNo: 'L-2' }));

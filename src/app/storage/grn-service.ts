@@ -27,7 +27,8 @@ export const GRN_INSERT = 'INSERT INTO grn (number,data,timecreated,isuploaded) 
 export const GRN_SEARCH = 'SELECT * FROM grn WHERE number = ? LIMIT 1';
 export const GRN_COUNT = 'SELECT COUNT(*) AS total FROM grn;';
 export const GRN_COUNT_TO_UPLOAD = 'SELECT COUNT(*) AS total FROM grn WHERE isuploaded =?;';
-export const GRN_TO_UPLOAD = 'SELECT * FROM grn WHERE isuploaded =?;';
+/** The waiting GRNs' records, oldest first, in one read: only `data` crosses from the engine. */
+export const GRN_TO_UPLOAD = 'SELECT data FROM grn WHERE isuploaded =? ORDER BY id;';
 /** Waiting GRNs that another clerk saved, or that were saved before the saving clerk was kept. */
 export const GRN_COUNT_TO_UPLOAD_NOT_SAVED_BY =
   'SELECT COUNT(*) AS total FROM grn WHERE isuploaded = ? AND ' +
@@ -37,6 +38,16 @@ export const GRN_MARK_FIRST = ' WHERE number = ? ';
 export const GRN_MARK_NEXT = ' OR number = ? ';
 /** The most accepted GRNs marked by one statement; the engine bounds the placeholders of a statement. */
 export const GRN_MARK_CHUNK = 500;
+/** The most GRNs one batch request carries. */
+export const UPLOAD_CHUNK_GRNS = 1000;
+/** The most characters of GRN records one batch request carries, far below the server's body limit. */
+export const UPLOAD_CHUNK_CHARS = 1_000_000;
+
+/** How far an upload has come: GRNs the server has answered for, of all that were waiting. */
+export interface UploadProgress {
+  sent: number;
+  total: number;
+}
 
 /** Search criteria of the GRN search: the GRN number as typed. */
 export interface GrnCriteria {
@@ -155,33 +166,63 @@ export class GrnService {
     return totalOf(await this.sqlite.query(GRN_COUNT_TO_UPLOAD_NOT_SAVED_BY, [0, login]));
   }
 
-  /** Sends every GRN awaiting upload in one batch and marks uploaded those the server accepted. */
-  async upload(): Promise<void> {
+  /**
+   * Sends every GRN awaiting upload in batches, one after the other, and marks uploaded those the server
+   * accepted before the next batch goes; `progress` hears how many have been answered for. A batch that
+   * gets no answer, or an answer that is not a batch answer, stops the upload; a later batch that fails
+   * fails the upload with a message that says how many went up. The GRNs not marked go with the next upload.
+   */
+  async upload(progress?: (progress: UploadProgress) => void): Promise<void> {
     const rows = rowsOf(await this.sqlite.query(GRN_TO_UPLOAD, ['0']));
     if (rows.length === 0) {
       this.notices.toast('No GRN to Upload');
       return;
     }
-    const batch = rows.map((row) => recordToSend(row));
-    const answer = await this.http.post<unknown>('/grns/batch', { batch }, 'json');
-    if (answer === undefined) return;
-    if (!isBatchAnswer(answer)) {
-      this.answers.notFromServer('grn upload', answer, UPLOAD_NOT_CONFIRMED_NOTICE);
-      return;
+    const tally: UploadTally = { total: rows.length, sent: 0, accepted: 0, refused: [] };
+    progress?.({ sent: 0, total: tally.total });
+    let complete = true;
+    try {
+      for (const chunk of uploadChunks(rows)) {
+        complete = await this.uploadChunk(chunk, tally);
+        if (!complete) break;
+        progress?.({ sent: tally.sent, total: tally.total });
+      }
+    } catch (error) {
+      if (tally.sent === 0) throw error;
+      this.tellRefused(tally);
+      throw new Error(`${reasonOf(error).replace(/[.!?]$/, '')}. ${wentUp(tally)}`, { cause: error });
     }
-
-    const accepted = answer.result ?? [];
-    if (Array.isArray(accepted) && accepted.length > 0) {
-      await this.markUploaded(accepted as BatchEntry[]);
-      this.notices.toast('Successfully Uploaded ' + accepted.length + ' GRNs');
-    }
-    const refused = Array.isArray(answer.errors) ? (answer.errors as BatchEntry[]) : [];
-    if (refused.length > 0) this.notices.toast(refusedNotice(refused));
+    if (!complete && tally.sent > 0) this.notices.toast(`The upload stopped: ${wentUp(tally)}`);
+    if (complete && tally.accepted > 0) this.notices.toast('Successfully Uploaded ' + tally.accepted + ' GRNs');
+    this.tellRefused(tally);
   }
 
   /** Creates the local table when it is missing; failures are logged only. */
   initTable(): Promise<void> {
     return createTable(this.sqlite, this.log, 'grn', GRN_TABLE_SCRIPT);
+  }
+
+  /** Sends one batch and marks its accepted GRNs; false when the upload has to stop here. */
+  private async uploadChunk(rows: SqliteRow[], tally: UploadTally): Promise<boolean> {
+    const batch = rows.map((row) => recordToSend(row));
+    const reply = await this.http.post<unknown>('/grns/batch', { batch }, 'json');
+    // No answer: the API client has told the clerk the connection failed.
+    if (reply === undefined) return false;
+    const answer = batchAnswerOf(reply);
+    if (answer === undefined) {
+      this.answers.notFromServer('grn upload', reply, UPLOAD_NOT_CONFIRMED_NOTICE);
+      return false;
+    }
+    if (answer.accepted.length > 0) await this.markUploaded(answer.accepted);
+    tally.sent += batch.length;
+    tally.accepted += answer.accepted.length;
+    tally.refused.push(...answer.refused);
+    return true;
+  }
+
+  /** One notice for the GRNs refused in every batch of the upload. */
+  private tellRefused(tally: UploadTally): void {
+    if (tally.refused.length > 0) this.notices.toast(refusedNotice(tally.refused));
   }
 
   /** One statement per chunk of accepted GRNs; several chunks go as one transaction. */
@@ -218,12 +259,49 @@ export function recordToSend(row: SqliteRow): Grn {
 export const UPLOAD_NOT_CONFIRMED_NOTICE =
   'The server did not confirm the upload: the GRNs still wait for upload. ' + NOT_FROM_SERVER_NOTICE;
 
+/** The running count of an upload. */
+interface UploadTally {
+  total: number;
+  sent: number;
+  accepted: number;
+  refused: BatchEntry[];
+}
+
 /**
- * Whether a batch answer can be the server's: a record. Its `result` and `errors` are read as they come; a
- * text (a Wi-Fi login page), a list or null cannot be.
+ * The accepted (`result`) and refused (`errors`) GRNs of a batch answer; undefined for one that cannot be the
+ * server's: not a record (a Wi-Fi login page, a list, null), or a `result` that is not a list. A missing
+ * `result` is an empty one.
  */
-export function isBatchAnswer(answer: unknown): answer is BatchAnswer {
-  return isRecord(answer);
+function batchAnswerOf(answer: unknown): { accepted: BatchEntry[]; refused: BatchEntry[] } | undefined {
+  if (!isRecord(answer)) return undefined;
+  const { result = [], errors } = answer as BatchAnswer;
+  if (!Array.isArray(result)) return undefined;
+  return { accepted: result as BatchEntry[], refused: Array.isArray(errors) ? (errors as BatchEntry[]) : [] };
+}
+
+/** The waiting rows cut into batches of at most `UPLOAD_CHUNK_GRNS` GRNs and about `UPLOAD_CHUNK_CHARS`. */
+function uploadChunks(rows: SqliteRow[]): SqliteRow[][] {
+  const chunks: SqliteRow[][] = [];
+  let chunk: SqliteRow[] = [];
+  let chars = 0;
+  for (const row of rows) {
+    const size = String(row['data']).length + 1;
+    if (chunk.length > 0 && (chunk.length >= UPLOAD_CHUNK_GRNS || chars + size > UPLOAD_CHUNK_CHARS)) {
+      chunks.push(chunk);
+      chunk = [];
+      chars = 0;
+    }
+    chunk.push(row);
+    chars += size;
+  }
+  if (chunk.length > 0) chunks.push(chunk);
+  return chunks;
+}
+
+/** How many GRNs went up, and that the others still wait. */
+function wentUp(tally: UploadTally): string {
+  const waiting = tally.total - tally.accepted;
+  return `${tally.accepted} of ${tally.total} GRNs went up; the other ${waiting} still wait for upload.`;
 }
 
 /** "UPDATE grn SET isuploaded = 1 " with one " WHERE number = ? " and count - 1 " OR number = ? ". */

@@ -37,21 +37,97 @@ export async function createTable(sqlite: SqliteService, log: DebugLog, table: s
 /**
  * Replaces every row of a table with a downloaded list in one transaction: the delete and the inserts
  * are one set, so a list the engine refuses leaves the previous rows whole and the download fails.
- * `kind` names the records in the failure message ("farmers", "crops"...).
+ * `kind` names the records in the failure message ("farmers", "crops"...); `after` joins the same set.
  */
-export async function replaceTable(
+export function replaceTable(
   sqlite: SqliteService,
   log: DebugLog,
   kind: string,
   deleteStatement: string,
   inserts: SqliteSetEntry[],
+  after: SqliteSetEntry[] = [],
+): Promise<SqliteChangesResult> {
+  return storeDownload(sqlite, log, kind, [{ statement: deleteStatement, values: [] }, ...inserts, ...after]);
+}
+
+// The engine checks a downloaded body before its rows are built from it: a named CHECK constraint of a
+// temporary table fails the set when the list holds an entry that is not a record. (A body that does not
+// open as a list is refused before, and one that is not JSON fails json_each with "malformed JSON".)
+const LIST_SHAPE_TABLE =
+  'CREATE TEMP TABLE IF NOT EXISTS download_shape(' +
+  'all_records INTEGER CONSTRAINT not_records CHECK (all_records));';
+const LIST_SHAPE_CHECK =
+  "INSERT INTO temp.download_shape SELECT NOT EXISTS (SELECT 1 FROM json_each(CAST(? AS TEXT)) WHERE type <> 'object');";
+const LIST_SHAPE_CLEAR = 'DELETE FROM temp.download_shape;';
+
+/**
+ * Replaces every row of a table with a downloaded list that the engine reads itself: `insert` builds the
+ * rows from the body (its last value, `CAST(? AS TEXT)`, read with json_each), so the page neither parses
+ * the list nor encodes its rows. One set, as `replaceTable`: the shape check, the delete, the insert and
+ * `after` are applied whole or not at all.
+ */
+export function replaceTableFromList(
+  sqlite: SqliteService,
+  log: DebugLog,
+  kind: string,
+  deleteStatement: string,
+  insert: SqliteSetEntry,
+  after: SqliteSetEntry[] = [],
+): Promise<SqliteChangesResult> {
+  const body = insert.values[insert.values.length - 1];
+  if (!opensAsList(body)) return Promise.reject(notAList(kind));
+  return storeDownload(sqlite, log, kind, [
+    { statement: LIST_SHAPE_TABLE, values: [] },
+    { statement: LIST_SHAPE_CHECK, values: [body] },
+    { statement: deleteStatement, values: [] },
+    insert,
+    { statement: LIST_SHAPE_CLEAR, values: [] },
+    ...after,
+  ]);
+}
+
+/** A list's body as the engine takes it: the bytes or text as they came, or JSON text of a parsed answer. */
+export function listBody(answer: unknown): ArrayBuffer | string {
+  if (answer instanceof ArrayBuffer || typeof answer === 'string') return answer;
+  return JSON.stringify(answer) ?? '';
+}
+
+/** Whether a body's first character, after blanks, is "[": a cheap look that spares the engine a parse. */
+function opensAsList(body: unknown): boolean {
+  if (typeof body === 'string') return body.trimStart().startsWith('[');
+  if (!(body instanceof ArrayBuffer)) return false;
+  const bytes = new Uint8Array(body);
+  let at = bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf ? 3 : 0;
+  while (at < bytes.length && (bytes[at] === 0x20 || bytes[at] === 0x09 || bytes[at] === 0x0a || bytes[at] === 0x0d)) {
+    at++;
+  }
+  return bytes[at] === 0x5b;
+}
+
+/** Whether an answer is nothing: no body, or the JSON null. */
+export function isNothing(answer: unknown): boolean {
+  if (answer === undefined || answer === null) return true;
+  if (answer instanceof ArrayBuffer && answer.byteLength <= 16) {
+    return new TextDecoder().decode(answer).trim() === 'null';
+  }
+  return typeof answer === 'string' && answer.trim() === 'null';
+}
+
+async function storeDownload(
+  sqlite: SqliteService,
+  log: DebugLog,
+  kind: string,
+  set: SqliteSetEntry[],
 ): Promise<SqliteChangesResult> {
   let result: SqliteChangesResult;
   try {
-    result = await sqlite.executeSet([{ statement: deleteStatement, values: [] }, ...inserts]);
+    result = await sqlite.executeSet(set);
   } catch (error) {
     log.error(`download of ${kind} not stored`, error);
-    throw new Error(`Could not store the downloaded ${kind}: ${reasonOf(error)}`, { cause: error });
+    const reason = reasonOf(error);
+    if (/malformed JSON/i.test(reason)) throw notAList(kind);
+    if (/not_records/.test(reason)) throw notRecords(kind);
+    throw new Error(`Could not store the downloaded ${kind}: ${reason}`, { cause: error });
   }
   log.log(`download of ${kind} stored`, result);
   try {
@@ -63,13 +139,19 @@ export async function replaceTable(
   return result;
 }
 
+function notAList(kind: string): Error {
+  return new Error(`Could not store the downloaded ${kind}: the server did not send a list.`);
+}
+
+function notRecords(kind: string): Error {
+  return new Error(`Could not store the downloaded ${kind}: the list holds an entry that is not a record.`);
+}
+
 /** Fails a download whose answer is not a list of records, before anything local is touched. */
 export function checkList<T>(kind: string, list: unknown): T[] {
-  if (!Array.isArray(list)) {
-    throw new Error(`Could not store the downloaded ${kind}: the server did not send a list.`);
-  }
+  if (!Array.isArray(list)) throw notAList(kind);
   if (list.some((entry) => entry === null || typeof entry !== 'object' || Array.isArray(entry))) {
-    throw new Error(`Could not store the downloaded ${kind}: the list holds an entry that is not a record.`);
+    throw notRecords(kind);
   }
   return list as T[];
 }

@@ -6,7 +6,10 @@ import { HttpService } from '../services/http-service';
 import { ServerAnswer } from '../services/server-answer';
 import { UserData } from '../services/user-data';
 import { SqliteChangesResult, SqliteRow } from './backends/sqlite-backend';
-import { checkList, createTable, replaceTable, rowsOf, totalOf } from './local-table';
+import { NotificationService } from '../services/notification-service';
+import { DownloadProgressListener, receiving } from './download-progress';
+import { clearTag, heldTag, tagEntries, upToDateNotice } from './download-tag';
+import { createTable, isNothing, listBody, replaceTableFromList, rowsOf, totalOf } from './local-table';
 import { SqliteService } from './sqlite-service';
 
 /** How one reference-data table is kept: its endpoint, its statements and how a record maps to a row. */
@@ -19,15 +22,14 @@ export interface ReferenceTableDefinition<T> {
   endpoint: string;
   script: string;
   selectAll: string;
-  insert: string;
+  /** Builds the rows of a downloaded list in the engine; its values are the time, then the body (read with json_each). */
+  insertFromList: string;
   count: string;
   truncate: string;
   /** The first entry of a download's set, so the old rows go in the same transaction as the new ones come. */
   deleteAll: string;
   /** Looks one row up by the server's id; only tables that offer `findLocalById`. */
   selectById?: string;
-  /** The values of the insert statement, given the record and the download's time. */
-  insertValues(record: T, time: string): unknown[];
   /** The record read back from a row. */
   fromRow(row: SqliteRow): T;
 }
@@ -43,6 +45,7 @@ export class ReferenceTable<T> {
   private readonly userData = inject(UserData);
   private readonly dateTime = inject(DateTimeService);
   private readonly log = inject(DebugLog);
+  private readonly notices = inject(NotificationService);
 
   constructor(private readonly definition: ReferenceTableDefinition<T>) {}
 
@@ -74,15 +77,30 @@ export class ReferenceTable<T> {
     return first ? this.definition.fromRow(first) : {};
   }
 
-  /** Replaces the table's rows with a downloaded list in one transaction; nothing when there is no list. */
-  async replaceAll(answer: unknown): Promise<SqliteChangesResult | undefined> {
-    if (answer === undefined || answer === null) return undefined;
-    const { kind, insert, deleteAll, insertValues } = this.definition;
-    const records = checkList<T>(kind, answer);
+  /**
+   * Downloads the server's list into the table. While the table holds exactly the download of a tagged
+   * list, the request names that tag: a 304 changes nothing and tells the clerk the data is up to date.
+   * `progress` hears how much of the list has arrived, then that it is being stored.
+   */
+  async download(progress?: DownloadProgressListener): Promise<SqliteChangesResult | undefined> {
+    const { table, kind, endpoint, deleteAll, insertFromList } = this.definition;
+    const held = await heldTag(this.sqlite, table);
+    const answer = await this.http.getIfChanged<unknown>(endpoint, {
+      etag: held.current,
+      onProgress: receiving(progress),
+      bytes: true,
+    });
+    if (answer === undefined) return undefined;
+    if (answer.notModified) {
+      this.notices.toast(upToDateNotice(kind));
+      return undefined;
+    }
+    if (isNothing(answer.body)) return undefined;
+    progress?.({ stage: 'storing' });
     // As text: the column is TEXT, and a bound number may be stored as "1766400000.0".
     const time = String(this.dateTime.nowUnixTimeStamp());
-    const inserts = records.map((record) => ({ statement: insert, values: insertValues(record, time) }));
-    return replaceTable(this.sqlite, this.log, kind, deleteAll, inserts);
+    const insert = { statement: insertFromList, values: [time, listBody(answer.body)] };
+    return replaceTableFromList(this.sqlite, this.log, kind, deleteAll, insert, tagEntries(table, answer.etag, held));
   }
 
   /** The number of local rows. */
@@ -90,9 +108,11 @@ export class ReferenceTable<T> {
     return totalOf(await this.sqlite.query(this.definition.count));
   }
 
-  /** Empties the table. */
-  truncate(): Promise<SqliteChangesResult> {
-    return this.sqlite.execute(this.definition.truncate);
+  /** Empties the table, and forgets the tag of its download. */
+  async truncate(): Promise<SqliteChangesResult> {
+    const result = await this.sqlite.execute(this.definition.truncate);
+    await clearTag(this.sqlite, this.definition.table);
+    return result;
   }
 
   /** Creates the table when it is missing; failures are logged only. */

@@ -23,7 +23,8 @@ import { BankService } from '../../storage/bank-service';
 import { CenterService } from '../../storage/center-service';
 import { CropService } from '../../storage/crop-service';
 import { FarmerService } from '../../storage/farmer-service';
-import { GrnService } from '../../storage/grn-service';
+import { DownloadProgress, DownloadProgressListener } from '../../storage/download-progress';
+import { GrnService, UploadProgress } from '../../storage/grn-service';
 import { InsecureOriginNote } from '../../widgets/insecure-origin-note';
 import { Loading } from '../../widgets/loading';
 import { failureReason } from './failure-reason';
@@ -71,6 +72,10 @@ export type Figure = number | null;
       display: block;
       font-size: 0.875rem;
     }
+    .progress {
+      margin: 4px 0 0;
+      text-align: center;
+    }
   `,
   template: `
     <ion-header>
@@ -107,6 +112,9 @@ export type Figure = number | null;
             </ion-grid>
             @if (isUploadingGrns()) {
               <ion-button fill="outline" expand="block">Uploading...</ion-button>
+              @if (uploadProgress(); as progress) {
+                <p class="progress" role="status">{{ progress.sent }} of {{ progress.total }} GRNs sent</p>
+              }
             } @else {
               <ion-button fill="outline" expand="block" [disabled]="!canUploadGrns()" (click)="uploadGrns()"
                 >Upload</ion-button
@@ -132,6 +140,9 @@ export type Figure = number | null;
             </ion-grid>
             @if (isDownloadingFarmers()) {
               <ion-button fill="outline" expand="block">Downloading ...</ion-button>
+              @if (farmerProgress(); as progress) {
+                <p class="progress" role="status">{{ progressText(progress, 'farmers') }}</p>
+              }
             } @else {
               <ion-button fill="outline" expand="block" [disabled]="!canDownloadFarmers()" (click)="downloadFarmers()"
                 >Download</ion-button
@@ -162,6 +173,9 @@ export type Figure = number | null;
               </ion-grid>
               @if (card.busy()) {
                 <ion-button fill="outline" expand="block">Downloading ...</ion-button>
+                @if (card.progress(); as progress) {
+                  <p class="progress" role="status">{{ progressText(progress, card.kind) }}</p>
+                }
               } @else {
                 <ion-button fill="outline" expand="block" (click)="card.download()">Download</ion-button>
               }
@@ -196,22 +210,46 @@ export class OfflinePage {
   readonly canDownloadFarmers = signal(false);
   readonly canUploadFarmers = signal(false);
   readonly isUploadingGrns = signal(false);
+  /** How far the running GRN upload has come; null while none runs. */
+  readonly uploadProgress = signal<UploadProgress | null>(null);
   readonly isDownloadingFarmers = signal(false);
   readonly isUploadingFarmers = signal(false);
   readonly isDownloadingCenters = signal(false);
   readonly isDownloadingCrops = signal(false);
   readonly isDownloadingBanks = signal(false);
 
+  /** How far each running download has come; null while none runs. */
+  readonly farmerProgress = signal<DownloadProgress | null>(null);
+  readonly centerProgress = signal<DownloadProgress | null>(null);
+  readonly cropProgress = signal<DownloadProgress | null>(null);
+  readonly bankProgress = signal<DownloadProgress | null>(null);
+
   /** The centers, crops and banks cards, which are built alike. */
   protected readonly referenceCards = [
     {
       title: 'Centers',
+      kind: 'centers',
       count: this.centerCount,
       busy: this.isDownloadingCenters,
+      progress: this.centerProgress,
       download: () => this.downloadCenters(),
     },
-    { title: 'Crops', count: this.cropCount, busy: this.isDownloadingCrops, download: () => this.downloadCrops() },
-    { title: 'Banks', count: this.bankCount, busy: this.isDownloadingBanks, download: () => this.downloadBanks() },
+    {
+      title: 'Crops',
+      kind: 'crops',
+      count: this.cropCount,
+      busy: this.isDownloadingCrops,
+      progress: this.cropProgress,
+      download: () => this.downloadCrops(),
+    },
+    {
+      title: 'Banks',
+      kind: 'banks',
+      count: this.bankCount,
+      busy: this.isDownloadingBanks,
+      progress: this.bankProgress,
+      download: () => this.downloadBanks(),
+    },
   ];
 
   constructor() {
@@ -286,10 +324,11 @@ export class OfflinePage {
     this.canUploadGrns.set(false);
     this.isUploadingGrns.set(true);
     try {
-      await this.grns.upload();
+      await this.grns.upload((progress) => this.uploadProgress.set(progress));
     } catch (error) {
       this.notices.toast(`Upload of GRNs failed: ${failureReason(error)}`);
     }
+    this.uploadProgress.set(null);
     await this.recount(() => this.getGrnCountToUpload());
     await this.recount(() => this.getGrnCount());
     this.canUploadGrns.set(true);
@@ -303,7 +342,8 @@ export class OfflinePage {
     this.isDownloadingFarmers.set(true);
     await this.download(
       'farmers',
-      () => this.farmers.downloadOffline(),
+      this.farmerProgress,
+      (progress) => this.farmers.downloadOffline(progress),
       () => this.getFarmerCount(),
     );
     this.canDownloadFarmers.set(true);
@@ -328,7 +368,8 @@ export class OfflinePage {
     return this.downloadReference(
       this.isDownloadingCenters,
       'centers',
-      () => this.centers.downloadOffline(),
+      this.centerProgress,
+      (progress) => this.centers.downloadOffline(progress),
       () => this.getCenterCount(),
     );
   }
@@ -337,7 +378,8 @@ export class OfflinePage {
     return this.downloadReference(
       this.isDownloadingCrops,
       'crops',
-      () => this.crops.downloadOffline(),
+      this.cropProgress,
+      (progress) => this.crops.downloadOffline(progress),
       () => this.getCropCount(),
     );
   }
@@ -346,7 +388,8 @@ export class OfflinePage {
     return this.downloadReference(
       this.isDownloadingBanks,
       'banks',
-      () => this.banks.downloadOffline(),
+      this.bankProgress,
+      (progress) => this.banks.downloadOffline(progress),
       () => this.getBankCount(),
     );
   }
@@ -388,27 +431,51 @@ export class OfflinePage {
   private async downloadReference(
     busy: WritableSignal<boolean>,
     kind: string,
-    fetch: () => Promise<unknown>,
+    progress: WritableSignal<DownloadProgress | null>,
+    fetch: (progress: DownloadProgressListener) => Promise<unknown>,
     read: () => Promise<number>,
   ): Promise<void> {
     busy.set(true);
-    await this.download(kind, fetch, read);
+    await this.download(kind, progress, fetch, read);
     busy.set(false);
   }
 
   /** A download never leaves its card busy: a failure is told and the figure is read again. */
-  private async download(kind: string, fetch: () => Promise<unknown>, read: () => Promise<number>): Promise<void> {
+  private async download(
+    kind: string,
+    progress: WritableSignal<DownloadProgress | null>,
+    fetch: (progress: DownloadProgressListener) => Promise<unknown>,
+    read: () => Promise<number>,
+  ): Promise<void> {
     try {
-      await fetch();
+      await fetch((step) => progress.set(step));
     } catch (error) {
       this.log.error(`download of ${kind} failed:`, error);
       this.notices.toast(`Download of ${kind} failed, the previous data was kept: ${failureReason(error)}`);
     }
+    progress.set(null);
     await this.recount(read);
+  }
+
+  /** What a card says of its running download: how much has arrived, then that it is being stored. */
+  protected progressText(progress: DownloadProgress, kind: string): string {
+    if (progress.stage === 'storing') {
+      return progress.records === undefined ? `Storing ${kind} ...` : `Storing ${progress.records} ${kind} ...`;
+    }
+    const unit = (progress.total ?? progress.received) >= 1_000_000 ? 'MB' : 'kB';
+    const received = amount(progress.received, unit);
+    return progress.total === undefined
+      ? `${received} ${unit} received`
+      : `${received} of ${amount(progress.total, unit)} ${unit} received`;
   }
 
   private countFailed(error: unknown): void {
     this.log.error('reading the local counts failed:', error);
     this.notices.toast(`Could not read the local counts: ${failureReason(error)}`);
   }
+}
+
+/** Bytes in megabytes with one decimal ("19.3"), or in whole kilobytes ("24"). */
+function amount(bytes: number, unit: 'MB' | 'kB'): string {
+  return unit === 'MB' ? (bytes / 1_000_000).toFixed(1) : String(Math.round(bytes / 1000));
 }

@@ -73,7 +73,9 @@ class FakeNativeSqlite {
       let lastId = 0;
       db.transaction(() => {
         for (const entry of o.set ?? []) {
-          const info = db.prepare(entry.statement ?? '').run(entry.values ?? []);
+          // Values cross the bridge as JSON.
+          const values = JSON.parse(JSON.stringify(entry.values ?? [])) as unknown[];
+          const info = db.prepare(entry.statement ?? '').run(values);
           changes += info.changes;
           lastId = Number(info.lastInsertRowid);
         }
@@ -133,6 +135,21 @@ async function opened(os: 'ios' | 'android') {
 }
 
 describe.each(['ios', 'android'] as const)('NativeSqliteBackend on %s', (os) => {
+  it('hands a list body that arrived as bytes to the plugin as its text', async () => {
+    const { backend } = await opened(os);
+    const body = new TextEncoder().encode(JSON.stringify([{ m: '0711000009', n: 'Ngʼombe' }])).buffer;
+    await backend.executeSet([
+      {
+        statement:
+          "INSERT INTO farmer(mobile,name) SELECT value->>'$.m', value->>'$.n' FROM json_each(CAST(? AS TEXT))",
+        values: [body],
+      },
+    ]);
+    expect(await backend.query('SELECT mobile, name FROM farmer', [])).toEqual({
+      values: [{ mobile: '0711000009', name: 'Ngʼombe' }],
+    });
+  });
+
   it('translates the plugin results into the service shapes', async () => {
     const { backend } = await opened(os);
     expect(await backend.run(INSERT, ['0711000001', 'Asha'])).toEqual({ changes: { changes: 1, lastId: 1 } });

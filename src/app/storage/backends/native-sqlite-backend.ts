@@ -64,7 +64,7 @@ export class NativeSqliteBackend implements SqliteBackend {
 
   executeSet(set: readonly SqliteSetEntry[]): Promise<{ changes: Required<SqliteChanges> }> {
     return this.serial(async () => {
-      const entries = set.map((entry) => ({ statement: entry.statement, values: bindable(entry.values) }));
+      const entries = set.map((entry) => ({ statement: entry.statement, values: bridgeable(entry.values) }));
       return { changes: changeRecord(await this.connection().executeSet(entries, true)) };
     });
   }
@@ -114,4 +114,9 @@ function asError(error: unknown): Error {
   if (typeof error === 'string') return new Error(error);
   const message = (error as { message?: unknown } | null)?.message;
   return new Error(typeof message === 'string' ? message : String(error), { cause: error });
+}
+
+// Values cross the native bridge as JSON: a body that arrived as bytes goes as its text.
+function bridgeable(values: readonly unknown[]): unknown[] {
+  return bindable(values.map((value) => (value instanceof ArrayBuffer ? new TextDecoder().decode(value) : value)));
 }

@@ -67,6 +67,8 @@ export function bindable(values: readonly unknown[]): unknown[] {
   return values.map((value) => {
     if (value === undefined) return null;
     if (typeof value === 'boolean') return value ? 1 : 0;
+    // A body as it arrived (a downloaded list): bound as a BLOB, which the statement reads with CAST(? AS TEXT).
+    if (value instanceof ArrayBuffer) return new Uint8Array(value);
     return value;
   });
 }

@@ -55,7 +55,9 @@ export class WebSqliteBackend implements SqliteBackend {
 
   executeSet(set: readonly SqliteSetEntry[]): Promise<{ changes: Required<SqliteChanges> }> {
     return this.written(
-      this.call({ op: 'executeSet', groups: groupSet(set) }) as Promise<{ changes: Required<SqliteChanges> }>,
+      this.call({ op: 'executeSet', groups: groupSet(set) }, bodiesOf(set)) as Promise<{
+        changes: Required<SqliteChanges>;
+      }>,
     );
   }
 
@@ -90,14 +92,14 @@ export class WebSqliteBackend implements SqliteBackend {
     }
   }
 
-  private call(call: Call): Promise<unknown> {
+  private call(call: Call, transfer: Transferable[] = []): Promise<unknown> {
     const worker = this.worker;
     if (this.broken) return Promise.reject(this.broken);
     if (!worker) return Promise.reject(new Error('The local database is not started'));
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
-      worker.postMessage({ ...call, id });
+      worker.postMessage({ ...call, id }, transfer);
     });
   }
 
@@ -126,6 +128,13 @@ export class WebSqliteBackend implements SqliteBackend {
     }
     return result;
   }
+}
+
+/** The bodies (ArrayBuffers) among a set's values: moved to the worker, not copied. */
+function bodiesOf(set: readonly SqliteSetEntry[]): ArrayBuffer[] {
+  const bodies = new Set<ArrayBuffer>();
+  for (const entry of set) for (const value of entry.values) if (value instanceof ArrayBuffer) bodies.add(value);
+  return [...bodies];
 }
 
 function asError(failure: WorkerFailure): Error {

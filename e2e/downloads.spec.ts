@@ -1,0 +1,151 @@
+import { expect, test, type Request } from '@playwright/test';
+import { goOffline, login } from './support/app';
+import { haltingProxy } from './support/halting-proxy';
+import { notice, openOfflineData } from './support/offline-data';
+import { loginHere, referenceCounts, referenceServer } from './support/reference-server';
+import { openHarness, startBackend } from './support/sqlite-harness';
+
+type Backend = import('../src/app/storage/backends/web-sqlite-backend').WebSqliteBackend;
+
+// The service worker would take the app's requests out of reach of page.route.
+test.use({ serviceWorkers: 'block' });
+
+test('an unchanged list is not downloaded again; once the table held another list, the whole list comes', async ({
+  page,
+  request,
+}) => {
+  const counts = await referenceCounts(await referenceServer(request));
+  await page.setViewportSize({ width: 360, height: 740 });
+  await loginHere(page);
+  await goOffline(page);
+  const screen = await openOfflineData(page);
+
+  const asked: Request[] = [];
+  page.on('request', (sent) => {
+    if (new URL(sent.url()).pathname === '/api/crops') asked.push(sent);
+  });
+  const tagsSent = async () => Promise.all(asked.map(async (sent) => (await sent.allHeaders())['if-none-match']));
+
+  await screen.button('Crops', 'Download').click();
+  await expect(screen.figure('Crops')).toHaveText(String(counts.crops));
+  const first = await asked[0]!.response();
+  const etag = (await first!.allHeaders())['etag'];
+  expect(etag).toMatch(/^"[\w-]{20,}"$/);
+
+  await screen.button('Crops', 'Download').click();
+  await expect(notice(page, 'The crops on this device are already up to date.')).toBeVisible();
+  expect((await asked[1]!.response())!.status()).toBe(304);
+  await expect(screen.figure('Crops')).toHaveText(String(counts.crops));
+  await page.screenshot({ path: test.info().outputPath('crops-up-to-date-360.png') });
+
+  // Another server's list, without a tag, replaces the table.
+  await page.route('**/api/crops', (route) =>
+    route.fulfill({
+      contentType: 'application/json',
+      body: JSON.stringify([{ id: 1, name: 'Sisal', unit: { id: 1, name: 'kg' } }]),
+    }),
+  );
+  await screen.button('Crops', 'Download').click();
+  await expect(screen.figure('Crops')).toHaveText('1');
+  await page.unroute('**/api/crops');
+
+  await screen.button('Crops', 'Download').click();
+  await expect(screen.figure('Crops')).toHaveText(String(counts.crops));
+  expect(await tagsSent()).toEqual([undefined, etag, etag, undefined]);
+});
+
+test('a running download shows on its card how much of the list has arrived', async ({ page, request, baseURL }) => {
+  const counts = await referenceCounts(await referenceServer(request));
+  const proxy = await haltingProxy(new URL(baseURL!), '/api/farmers');
+  try {
+    await page.setViewportSize({ width: 360, height: 740 });
+    await login(page, { server: '127.0.0.1', port: String(proxy.port) });
+    await goOffline(page);
+    const screen = await openOfflineData(page);
+
+    await screen.button('Farmers', 'Download').click();
+    const progress = screen.card('Farmers').getByRole('status');
+    await expect(progress).toHaveText(/^(\d+) of (\d+) kB received$/);
+    const [, received, total] = /^(\d+) of (\d+) kB received$/.exec((await progress.textContent()) ?? '')!;
+    expect(Number(received)).toBeGreaterThan(0);
+    expect(Number(received)).toBeLessThan(Number(total));
+    await expect(screen.button('Farmers', 'Downloading ...')).toBeVisible();
+    await page.screenshot({ path: test.info().outputPath('farmers-progress-360.png') });
+
+    proxy.release();
+    await expect(screen.figure('Farmers')).toHaveText(String(counts.farmers));
+    await expect(progress).toHaveCount(0);
+  } finally {
+    await proxy.close();
+  }
+});
+
+test('the farmer rows stored in the browser are the records without their photo, the photo beside them, one time', async ({
+  page,
+  context,
+  baseURL,
+}) => {
+  await loginHere(page);
+  await goOffline(page);
+  const screen = await openOfflineData(page);
+  // The list as it came over the wire (other tests may add bank accounts meanwhile).
+  let sent = '';
+  await page.route('**/api/farmers', async (route) => {
+    const answer = await route.fetch();
+    sent = await answer.text();
+    await route.fulfill({ response: answer });
+  });
+  await screen.button('Farmers', 'Download').click();
+  await expect.poll(() => sent.length).toBeGreaterThan(0);
+  const farmers = JSON.parse(sent) as { id: number; mobile: string; name: string; image?: string }[];
+  await expect(screen.figure('Farmers')).toHaveText(String(farmers.length));
+  await page.close();
+
+  // The app's page is gone, so the harness may hold the database.
+  const harness = await openHarness(context, baseURL!);
+  await startBackend(harness);
+  const rows = await harness.evaluate(async () => {
+    const backend = (globalThis as unknown as { sqliteBackend: Backend }).sqliteBackend;
+    return (await backend.query('SELECT * FROM farmer ORDER BY id', [])).values;
+  });
+  expect(rows.map((row) => JSON.parse(String(row['data'])))).toEqual(farmers.map((f) => ({ ...f, image: '' })));
+  expect(rows.map((row) => [row['farmerid'], row['mobile'], row['name'], row['image'], row['isuploaded']])).toEqual(
+    farmers.map((f) => [f.id, f.mobile, f.name, f.image || '', 1]),
+  );
+  expect(new Set(rows.map((row) => row['timecreated'])).size).toBe(1);
+  expect(String(rows[0]!['timecreated'])).toMatch(/^\d{10}$/);
+});
+
+test('a list that cannot be stored keeps the previous farmers and says why', async ({ page, request }) => {
+  const farmers = await referenceServer(request).then((server) => server.get<{ mobile: string }[]>('/farmers'));
+  await loginHere(page);
+  await goOffline(page);
+  const screen = await openOfflineData(page);
+  await screen.button('Farmers', 'Download').click();
+  await expect(screen.figure('Farmers')).toHaveText(String(farmers.length));
+
+  const whole = JSON.stringify(farmers);
+  const answers = [
+    {
+      body: JSON.stringify([farmers[0], { ...farmers[1], mobile: farmers[0]!.mobile }]),
+      reason: 'UNIQUE constraint failed: farmer.mobile',
+    },
+    { body: whole.slice(0, whole.length >> 1), reason: 'the server did not send a list.' },
+    { body: JSON.stringify({ farmers }), reason: 'the server did not send a list.' },
+  ];
+  for (const answer of answers) {
+    await page.route('**/api/farmers', (route) =>
+      route.fulfill({ contentType: 'application/json', body: answer.body }),
+    );
+    await screen.button('Farmers', 'Download').click();
+    await expect(
+      notice(
+        page,
+        `Download of farmers failed, the previous data was kept: Could not store the downloaded farmers: ${answer.reason}`,
+      ),
+    ).toBeVisible();
+    await expect(screen.button('Farmers', 'Download')).toBeEnabled();
+    await expect(screen.figure('Farmers')).toHaveText(String(farmers.length));
+    await page.unroute('**/api/farmers');
+  }
+});
