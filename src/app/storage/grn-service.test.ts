@@ -541,7 +541,10 @@ describe('GrnService', () => {
         'is answered by a page that is not the server',
         { contentType: 'text/html', body: '<html><body>Sign in to use this Wi-Fi</body></html>' },
         undefined,
-        ['The upload stopped: 1000 of 2500 GRNs went up; the other 1500 still wait for upload.'],
+        [
+          'The upload stopped: 1000 of 2500 GRNs went up; the other 1500 still wait for upload. ' +
+            'The answer did not come from the server (a Wi-Fi login page?): sign in to the network or check the server address.',
+        ],
       ],
     ])(
       'stops when the second batch %s: the first stays marked, the rest wait',

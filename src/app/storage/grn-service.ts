@@ -180,11 +180,11 @@ export class GrnService {
     }
     const tally: UploadTally = { total: rows.length, sent: 0, accepted: 0, refused: [] };
     progress?.({ sent: 0, total: tally.total });
-    let complete = true;
+    let outcome: ChunkOutcome = 'answered';
     try {
       for (const chunk of uploadChunks(rows)) {
-        complete = await this.uploadChunk(chunk, tally);
-        if (!complete) break;
+        outcome = await this.uploadChunk(chunk, tally);
+        if (outcome !== 'answered') break;
         progress?.({ sent: tally.sent, total: tally.total });
       }
     } catch (error) {
@@ -192,8 +192,10 @@ export class GrnService {
       this.tellRefused(tally);
       throw new Error(`${reasonOf(error).replace(/[.!?]$/, '')}. ${wentUp(tally)}`, { cause: error });
     }
-    if (!complete && tally.sent > 0) this.notices.toast(`The upload stopped: ${wentUp(tally)}`);
-    if (complete && tally.accepted > 0) this.notices.toast('Successfully Uploaded ' + tally.accepted + ' GRNs');
+    if (outcome === 'no answer' && tally.sent > 0) this.notices.toast(`The upload stopped: ${wentUp(tally)}`);
+    if (outcome === 'answered' && tally.accepted > 0) {
+      this.notices.toast('Successfully Uploaded ' + tally.accepted + ' GRNs');
+    }
     this.tellRefused(tally);
   }
 
@@ -202,22 +204,25 @@ export class GrnService {
     return createTable(this.sqlite, this.log, 'grn', GRN_TABLE_SCRIPT);
   }
 
-  /** Sends one batch and marks its accepted GRNs; false when the upload has to stop here. */
-  private async uploadChunk(rows: SqliteRow[], tally: UploadTally): Promise<boolean> {
+  /** Sends one batch and marks its accepted GRNs; anything but 'answered' stops the upload there. */
+  private async uploadChunk(rows: SqliteRow[], tally: UploadTally): Promise<ChunkOutcome> {
     const batch = rows.map((row) => recordToSend(row));
     const reply = await this.http.post<unknown>('/grns/batch', { batch }, 'json');
     // No answer: the API client has told the clerk the connection failed.
-    if (reply === undefined) return false;
+    if (reply === undefined) return 'no answer';
     const answer = batchAnswerOf(reply);
     if (answer === undefined) {
-      this.answers.notFromServer('grn upload', reply, UPLOAD_NOT_CONFIRMED_NOTICE);
-      return false;
+      // Nothing of this batch is marked; the clerk hears why and, after earlier batches, what went up.
+      const notice =
+        tally.sent > 0 ? `The upload stopped: ${wentUp(tally)} ${NOT_FROM_SERVER_NOTICE}` : UPLOAD_NOT_CONFIRMED_NOTICE;
+      this.answers.notFromServer('grn upload', reply, notice);
+      return 'not the server';
     }
     if (answer.accepted.length > 0) await this.markUploaded(answer.accepted);
     tally.sent += batch.length;
     tally.accepted += answer.accepted.length;
     tally.refused.push(...answer.refused);
-    return true;
+    return 'answered';
   }
 
   /** One notice for the GRNs refused in every batch of the upload. */
@@ -259,6 +264,9 @@ export function recordToSend(row: SqliteRow): Grn {
 export const UPLOAD_NOT_CONFIRMED_NOTICE =
   'The server did not confirm the upload: the GRNs still wait for upload. ' + NOT_FROM_SERVER_NOTICE;
 
+/** How one batch of an upload ended. */
+type ChunkOutcome = 'answered' | 'no answer' | 'not the server';
+
 /** The running count of an upload. */
 interface UploadTally {
   total: number;
@@ -269,14 +277,16 @@ interface UploadTally {
 
 /**
  * The accepted (`result`) and refused (`errors`) GRNs of a batch answer; undefined for one that cannot be the
- * server's: not a record (a Wi-Fi login page, a list, null), or a `result` that is not a list. A missing
- * `result` is an empty one.
+ * server's: not a record (a Wi-Fi login page, a list, null). A `result` that is missing or not a list accepts
+ * nothing.
  */
 function batchAnswerOf(answer: unknown): { accepted: BatchEntry[]; refused: BatchEntry[] } | undefined {
   if (!isRecord(answer)) return undefined;
-  const { result = [], errors } = answer as BatchAnswer;
-  if (!Array.isArray(result)) return undefined;
-  return { accepted: result as BatchEntry[], refused: Array.isArray(errors) ? (errors as BatchEntry[]) : [] };
+  const { result, errors } = answer as BatchAnswer;
+  return {
+    accepted: Array.isArray(result) ? (result as BatchEntry[]) : [],
+    refused: Array.isArray(errors) ? (errors as BatchEntry[]) : [],
+  };
 }
 
 /** The waiting rows cut into batches of at most `UPLOAD_CHUNK_GRNS` GRNs and about `UPLOAD_CHUNK_CHARS`. */
