@@ -142,7 +142,7 @@ test('a list that cannot be stored keeps the previous farmers and says why', asy
       notice(
         page,
         `Download of farmers failed, the previous data was kept: Could not store the downloaded farmers: ${answer.reason}`,
-      ),
+      ).last(),
     ).toBeVisible();
     await expect(screen.button('Farmers', 'Download')).toBeEnabled();
     await expect(screen.figure('Farmers')).toHaveText(String(farmers.length));
