@@ -21,26 +21,26 @@ import { OfflineLabel } from '../../widgets/offline-label';
     }
     <ion-list>
       <ion-item>
-        <ion-label>
+        <ion-label class="ion-text-wrap">
           <h2>{{ f.name }}</h2>
           <p>Name</p>
         </ion-label>
       </ion-item>
       <ion-item>
-        <ion-label>
+        <ion-label class="ion-text-wrap">
           <h2>{{ f.mobile }}</h2>
           <p>Phone Number</p>
         </ion-label>
       </ion-item>
       <ion-item>
-        <ion-label>
+        <ion-label class="ion-text-wrap">
           <h2>{{ f.dob }}</h2>
           <p>DOB</p>
         </ion-label>
       </ion-item>
       @if (f.amcos) {
         <ion-item>
-          <ion-label>
+          <ion-label class="ion-text-wrap">
             <h2>{{ f.amcos.name }}</h2>
             <p>Amcos</p>
           </ion-label>
@@ -51,7 +51,7 @@ import { OfflineLabel } from '../../widgets/offline-label';
       <ion-list-header>Bank Details</ion-list-header>
       @for (account of f.bankAccounts ?? []; track $index) {
         <ion-item>
-          <ion-label>
+          <ion-label class="ion-text-wrap">
             <h2>{{ account.bankName }}</h2>
             <p>Bank Name</p>
             <h2>{{ account.accountNumber }}</h2>
