@@ -19,7 +19,8 @@ import { OfflineLabel } from '../../widgets/offline-label';
         <img [src]="'data:image/jpeg;base64,' + f.image" width="200" alt="Farmer photo" />
       </div>
     }
-    <ion-list>
+    <!-- Focusable, so that a keyboard can reach and scroll a record longer than the screen. -->
+    <ion-list class="record" tabindex="0" aria-label="Farmer">
       <ion-item>
         <ion-label class="ion-text-wrap">
           <h2>{{ f.name }}</h2>

@@ -24,7 +24,8 @@ export interface ShownBank {
   template: `
     <offline-label></offline-label>
     @let g = grn();
-    <ion-list>
+    <!-- Focusable, so that a keyboard can reach and scroll a record longer than the screen. -->
+    <ion-list class="record" tabindex="0" aria-label="GRN">
       <ion-item>
         <ion-label class="ion-text-wrap">
           <h2>{{ farmer().name }}</h2>
