@@ -1,6 +1,6 @@
 import AxeBuilder from '@axe-core/playwright';
-import { expect, test, type Page } from '@playwright/test';
-import { login, loginForm, openMenu } from './support/app';
+import { expect, test, type Locator, type Page } from '@playwright/test';
+import { goOffline, login, loginForm, openMenu } from './support/app';
 import { notice, openMenuEntry } from './support/offline-data';
 import { referenceServer } from './support/reference-server';
 
@@ -33,6 +33,26 @@ async function smallTargets(page: Page, scope: string): Promise<string[]> {
           : [];
       }),
     );
+}
+
+/** Contrast ratio of an element's text colour on its background, both laid over white as the page shows them. */
+function contrastOf(locator: Locator): Promise<number> {
+  return locator.evaluate((el) => {
+    const style = getComputedStyle(el);
+    const rgba = (text: string) => (text.match(/[\d.]+/g) ?? []).map(Number);
+    const overWhite = ([r = 0, g = 0, b = 0, a = 1]: number[]) => [r, g, b].map((c) => c * a + 255 * (1 - a));
+    const luminance = (rgb: number[]) => {
+      const [r, g, b] = rgb.map((c) => {
+        const s = c / 255;
+        return s <= 0.03928 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
+      });
+      return 0.2126 * r! + 0.7152 * g! + 0.0722 * b!;
+    };
+    const background = overWhite(rgba(style.backgroundColor));
+    const text = overWhite(rgba(style.color));
+    const [light, dark] = [luminance(background), luminance(text)].sort((x, y) => y - x);
+    return (light! + 0.05) / (dark! + 0.05);
+  });
 }
 
 /** Runs both checks on the screen as it stands and keeps a picture of it for a person to look at. */
@@ -135,5 +155,18 @@ test('the main screens in their main states have no serious finding and no small
     await page.goto(route);
     await expect(page.locator(`${host} ion-list ion-item`).first()).toBeVisible();
     await check(page, host, host);
+  }
+
+  // Offline: the "Working Offline" chip reads as well as the rest of the screen.
+  await goOffline(page);
+  for (const [entry, host] of [
+    ['Settings', 'app-settings'],
+    ['Home', 'app-home'],
+  ] as const) {
+    await openMenuEntry(page, entry);
+    const chip = page.locator(`${host} offline-label ion-chip`);
+    await expect(chip).toBeVisible();
+    await check(page, `${host}-offline`, host);
+    expect(await contrastOf(chip), `contrast of the chip on ${host}`).toBeGreaterThanOrEqual(4.5);
   }
 });
