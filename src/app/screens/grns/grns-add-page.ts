@@ -31,10 +31,10 @@ import { CenterService } from '../../storage/center-service';
 import { CropService } from '../../storage/crop-service';
 import { GrnService } from '../../storage/grn-service';
 import { Loading } from '../../widgets/loading';
+import { OfflineLabel } from '../../widgets/offline-label';
 import { FarmerSearch } from '../farmers/farmer-search';
 import { FarmerView } from '../farmers/farmer-view';
 import { BankSearch } from './bank-search';
-import { OfflineLabel } from '../../widgets/offline-label';
 import { TError } from '../auth/t-error';
 import {
   calendarDate,
