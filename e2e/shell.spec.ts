@@ -54,21 +54,28 @@ test.describe('side menu and offline switch', () => {
     await expect(sideMenu(page).locator('toggle-offline ion-toggle')).toHaveJSProperty('checked', true);
   });
 
-  test('a home tile opens its screen above home; going back returns home, highlight unchanged', async ({ page }) => {
+  test('a home tile opens its screen above home; going back returns home, the highlight following', async ({
+    page,
+  }) => {
     await login(page);
     await tiles(page).filter({ hasText: 'GRNs' }).click();
     await expect(page.locator('app-grns')).toBeVisible();
     await expect(page).toHaveURL(/\/grns$/);
-    await expect(menuEntries(page).first()).toHaveClass(/selected/);
+    await expect(menuEntries(page).nth(2)).toHaveClass(/selected/);
+    await expect(menuEntries(page).first()).not.toHaveClass(/selected/);
     await page.goBack();
     await expect(page).toHaveURL(/\/home$/);
     await expect(page.locator('app-home')).toBeVisible();
+    await expect(menuEntries(page).first()).toHaveClass(/selected/);
   });
 
   test('"Settings" then "Home" in the menu leaves one screen, with the highlight following the taps', async ({
     page,
   }) => {
     await login(page);
+    // Beside the screen the menu cannot be closed, so it offers no close button.
+    await expect(sideMenu(page).locator('.menu-user-name')).toBeVisible();
+    await expect(sideMenu(page).getByRole('button', { name: 'Close menu' })).toBeHidden();
     await menuEntries(page).filter({ hasText: 'Settings' }).click();
     await expect(page).toHaveURL(/\/settings$/);
     await expect(menuEntries(page).nth(3)).toHaveClass(/selected/);

@@ -17,7 +17,7 @@ import { CropService } from '../storage/crop-service';
 import { FarmerService } from '../storage/farmer-service';
 import { GrnService } from '../storage/grn-service';
 import { SqliteService } from '../storage/sqlite-service';
-import { AppComponent } from './app-component';
+import { AppComponent, menuIndexOf } from './app-component';
 import { AuthGuard } from './auth-guard';
 import { GuestGuard } from './guest-guard';
 
@@ -160,5 +160,25 @@ describe('AppComponent start-up', () => {
     userData.login(clerk({ name: 'Ben Clerk' }), 'key-2');
     await settled(router, '/home');
     expect(app.user()?.name).toBe('Ben Clerk');
+  });
+});
+
+describe('menuIndexOf', () => {
+  const entries = [
+    { title: 'Home', url: '/home', icon: 'home' },
+    { title: 'GRNs', url: '/grns', icon: 'paper-plane' },
+    { title: 'Offline Data', url: '/offline', icon: 'cloud-offline' },
+  ];
+  it.each([
+    ['/home', 0],
+    ['/grns', 1],
+    ['/grns/add', 1],
+    ['/grns?x=1#top', 1],
+    ['/grnsx', -1],
+    ['/offline', 2],
+    ['/auth', -1],
+    ['/', -1],
+  ])('%s is entry %i', (url, index) => {
+    expect(menuIndexOf(entries, url)).toBe(index);
   });
 });

@@ -1,5 +1,5 @@
 import { Component, inject, PendingTasks, signal } from '@angular/core';
-import { Router } from '@angular/router';
+import { NavigationEnd, Router } from '@angular/router';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonMenu } from '@ionic/angular/ion-menu';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
@@ -21,8 +21,14 @@ import { GrnService } from '../storage/grn-service';
 import { SqliteService } from '../storage/sqlite-service';
 import { MainMenu } from './main-menu';
 import type { MenuSelection } from './main-menu';
-import { MenuService } from './menu-service';
+import { MenuEntry, MenuService } from './menu-service';
 import { SharedDevice } from './shared-device';
+
+/** Position of the menu entry whose screen the URL opens (the entry's own URL or one beneath it); -1 for none. */
+export function menuIndexOf(entries: readonly MenuEntry[], url: string): number {
+  const path = url.split(/[?#]/)[0] ?? '';
+  return entries.findIndex((entry) => path === entry.url || path.startsWith(entry.url + '/'));
+}
 
 /** Root component: brings the app up, follows logins and logouts, and hosts the side menu beside the screens. */
 @Component({
@@ -62,9 +68,19 @@ export class AppComponent {
     // Until start-up is done the app does not count as stable, so that work waiting for a stable app
     // (the service worker's registration and its prefetch) does not compete with the first screen.
     const started = inject(PendingTasks).add();
+    this.followOpenScreen();
     this.initializeApp()
       .catch((error: unknown) => this.log.error('could not start the application:', error))
       .finally(started);
+  }
+
+  /** Keeps the menu's highlight on the entry of the screen that is open, however it was reached. */
+  private followOpenScreen(): void {
+    this.router.events.subscribe((event) => {
+      if (!(event instanceof NavigationEnd)) return;
+      const index = menuIndexOf(this.menu.mainMenu, event.urlAfterRedirects);
+      if (index >= 0) this.selectedIndex.set(index);
+    });
   }
 
   /** Start-up: listeners, configuration, local database, session; then navigation and the splash. */

@@ -25,6 +25,15 @@ import { UserData } from '../services/user-data';
     .offline-label {
       text-align: center;
     }
+    /* Filled rather than tinted: dark text on the warning colour reads at well above 4.5:1. */
+    ion-chip {
+      background: var(--ion-color-warning, #ffc409);
+      color: var(--ion-color-warning-contrast, #000);
+      font-weight: 600;
+    }
+    ion-chip ion-icon {
+      color: var(--ion-color-warning-contrast, #000);
+    }
   `,
 })
 export class OfflineLabel {

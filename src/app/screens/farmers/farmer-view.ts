@@ -19,28 +19,29 @@ import { OfflineLabel } from '../../widgets/offline-label';
         <img [src]="'data:image/jpeg;base64,' + f.image" width="200" alt="Farmer photo" />
       </div>
     }
-    <ion-list>
+    <!-- Focusable, so that a keyboard can reach and scroll a record longer than the screen. -->
+    <ion-list class="record" tabindex="0" aria-label="Farmer">
       <ion-item>
-        <ion-label>
+        <ion-label class="ion-text-wrap">
           <h2>{{ f.name }}</h2>
           <p>Name</p>
         </ion-label>
       </ion-item>
       <ion-item>
-        <ion-label>
+        <ion-label class="ion-text-wrap">
           <h2>{{ f.mobile }}</h2>
           <p>Phone Number</p>
         </ion-label>
       </ion-item>
       <ion-item>
-        <ion-label>
+        <ion-label class="ion-text-wrap">
           <h2>{{ f.dob }}</h2>
           <p>DOB</p>
         </ion-label>
       </ion-item>
       @if (f.amcos) {
         <ion-item>
-          <ion-label>
+          <ion-label class="ion-text-wrap">
             <h2>{{ f.amcos.name }}</h2>
             <p>Amcos</p>
           </ion-label>
@@ -51,7 +52,7 @@ import { OfflineLabel } from '../../widgets/offline-label';
       <ion-list-header>Bank Details</ion-list-header>
       @for (account of f.bankAccounts ?? []; track $index) {
         <ion-item>
-          <ion-label>
+          <ion-label class="ion-text-wrap">
             <h2>{{ account.bankName }}</h2>
             <p>Bank Name</p>
             <h2>{{ account.accountNumber }}</h2>

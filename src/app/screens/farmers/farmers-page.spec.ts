@@ -25,6 +25,11 @@ const farmer = (over: Partial<Farmer> = {}): Farmer => ({
 class FakeFarmers {
   criteria: unknown[] = [];
   answers: (() => Promise<Farmer[] | undefined>)[] = [];
+  /** The local table's size, as the offline miss reads it. */
+  local: () => Promise<number> = () => Promise.resolve(3);
+  countLocal(): Promise<number> {
+    return this.local();
+  }
   Search(criteria: unknown): Promise<Farmer[] | undefined> {
     this.criteria.push(criteria);
     return (this.answers.shift() ?? (() => Promise.resolve([])))();
@@ -124,18 +129,70 @@ describe('FarmersPage', () => {
   ])('stays in search mode with the button back after $name', async ({ answer, notices: expected }) => {
     const { fixture, farmers, notices, el } = await setup();
     farmers.answers.push(answer);
+    type(fixture, '0717999999');
     await tapSearch(fixture);
-    expect(farmers.criteria).toEqual([{}]);
+    expect(farmers.criteria).toEqual([{ mobile: '0717999999' }]);
     expect(notices.texts).toEqual(expected);
     expect(searchHidden(el)).toBe(false);
     expect(el.querySelector('farmer-search ion-button')?.textContent?.trim()).toBe('Search');
     expect(el.querySelector('farmer-search loading [role="progressbar"]')).toBeNull();
   });
 
+  it.each([
+    { name: 'an empty field', typed: undefined },
+    { name: 'a field of blanks', typed: '   ' },
+    { name: 'a field emptied again', typed: '' },
+  ])('with $name asks for a mobile number and sends nothing', async ({ typed }) => {
+    const { fixture, farmers, notices, el } = await setup();
+    if (typed !== undefined) type(fixture, typed);
+    await tapSearch(fixture);
+    expect(farmers.criteria).toEqual([]);
+    expect(notices.texts).toEqual([]);
+    expect(el.querySelector('farmer-search [role="alert"]')?.textContent?.trim()).toBe(
+      'Type a mobile number to search.',
+    );
+
+    type(fixture, '0717');
+    await fixture.whenStable();
+    expect(el.querySelector('farmer-search [role="alert"]')).toBeNull();
+  });
+
+  it.each([
+    { name: 'online, an empty answer', offline: false, local: () => Promise.resolve(0), notice: 'Farmer Not Found' },
+    {
+      name: 'offline, a miss in a filled table',
+      offline: true,
+      local: () => Promise.resolve(40),
+      notice: 'Farmer Not Found',
+    },
+    {
+      name: 'offline, an empty table',
+      offline: true,
+      local: () => Promise.resolve(0),
+      notice:
+        'Farmer Not Found: no farmers are on this device yet. Download them on "Offline Data" while you have a connection.',
+    },
+    {
+      name: 'offline, a table that cannot be counted',
+      offline: true,
+      local: () => Promise.reject(new Error('no such table: farmer')),
+      notice: 'Farmer Not Found',
+    },
+  ])('a search that finds nobody says so: $name', async ({ offline, local, notice }) => {
+    const { fixture, farmers, notices, config } = await setup();
+    config.set({ isOffline: offline });
+    farmers.local = local;
+    type(fixture, '0717999999');
+    await tapSearch(fixture);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(notices.texts).toEqual([notice]);
+  });
+
   it('replaces the button with the spinner while a search runs', async () => {
     const { fixture, farmers, el } = await setup();
     let release!: (v: Farmer[]) => void;
     farmers.answers.push(() => new Promise((r) => (release = r)));
+    type(fixture, '0717000001');
     const button = el.querySelector('farmer-search ion-button') as HTMLElement;
     button.click();
     await fixture.whenStable();
@@ -153,6 +210,7 @@ describe('FarmersPage', () => {
     await fixture.whenStable();
     expect(el.querySelector('farmer-search offline-label')?.textContent).toContain('Working Offline');
     farmers.answers.push(() => Promise.resolve([farmer()]));
+    type(fixture, '0717000001');
     await tapSearch(fixture);
     expect(el.querySelector('farmer-view offline-label')?.textContent).toContain('Working Offline');
   });

@@ -40,7 +40,7 @@ import { FarmerView } from './farmer-view';
         <ion-buttons slot="end">
           @if (!isSearch()) {
             <ion-button class="show-search" aria-label="Search" (click)="showSearch()">
-              <ion-icon slot="icon-only" name="search"></ion-icon>
+              <ion-icon slot="icon-only" name="search" aria-hidden="true"></ion-icon>
             </ion-button>
           }
         </ion-buttons>

@@ -47,7 +47,7 @@ export function filterBanks(banks: readonly Bank[], key: string | null | undefin
         <ion-title>Select Bank</ion-title>
         <ion-buttons slot="end">
           <ion-button class="close" aria-label="Close" (click)="dismiss()">
-            <ion-icon slot="icon-only" name="close"></ion-icon>
+            <ion-icon slot="icon-only" name="close" aria-hidden="true"></ion-icon>
           </ion-button>
         </ion-buttons>
       </ion-toolbar>
@@ -64,7 +64,7 @@ export function filterBanks(banks: readonly Bank[], key: string | null | undefin
       <ion-list>
         @for (bank of shown(); track $index) {
           <ion-item button (click)="select(bank)">
-            <ion-label>{{ bank.name }}</ion-label>
+            <ion-label class="ion-text-wrap">{{ bank.name }}</ion-label>
           </ion-item>
         }
       </ion-list>

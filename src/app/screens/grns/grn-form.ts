@@ -41,6 +41,40 @@ export function isGrnComplete(
   );
 }
 
+/** The fields of the GRN form that show a message of their own. */
+export type GrnFormField =
+  'centerId' | 'cropId' | 'grnNo' | 'quantity' | 'bankAccountId' | 'bankAccountNo' | 'receivedDate';
+
+/** The login form's text for a required field left empty; `t-error` puts the blank before and after it. */
+export const REQUIRED = 'is Required';
+/** Said under a quantity that holds something other than a number greater than 0. */
+export const QUANTITY_NOT_POSITIVE = 'must be a number greater than 0, such as 12 or 12.5';
+
+/**
+ * What is wrong with each field of the form shown, by field; a field that is fine has no entry.
+ * The screen shows an entry only once the clerk has touched its field.
+ */
+export function formProblems(
+  grn: Grn,
+  centers: readonly Center[],
+  crops: readonly Crop[],
+  newAccount: boolean,
+): Partial<Record<GrnFormField, string>> {
+  const problems: Partial<Record<GrnFormField, string>> = {};
+  if (!centers.some((c) => sameId(c.id, grn.centerId))) problems.centerId = REQUIRED;
+  if (!crops.some((c) => sameId(c.id, grn.cropId))) problems.cropId = REQUIRED;
+  if (!filled(grn.grnNo)) problems.grnNo = REQUIRED;
+  if (!filled(grn.quantity)) problems.quantity = REQUIRED;
+  else if (!validQuantity(grn.quantity)) problems.quantity = QUANTITY_NOT_POSITIVE;
+  if (newAccount) {
+    if (!filled(grn.bankAccountNo)) problems.bankAccountNo = REQUIRED;
+  } else if (!filled(grn.bankAccountId)) {
+    problems.bankAccountId = REQUIRED;
+  }
+  if (!filled(grn.receivedDate)) problems.receivedDate = REQUIRED;
+  return problems;
+}
+
 /** The calendar date of a timestamp: its text before the first "T". */
 export function calendarDate(timestamp: string): string {
   return timestamp.split('T')[0] ?? '';

@@ -23,6 +23,9 @@ import { OfflineLabel } from '../../widgets/offline-label';
       [value]="data().grnNo ?? ''"
       (ionInput)="setGrnNo($event.detail.value)"
     ></ion-searchbar>
+    @if (askForText()) {
+      <ion-text color="danger"><p class="ask" role="alert">Type a GRN number to search.</p></ion-text>
+    }
     <loading [isloading]="loading()" size="small"></loading>
     @if (!loading()) {
       <ion-button expand="block" color="primary" (click)="find()">Search</ion-button>
@@ -31,6 +34,9 @@ import { OfflineLabel } from '../../widgets/offline-label';
   styles: `
     .heading {
       margin: 8px 12px;
+    }
+    .ask {
+      margin: 0 12px 8px;
     }
   `,
 })
@@ -46,13 +52,22 @@ export class GrnSearch {
   protected readonly data = signal<GrnCriteria>({});
   /** True while a search runs. */
   protected readonly loading = signal(false);
+  /** True after a search was asked for with an empty field, until the clerk types. */
+  protected readonly askForText = signal(false);
 
   protected setGrnNo(value: string | null | undefined): void {
     this.data.set({ grnNo: value ?? '' });
+    this.askForText.set(false);
   }
 
   /** Asks the GRN store with the criteria as they stand. */
   async find(): Promise<void> {
+    // An empty field would ask the server for nothing in particular (it refuses that) or the local table for
+    // nobody: say what to type instead and send nothing.
+    if (!this.data().grnNo?.trim()) {
+      this.askForText.set(true);
+      return;
+    }
     this.loading.set(true);
     try {
       const found = await this.grns.Search({ ...this.data() });

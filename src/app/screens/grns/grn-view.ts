@@ -24,80 +24,81 @@ export interface ShownBank {
   template: `
     <offline-label></offline-label>
     @let g = grn();
-    <ion-list>
+    <!-- Focusable, so that a keyboard can reach and scroll a record longer than the screen. -->
+    <ion-list class="record" tabindex="0" aria-label="GRN">
       <ion-item>
-        <ion-label>
+        <ion-label class="ion-text-wrap">
           <h2>{{ farmer().name }}</h2>
           <p>Farmer</p>
         </ion-label>
       </ion-item>
       <ion-item>
-        <ion-label>
+        <ion-label class="ion-text-wrap">
           <h2>{{ g.grnNo }}</h2>
           <p>GRN Number</p>
         </ion-label>
       </ion-item>
       @if (g.systemGrn) {
         <ion-item>
-          <ion-label>
+          <ion-label class="ion-text-wrap">
             <h2>{{ g.systemGrn }}</h2>
             <p>System GRN Number</p>
           </ion-label>
         </ion-item>
       }
       <ion-item>
-        <ion-label>
+        <ion-label class="ion-text-wrap">
           <h2>{{ g.quantity }}</h2>
           <p>quantity</p>
         </ion-label>
       </ion-item>
       <ion-item>
-        <ion-label>
+        <ion-label class="ion-text-wrap">
           <h2>{{ crop().name }}</h2>
           <p>Crop</p>
         </ion-label>
       </ion-item>
       <ion-item>
-        <ion-label>
+        <ion-label class="ion-text-wrap">
           <h2>{{ center().name }}</h2>
           <p>Center</p>
         </ion-label>
       </ion-item>
       @if (g.mainCenter) {
         <ion-item>
-          <ion-label>
+          <ion-label class="ion-text-wrap">
             <h2>{{ g.mainCenter.name }}</h2>
             <p>Main Center</p>
           </ion-label>
         </ion-item>
       }
       <ion-item>
-        <ion-label>
+        <ion-label class="ion-text-wrap">
           <h2>{{ bank().bankName }}</h2>
           <p>Bank Name</p>
         </ion-label>
       </ion-item>
       <ion-item>
-        <ion-label>
+        <ion-label class="ion-text-wrap">
           <h2>{{ bank().accountNumber }}</h2>
           <p>Bank Account Number</p>
         </ion-label>
       </ion-item>
       <ion-item>
-        <ion-label>
+        <ion-label class="ion-text-wrap">
           <h2>Note</h2>
           <p>{{ g.note }}</p>
         </ion-label>
       </ion-item>
       <ion-item>
-        <ion-label>
+        <ion-label class="ion-text-wrap">
           <h2>{{ g.receivedDate }}</h2>
           <p>Received Date</p>
         </ion-label>
       </ion-item>
       @if (!hidestatus()) {
         <ion-item>
-          <ion-label>
+          <ion-label class="ion-text-wrap">
             @if (uploaded()) {
               <ion-text color="success"><h2>Uploaded</h2></ion-text>
             } @else {

@@ -58,6 +58,7 @@ class FakeListStore<T> {
 class FakeGrnStore {
   saved: Grn[] = [];
   answer: () => Promise<unknown> = () => Promise.resolve({ id: 99, grnNo: 'G-1' });
+  countLocalToUpload: () => Promise<number> = () => Promise.resolve(0);
   save(grn: Grn): Promise<unknown> {
     this.saved.push(structuredClone(grn));
     return this.answer();
@@ -286,6 +287,159 @@ describe('GrnsAddPage', () => {
       await fillForm(s);
       expect(s.page.data().centerId).toBe(55);
       expect(s.page.formValid()).toBe(false);
+    });
+  });
+
+  describe('field messages', () => {
+    const el = (s: Setup) => s.fixture.nativeElement as HTMLElement;
+    const send = (s: Setup, selector: string, event: string, detail: unknown = {}) =>
+      el(s).querySelector(selector)!.dispatchEvent(new CustomEvent(event, { detail }));
+    /** The message under each field that shows one, by the field's label. */
+    const messages = (s: Setup) =>
+      Array.from(el(s).querySelectorAll('t-error'))
+        .filter((t) => t.textContent?.trim())
+        .map((t) => {
+          let field = t.previousElementSibling;
+          while (field && field.tagName !== 'ION-ITEM') field = field.previousElementSibling;
+          const control = field?.querySelector('ion-input, ion-select, .caption');
+          const label =
+            control?.getAttribute('label') ?? (control as HTMLIonInputElement | null)?.label ?? control?.textContent;
+          return `${String(label).trim()}:${t.textContent}`;
+        });
+
+    it.each([
+      { name: 'an untouched form', steps: [], shown: [] },
+      {
+        name: 'a GRN number typed and erased',
+        steps: [
+          ['ion-input[name="grnNo"]', 'ionInput', { value: 'G' }],
+          ['ion-input[name="grnNo"]', 'ionInput', { value: '' }],
+        ],
+        shown: ['GRN Number*: is Required '],
+      },
+      {
+        name: 'a quantity of letters',
+        steps: [['ion-input[name="quantity"]', 'ionInput', { value: 'abc' }]],
+        shown: ['Quantity(Kg)*: must be a number greater than 0, such as 12 or 12.5 '],
+      },
+      {
+        name: 'a negative quantity left',
+        steps: [
+          ['ion-input[name="quantity"]', 'ionInput', { value: '-5' }],
+          ['ion-input[name="quantity"]', 'ionBlur'],
+        ],
+        shown: ['Quantity(Kg)*: must be a number greater than 0, such as 12 or 12.5 '],
+      },
+      {
+        name: 'a quantity left empty',
+        steps: [['ion-input[name="quantity"]', 'ionBlur']],
+        shown: ['Quantity(Kg)*: is Required '],
+      },
+      {
+        name: 'the account list closed with no choice',
+        steps: [['ion-select[label="Bank Account*"]', 'ionDismiss']],
+        shown: ['Bank Account*: is Required '],
+      },
+      { name: 'a good quantity', steps: [['ion-input[name="quantity"]', 'ionInput', { value: '12.5' }]], shown: [] },
+    ] as { name: string; steps: [string, string, unknown?][]; shown: string[] }[])(
+      'shows what is wrong under each touched field: $name',
+      async ({ steps, shown }) => {
+        const s = await setup();
+        s.centers.calls.at(-1)!.resolve(CENTERS);
+        s.crops.calls.at(-1)!.resolve(CROPS);
+        await settle();
+        s.page.farmerFound(farmer());
+        s.page.selectFarmer();
+        await s.fixture.whenStable();
+        for (const [selector, event, detail] of steps) send(s, selector, event, detail);
+        await s.fixture.whenStable();
+        expect(messages(s)).toEqual(shown);
+        expect(s.page.formValid()).toBe(false);
+      },
+    );
+
+    it('clears a message once the field is right, and starts the next GRN with none', async () => {
+      const s = await setup();
+      await fillForm(s);
+      send(s, 'ion-input[name="grnNo"]', 'ionInput', { value: '' });
+      await s.fixture.whenStable();
+      expect(messages(s)).toEqual(['GRN Number*: is Required ']);
+      send(s, 'ion-input[name="grnNo"]', 'ionInput', { value: 'G-2' });
+      await s.fixture.whenStable();
+      expect(messages(s)).toEqual([]);
+
+      send(s, 'ion-input[name="quantity"]', 'ionInput', { value: '' });
+      s.page.confirm();
+      expect(s.notices.texts).toEqual(['Please Complete the form']);
+      send(s, 'ion-input[name="quantity"]', 'ionInput', { value: '3' });
+      s.page.confirm();
+      await s.page.save();
+      s.page.farmerFound(farmer());
+      s.page.selectFarmer();
+      await s.fixture.whenStable();
+      expect(messages(s)).toEqual([]);
+    });
+  });
+
+  describe('offline', () => {
+    it.each([
+      { name: 'online, empty lists', offline: false, hints: [] },
+      {
+        name: 'offline, empty local tables',
+        offline: true,
+        hints: [
+          'No centers are on this device yet: download them on "Offline Data".',
+          'No crops are on this device yet: download them on "Offline Data".',
+        ],
+      },
+    ])('$name', async ({ offline, hints }) => {
+      const s = await setup({ isOffline: offline });
+      s.page.farmerFound(farmer());
+      s.page.selectFarmer();
+      await s.fixture.whenStable();
+      const shown = () =>
+        Array.from((s.fixture.nativeElement as HTMLElement).querySelectorAll('.empty-hint')).map((p) =>
+          p.textContent?.trim(),
+        );
+      // Nothing is said before the lists have arrived.
+      expect(shown()).toEqual([]);
+      s.centers.calls.at(-1)!.resolve([]);
+      s.crops.calls.at(-1)!.resolve(undefined);
+      await settle();
+      await s.fixture.whenStable();
+      expect(shown()).toEqual(hints);
+      expect(has(s, 'offline-label')).toBe(true);
+      expect(text(s).includes('kept on this device until you upload them on "Offline Data"')).toBe(offline);
+    });
+
+    it.each([
+      { name: 'online', config: {}, waiting: () => Promise.resolve(4), notice: 'Saved Successfully' },
+      {
+        name: 'offline, one waiting',
+        config: { isOffline: true },
+        waiting: () => Promise.resolve(1),
+        notice: 'Saved Successfully on this device: it waits for upload on "Offline Data" (1 GRN waits).',
+      },
+      {
+        name: 'offline, several waiting',
+        config: { isOffline: true },
+        waiting: () => Promise.resolve(3),
+        notice: 'Saved Successfully on this device: it waits for upload on "Offline Data" (3 GRNs wait).',
+      },
+      {
+        name: 'offline, count unreadable',
+        config: { isOffline: true },
+        waiting: () => Promise.reject(new Error('busy')),
+        notice: 'Saved Successfully on this device: it waits for upload on "Offline Data".',
+      },
+    ])('the notice of a save says where the GRN is: $name', async ({ config, waiting, notice }) => {
+      const s = await setup(config);
+      s.grns.countLocalToUpload = waiting;
+      await fillForm(s);
+      s.page.confirm();
+      await s.page.save();
+      expect(s.notices.texts).toEqual([notice]);
+      expect(s.page.stage()).toBe('farmer-search');
     });
   });
 

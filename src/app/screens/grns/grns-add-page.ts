@@ -31,15 +31,32 @@ import { CenterService } from '../../storage/center-service';
 import { CropService } from '../../storage/crop-service';
 import { GrnService } from '../../storage/grn-service';
 import { Loading } from '../../widgets/loading';
+import { OfflineLabel } from '../../widgets/offline-label';
 import { FarmerSearch } from '../farmers/farmer-search';
 import { FarmerView } from '../farmers/farmer-view';
 import { INSECURE_ORIGIN_NOTICE, SECURE_ORIGIN } from '../../services/secure-origin';
 import { BankSearch } from './bank-search';
-import { calendarDate, displayDate, isGrnComplete, sameId, wasKept, withoutDisplayFields } from './grn-form';
+import { TError } from '../auth/t-error';
+import {
+  calendarDate,
+  displayDate,
+  formProblems,
+  GrnFormField,
+  isGrnComplete,
+  sameId,
+  wasKept,
+  withoutDisplayFields,
+} from './grn-form';
 import { GrnView } from './grn-view';
 
 /** The four stages of recording a GRN. */
 export type AddGrnStage = 'farmer-search' | 'farmer-confirmation' | 'grn-form' | 'grn-confirmation';
+
+/** The notice of an offline save: kept on this device, waiting for upload, with how many wait when known. */
+export function savedLocallyText(waiting: number | undefined): string {
+  const count = waiting === undefined ? '' : waiting === 1 ? ' (1 GRN waits)' : ` (${waiting} GRNs wait)`;
+  return `Saved Successfully on this device: it waits for upload on "Offline Data"${count}.`;
+}
 
 /** Days before today that the earliest received date may lie. */
 const RECEIVED_DATE_DAYS = 180;
@@ -69,6 +86,8 @@ const RECEIVED_DATE_DAYS = 180;
     IonTitle,
     IonToolbar,
     Loading,
+    OfflineLabel,
+    TError,
     FarmerSearch,
     FarmerView,
     GrnView,
@@ -115,6 +134,14 @@ export class GrnsAddPage {
   readonly loading = signal(false);
   /** True while the date picker is open. */
   protected readonly datePickerOpen = signal(false);
+  /** The fields the clerk has edited or left; only these show what is wrong with them. */
+  protected readonly touched = signal<ReadonlySet<GrnFormField>>(new Set());
+  /** Whether the centers of this entry came from the local table; unknown until they arrive. */
+  private readonly centersOffline = signal<boolean | undefined>(undefined);
+  /** Whether the crops of this entry came from the local table; unknown until they arrive. */
+  private readonly cropsOffline = signal<boolean | undefined>(undefined);
+  /** The app works offline: GRNs saved now stay on this device until uploaded. */
+  protected readonly isOffline = computed(() => this.userData.config().isOffline === true);
 
   /** The stage the screen shows. */
   readonly stage = computed<AddGrnStage>(() => {
@@ -129,6 +156,16 @@ export class GrnsAddPage {
     isGrnComplete(this.data(), this.centers(), this.crops(), this.addNewBankAccount()),
   );
 
+  /** What is wrong with each field, touched or not. */
+  private readonly problems = computed(() =>
+    formProblems(this.data(), this.centers(), this.crops(), this.addNewBankAccount()),
+  );
+
+  /** Offline, the local table holds no center: nothing can be offered before a download. */
+  protected readonly noLocalCenters = computed(() => this.centersOffline() === true && this.centers().length === 0);
+  /** Offline, the local table holds no crop. */
+  protected readonly noLocalCrops = computed(() => this.cropsOffline() === true && this.crops().length === 0);
+
   protected readonly receivedDateText = computed(() => displayDate(this.data().receivedDate));
 
   constructor() {
@@ -142,9 +179,13 @@ export class GrnsAddPage {
   }
 
   private loadLists(): void {
+    const offline = this.isOffline();
+    this.centersOffline.set(undefined);
+    this.cropsOffline.set(undefined);
     this.centerService.findAll().then(
       (centers) => {
         this.centers.set(centers ?? []);
+        this.centersOffline.set(offline);
         this.setDefaultCenter();
       },
       (error: unknown) => this.log.error('center list failed', error),
@@ -152,6 +193,7 @@ export class GrnsAddPage {
     this.cropService.findAll().then(
       (crops) => {
         this.crops.set(crops ?? []);
+        this.cropsOffline.set(offline);
         this.setDefaultCrop();
       },
       (error: unknown) => this.log.error('crop list failed', error),
@@ -216,6 +258,18 @@ export class GrnsAddPage {
     this.patch({ farmerId: farmer.id });
   }
 
+  /** The message under a field, once the clerk has touched it and while something is wrong with it. */
+  protected problem(field: GrnFormField): string[] | undefined {
+    const text = this.problems()[field];
+    return text && this.touched().has(field) ? [text] : undefined;
+  }
+
+  /** The clerk edited or left a field. */
+  protected touch(field: GrnFormField): void {
+    if (this.touched().has(field)) return;
+    this.touched.update((fields) => new Set([...fields, field]));
+  }
+
   protected setCenter(value: unknown): void {
     this.patch({ centerId: value as number });
   }
@@ -231,6 +285,7 @@ export class GrnsAddPage {
 
   protected setText(field: 'grnNo' | 'quantity' | 'bankAccountNo' | 'note', value: string | null | undefined): void {
     this.patch({ [field]: value ?? '' });
+    if (field !== 'note') this.touch(field);
   }
 
   protected setReceivedDate(value: string | string[] | null | undefined): void {
@@ -245,11 +300,12 @@ export class GrnsAddPage {
 
   protected closeDatePicker(): void {
     this.datePickerOpen.set(false);
+    this.touch('receivedDate');
   }
 
   /** "Not Listed": pick a bank for a new account. */
   async openBankSearch(): Promise<void> {
-    const modal = await this.modals.create({ component: BankSearch });
+    const modal = await this.modals.create({ component: BankSearch, htmlAttributes: { 'aria-label': 'Select Bank' } });
     await modal.present();
     // onWillDismiss carries the same result as onDidDismiss and arrives first.
     const { data } = await modal.onWillDismiss<Bank>();
@@ -263,6 +319,7 @@ export class GrnsAddPage {
   onCancelAddNewBankAccount(): void {
     this.addNewBankAccount.set(false);
     this.remove('bankId', 'bankName');
+    this.touch('bankAccountId');
   }
 
   /** The form's "Save": show the GRN for confirmation. */
@@ -298,6 +355,8 @@ export class GrnsAddPage {
     this.loading.set(true);
     const record = withoutDisplayFields(this.data());
     this.data.set(record);
+    // The store decides by the flag at the moment of the call; so does the notice.
+    const offline = this.isOffline();
     let outcome: unknown;
     try {
       outcome = await this.grnService.save({ ...record });
@@ -315,9 +374,20 @@ export class GrnsAddPage {
       this.loading.set(false);
       return;
     }
+    const waiting = offline ? await this.countWaiting() : undefined;
     this.reset();
     this.loading.set(false);
-    this.notices.toast('Saved Successfully');
+    this.notices.toast(offline ? savedLocallyText(waiting) : 'Saved Successfully');
+  }
+
+  /** The GRNs on this device that wait for upload; nothing when the count cannot be read. */
+  private async countWaiting(): Promise<number | undefined> {
+    try {
+      return await this.grnService.countLocalToUpload();
+    } catch (error: unknown) {
+      this.log.error('waiting count failed', error);
+      return undefined;
+    }
   }
 
   /** Ready for the next delivery: back at the farmer search with defaults and the current date. */
@@ -327,6 +397,7 @@ export class GrnsAddPage {
     this.farmerResult.set(undefined);
     this.addNewBankAccount.set(false);
     this.data.set({});
+    this.touched.set(new Set());
     this.initData();
   }
 

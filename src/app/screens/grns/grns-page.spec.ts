@@ -95,11 +95,22 @@ describe('GrnsPage', () => {
   ])('stays in search mode after $name', async ({ answer, notices }) => {
     const { fixture, grns, texts, el } = await setup();
     grns.answers.push(answer);
-    await search(fixture);
-    expect(grns.criteria).toEqual([{}]);
+    await search(fixture, 'G-404');
+    expect(grns.criteria).toEqual([{ grnNo: 'G-404' }]);
     expect(texts).toEqual(notices);
     expect(el.querySelector('grn-search')!.hasAttribute('hidden')).toBe(false);
     expect(el.querySelector('grn-search ion-button')?.textContent?.trim()).toBe('Search');
+  });
+
+  it.each([
+    { name: 'an empty field', typed: undefined },
+    { name: 'a field of blanks', typed: '  ' },
+  ])('with $name asks for a GRN number and sends nothing', async ({ typed }) => {
+    const { fixture, grns, texts, el } = await setup();
+    await search(fixture, typed);
+    expect(grns.criteria).toEqual([]);
+    expect(texts).toEqual([]);
+    expect(el.querySelector('grn-search [role="alert"]')?.textContent?.trim()).toBe('Type a GRN number to search.');
   });
 
   it('opens the add-GRN screen forward from both add buttons, in either mode', async () => {

@@ -48,16 +48,16 @@ export const ADD_GRN_ROUTE = 'grns/add';
         <ion-buttons slot="end">
           @if (!isSearch()) {
             <ion-button class="show-search" aria-label="Search" (click)="showSearch()">
-              <ion-icon slot="icon-only" name="search"></ion-icon>
+              <ion-icon slot="icon-only" name="search" aria-hidden="true"></ion-icon>
             </ion-button>
           }
           <ion-button class="add-grn" aria-label="Add GRN" (click)="addGrn()">
-            <ion-icon slot="icon-only" name="add"></ion-icon>
+            <ion-icon slot="icon-only" name="add" aria-hidden="true"></ion-icon>
           </ion-button>
         </ion-buttons>
       </ion-toolbar>
     </ion-header>
-    <ion-content class="ion-padding">
+    <ion-content class="ion-padding fab-clear">
       <grn-search [hidden]="!isSearch()" (onResults)="showGrn($event)"></grn-search>
       @if (!isSearch()) {
         @if (grn(); as g) {
@@ -66,10 +66,16 @@ export const ADD_GRN_ROUTE = 'grns/add';
       }
       <ion-fab slot="fixed" vertical="bottom" horizontal="end">
         <ion-fab-button aria-label="New GRN" (click)="addGrn()">
-          <ion-icon name="add"></ion-icon>
+          <ion-icon name="add" aria-hidden="true"></ion-icon>
         </ion-fab-button>
       </ion-fab>
     </ion-content>
+  `,
+  styles: `
+    /* Room below the last line, so that the floating button never covers it. */
+    ion-content.fab-clear {
+      --padding-bottom: 88px;
+    }
   `,
 })
 export class GrnsPage {

@@ -68,6 +68,11 @@ import { OfflineLabel } from '../../widgets/offline-label';
       margin: 4px;
       height: calc(100% - 8px);
     }
+    /* The tile's button lives inside the card's own shadow tree, out of reach of the page's focus ring. */
+    .tile:focus-within {
+      outline: 3px solid var(--ion-color-primary-shade, #3171e0);
+      outline-offset: 2px;
+    }
     .tile ion-card-content {
       display: flex;
       flex-direction: column;

@@ -32,7 +32,7 @@ interface Setup {
 }
 
 async function setup(
-  stored: { defaultCenter?: number; defaultCrop?: number },
+  stored: { defaultCenter?: number; defaultCrop?: number; isOffline?: boolean },
   answers: { centers?: () => Promise<Center[] | undefined>; crops?: () => Promise<Crop[] | undefined> } = {},
 ): Promise<Setup> {
   const keyValues = new MemoryKeyValueStore();
@@ -118,5 +118,33 @@ describe('SettingsPage', () => {
     expect(s.choices('Default Center')).toEqual(['Moshi', 'Hai']);
     expect(JSON.parse((await s.keyValues.get('config')) ?? '{}')).toEqual({ defaultCenter: 99 });
     expect(s.userData.config().defaultCenter).toBe(99);
+  });
+
+  it.each([
+    { name: 'online, empty lists', stored: {}, centers: [], crops: [], hints: [] },
+    { name: 'offline, filled local tables', stored: { isOffline: true }, centers: CENTERS, crops: CROPS, hints: [] },
+    {
+      name: 'offline, an empty center table',
+      stored: { isOffline: true },
+      centers: [],
+      crops: CROPS,
+      hints: ['No centers are on this device yet: download them on "Offline Data".'],
+    },
+    {
+      name: 'offline, empty local tables',
+      stored: { isOffline: true },
+      centers: [],
+      crops: [],
+      hints: [
+        'No centers are on this device yet: download them on "Offline Data".',
+        'No crops are on this device yet: download them on "Offline Data".',
+      ],
+    },
+  ])('says when nothing was downloaded yet: $name', async ({ stored, centers, crops, hints }) => {
+    const s = await setup(stored, { centers: () => Promise.resolve(centers), crops: () => Promise.resolve(crops) });
+    const shown = [...(s.fixture.nativeElement as HTMLElement).querySelectorAll('.empty-hint')].map((p) =>
+      p.textContent?.trim(),
+    );
+    expect(shown).toEqual(hints);
   });
 });

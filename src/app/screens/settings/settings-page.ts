@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -60,6 +60,7 @@ export interface SettingsData {
             labelPlacement="stacked"
             placeholder="Select Center"
             interface="action-sheet"
+            [interfaceOptions]="{ htmlAttributes: { 'aria-label': 'Default Center' } }"
             [value]="data().defaultCenter"
             (ionChange)="onChangeCenter($event.detail.value)"
           >
@@ -68,12 +69,16 @@ export interface SettingsData {
             }
           </ion-select>
         </ion-item>
+        @if (noLocalCenters()) {
+          <p class="empty-hint">No centers are on this device yet: download them on "Offline Data".</p>
+        }
         <ion-item>
           <ion-select
             label="Default Crop"
             labelPlacement="stacked"
             placeholder="Select Crop"
             interface="action-sheet"
+            [interfaceOptions]="{ htmlAttributes: { 'aria-label': 'Default Crop' } }"
             [value]="data().defaultCrop"
             (ionChange)="onChangeCrop($event.detail.value)"
           >
@@ -82,8 +87,17 @@ export interface SettingsData {
             }
           </ion-select>
         </ion-item>
+        @if (noLocalCrops()) {
+          <p class="empty-hint">No crops are on this device yet: download them on "Offline Data".</p>
+        }
       </ion-list>
     </ion-content>
+  `,
+  styles: `
+    .empty-hint {
+      margin: 4px 16px 8px;
+      font-size: 0.9rem;
+    }
   `,
 })
 export class SettingsPage {
@@ -99,6 +113,14 @@ export class SettingsPage {
   readonly crops = signal<Crop[]>([]);
   /** The pickers' current values. */
   readonly data = signal<SettingsData>({});
+  /** The lists of this entry arrived while offline: an empty one means nothing was downloaded yet. */
+  private readonly centersOffline = signal<boolean | undefined>(undefined);
+  private readonly cropsOffline = signal<boolean | undefined>(undefined);
+
+  /** Offline, the local center table is empty. */
+  protected readonly noLocalCenters = computed(() => this.centersOffline() === true && this.centers().length === 0);
+  /** Offline, the local crop table is empty. */
+  protected readonly noLocalCrops = computed(() => this.cropsOffline() === true && this.crops().length === 0);
 
   /** Fetches both lists on every entry, then shows the stored defaults. */
   async ionViewWillEnter(): Promise<void> {
@@ -110,14 +132,20 @@ export class SettingsPage {
 
   /** Fetches the centers and offers them as soon as they arrive. */
   async loadCenters(): Promise<void> {
+    const offline = this.userData.config().isOffline === true;
+    this.centersOffline.set(undefined);
     const list = await this.centerService.findAll();
     this.centers.set(Array.isArray(list) ? list : []);
+    this.centersOffline.set(offline);
   }
 
   /** Fetches the crops and offers them as soon as they arrive. */
   async loadCrops(): Promise<void> {
+    const offline = this.userData.config().isOffline === true;
+    this.cropsOffline.set(undefined);
     const list = await this.cropService.findAll();
     this.crops.set(Array.isArray(list) ? list : []);
+    this.cropsOffline.set(offline);
   }
 
   /** Stores the picked center as the default and persists the configuration. */
