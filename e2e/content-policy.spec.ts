@@ -25,8 +25,11 @@ async function showFarmer(page: Page, mobile: string) {
   const root = page.locator('app-farmers');
   // The screen may still show the farmer of an earlier visit.
   const backToSearch = root.locator('ion-header').getByRole('button', { name: 'Search' });
+  const input = root.locator('farmer-search ion-searchbar input');
+  // Wait until the screen shows one or the other: a check made while it is still being drawn sees neither.
+  await expect(input.or(backToSearch).first()).toBeVisible();
   if (await backToSearch.isVisible()) await backToSearch.click();
-  await root.locator('farmer-search ion-searchbar input').fill(mobile);
+  await input.fill(mobile);
   await root.locator('farmer-search').getByRole('button', { name: 'Search', exact: true }).click();
   await expect(root.locator('farmer-view')).toBeVisible();
   return root.locator('farmer-view');
