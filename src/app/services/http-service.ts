@@ -104,38 +104,32 @@ export class HttpService {
    */
   async getIfChanged<T>(path: string, options: ConditionalOptions = {}): Promise<ConditionalAnswer<T> | undefined> {
     const { etag, onProgress, bytes } = options;
-    const url = this.apiUrl(path);
     const headers: Record<string, string> = { access_token: this.authHeader };
     if (etag) headers['If-None-Match'] = etag;
-    this.log.log('GET', url);
-    let response: TransportResponse;
-    try {
-      response = await this.transport.send({ method: 'GET', url, headers, params: {}, onProgress, bytes });
-    } catch (error) {
-      this.log.error('no answer:', 'GET', url, error instanceof Error ? error.message : error);
-      this.notices.toast(CONNECTION_FAILED_NOTICE);
-      return undefined;
-    }
-    if (response.status >= 400) {
-      const error = new HttpError(response.status, response.body);
-      if (error.status === 401) this.notices.toast('You are not Authorized, ' + error.message);
-      if (error.status === 403) this.notices.toast('Forbiden');
-      throw error;
-    }
+    const response = await this.send({ method: 'GET', url: this.apiUrl(path), headers, params: {}, onProgress, bytes });
+    if (response === undefined) return undefined;
     if (etag && response.status === 304) return { notModified: true };
     return { notModified: false, body: response.body as T, etag: response.headers['etag'] || undefined };
   }
 
   /** The common step behind `get` and `post`. */
   async request<T>(method: string, path: string, options: RequestOptions = {}): Promise<T | undefined> {
-    const url = this.apiUrl(path);
     const headers: Record<string, string> = { ...(options.headers ?? {}), access_token: this.authHeader };
-    const request: TransportRequest = { method, url, headers };
+    const request: TransportRequest = { method, url: this.apiUrl(path), headers };
     if (method === 'GET') request.params = options.params ?? {};
     if (method === 'POST') request.data = options.data;
+    const response = await this.send(request);
+    return response?.body as T | undefined;
+  }
+
+  /**
+   * Sends one request and sorts its outcome: the answer below 400, a rejected `HttpError` (with a notice for
+   * 401 and 403) from 400 on, or undefined after the notice "Sorry, Connection Failed" when none arrives.
+   */
+  private async send(request: TransportRequest): Promise<TransportResponse | undefined> {
+    const { method, url } = request;
     // Method and URL only: headers and bodies carry the auth key and passwords.
     this.log.log(method, url);
-
     let response: TransportResponse;
     try {
       response = await this.transport.send(request);
@@ -144,13 +138,12 @@ export class HttpService {
       this.notices.toast(CONNECTION_FAILED_NOTICE);
       return undefined;
     }
-
     if (response.status >= 400) {
       const error = new HttpError(response.status, response.body);
       if (error.status === 401) this.notices.toast('You are not Authorized, ' + error.message);
       if (error.status === 403) this.notices.toast('Forbiden');
       throw error;
     }
-    return response.body as T;
+    return response;
   }
 }
