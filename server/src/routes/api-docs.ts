@@ -34,8 +34,9 @@ export async function registerApiDocs(app: FastifyInstance, version: string): Pr
   await app.register(swaggerUi, {
     routePrefix: DOCS_PATH,
     staticCSP: DOCS_POLICY_HEADER,
-    // No request to the public validator service: the page talks to this server only.
-    uiConfig: { validatorUrl: null, deepLinking: false },
+    // No request to the public validator service: the page talks to this server only. The plain layout has
+    // no top bar, whose input would load other documents and whose logo needs an inline style.
+    uiConfig: { validatorUrl: null, deepLinking: false, layout: 'BaseLayout' },
   });
   app.get(OPENAPI_PATH, { schema: { hide: true } }, async () => app.swagger());
 }
