@@ -128,9 +128,18 @@ export async function buildApp(config: ServerConfig): Promise<BuiltApp> {
   await registerApiDocs(app, SERVER_VERSION);
   await app.register(
     async (api) => {
-      api.get('/health', { schema: { summary: 'Whether the server is up', response: { 200: Health } } }, async () => ({
-        status: 'ok' as const,
-      }));
+      api.get(
+        '/health',
+        {
+          schema: {
+            summary: 'Whether the server is up',
+            response: { 200: { ...Health, description: 'The server is up' } },
+          },
+        },
+        async () => ({
+          status: 'ok' as const,
+        }),
+      );
       await api.register(authRoutes(services));
       await api.register(passwordResetPage(services));
       await api.register(async (guarded) => {

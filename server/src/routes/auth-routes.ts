@@ -33,7 +33,7 @@ export function authRoutes(services: Services): FastifyPluginAsyncTypebox {
           summary: 'Log a clerk in (form fields); failed logins are throttled per login and address',
           consumes: ['application/x-www-form-urlencoded'],
           body: LoginForm,
-          response: { 200: LoggedIn, ...PROBLEM_ANSWERS },
+          response: { 200: { ...LoggedIn, description: 'The clerk, with a new access token' }, ...PROBLEM_ANSWERS },
         },
       },
       async (request): Promise<LoggedIn> => {
@@ -88,7 +88,7 @@ export function authRoutes(services: Services): FastifyPluginAsyncTypebox {
           summary: 'Ask for a password-reset mail (form fields)',
           consumes: ['application/x-www-form-urlencoded'],
           body: ResetRequestForm,
-          response: { 200: Notice, ...PROBLEM_ANSWERS },
+          response: { 200: { ...Notice, description: 'Sent, when an account has this address' }, ...PROBLEM_ANSWERS },
         },
         config: { rateLimit: { max: 30, timeWindow: '15 minutes' } },
       },

@@ -2,7 +2,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyReply } from 'fastify';
 
 import { hashPassword, tokenHash } from '../domain/secrets.js';
-import { HtmlPage, NewPasswordForm, ResetToken } from '../schemas/auth.js';
+import { htmlPage, NewPasswordForm, ResetToken } from '../schemas/auth.js';
 import type { Services } from '../services.js';
 
 const MIN_PASSWORD = 8;
@@ -73,10 +73,16 @@ function send(reply: FastifyReply, status: number, html: string): FastifyReply {
 export function passwordResetPage(services: Services): FastifyPluginAsyncTypebox {
   const { users } = services;
   return async (app) => {
-    const pages = { 200: HtmlPage, 404: HtmlPage, 422: HtmlPage };
+    const invalid = htmlPage('The link is not valid: used already or expired');
     app.get(
       '/password-reset/:token',
-      { schema: { summary: 'The page a reset link opens', params: ResetToken, response: pages } },
+      {
+        schema: {
+          summary: 'The page a reset link opens',
+          params: ResetToken,
+          response: { 200: htmlPage('The form for a new password'), 404: invalid },
+        },
+      },
       async (request, reply) => {
         const valid = users.findResetUser(tokenHash(request.params.token), Date.now()) !== undefined;
         return valid ? send(reply, 200, form()) : send(reply, 404, INVALID);
@@ -91,7 +97,11 @@ export function passwordResetPage(services: Services): FastifyPluginAsyncTypebox
           consumes: ['application/x-www-form-urlencoded'],
           params: ResetToken,
           body: NewPasswordForm,
-          response: pages,
+          response: {
+            200: htmlPage('The password is changed'),
+            404: invalid,
+            422: htmlPage('The form again, saying what is wrong with the password'),
+          },
         },
       },
       async (request, reply) => {

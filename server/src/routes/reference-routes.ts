@@ -22,7 +22,10 @@ export function referenceRoutes(services: Services): FastifyPluginAsyncTypebox {
           summary: 'The farmers with this mobile number',
           querystring: MobileQuery,
           security: TOKEN_SECURITY,
-          response: { 200: Type.Array(FarmerRecord), ...PROBLEM_ANSWERS },
+          response: {
+            200: Type.Array(FarmerRecord, { description: 'The farmers with this number; empty when none' }),
+            ...PROBLEM_ANSWERS,
+          },
         },
       },
       async (request) => refs.farmersWithMobile(request.query.mobile.trim()),
@@ -40,7 +43,7 @@ export function referenceRoutes(services: Services): FastifyPluginAsyncTypebox {
             headers: ListHeaders,
             security: TOKEN_SECURITY,
             response: {
-              200: Type.Array(record),
+              200: Type.Array(record, { description: 'The whole list, with its ETag' }),
               304: Type.Null({ description: 'The list is unchanged since the ETag given' }),
               ...PROBLEM_ANSWERS,
             },

@@ -31,5 +31,5 @@ export const ResetToken = Type.Object({ token: Type.String() });
 
 export const NewPasswordForm = Type.Object({ password: Type.Optional(Type.String()) });
 
-/** A page of HTML, for a person with a browser. */
-export const HtmlPage = { content: { 'text/html': { schema: Type.String() } } };
+/** An answer that is a page of HTML, for a person with a browser. */
+export const htmlPage = (description: string) => ({ description, content: { 'text/html': { schema: Type.String() } } });
