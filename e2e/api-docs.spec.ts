@@ -27,6 +27,14 @@ test('the API page shows every route under its own policy, with nothing refused 
   await page.screenshot({ path: test.info().outputPath('api-docs-360.png'), fullPage: false });
   await page.locator('.opblock-summary', { hasText: '/api/grns/batch' }).scrollIntoViewIfNeeded();
 
+  // A request tried from the page reaches this server.
+  await page.locator('.opblock-summary', { hasText: '/api/health' }).click();
+  const health = page.locator('.opblock', { hasText: '/api/health' });
+  await health.getByRole('button', { name: 'Try it out' }).click();
+  await health.getByRole('button', { name: 'Execute' }).click();
+  await expect(health.locator('.live-responses-table tbody .response-col_status').first()).toHaveText('200');
+  await expect(health.locator('.live-responses-table')).toContainText('"status": "ok"');
+
   expect(policy.reports).toEqual([]);
   expect(elsewhere).toEqual([]);
 });
