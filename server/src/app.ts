@@ -2,12 +2,13 @@ import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
 import rateLimit from '@fastify/rate-limit';
-import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify';
 
 import type { ServerConfig } from './config.js';
 import { openDatabase, type Db } from './db/database.js';
 import { HttpError } from './http-error.js';
+import { registerApiDocs } from './routes/api-docs.js';
 import { registerAppFiles, wantsAppPage } from './routes/app-files.js';
 import { requireToken } from './routes/auth-guard.js';
 import { authRoutes, RESET_PAGE_PATH } from './routes/auth-routes.js';
@@ -17,6 +18,9 @@ import { referenceRoutes } from './routes/reference-routes.js';
 import { registerSecurityHeaders } from './security-headers.js';
 import { seedDemoData } from './seed/demo-data.js';
 import { buildServices, type Services } from './services.js';
+
+const SERVER_VERSION = '0.1.0';
+const Health = Type.Object({ status: Type.Literal('ok') });
 
 /** The server with what it was built on. */
 export interface BuiltApp {
@@ -121,9 +125,21 @@ export async function buildApp(config: ServerConfig): Promise<BuiltApp> {
     }),
   });
 
+  await registerApiDocs(app, SERVER_VERSION);
   await app.register(
     async (api) => {
-      api.get('/health', async () => ({ status: 'ok' }));
+      api.get(
+        '/health',
+        {
+          schema: {
+            summary: 'Whether the server is up',
+            response: { 200: { ...Health, description: 'The server is up' } },
+          },
+        },
+        async () => ({
+          status: 'ok' as const,
+        }),
+      );
       await api.register(authRoutes(services));
       await api.register(passwordResetPage(services));
       await api.register(async (guarded) => {

@@ -46,6 +46,25 @@ export const APP_POLICY_HEADER = serialise(APP_POLICY, () => true);
 /** The policy as the app's index.html must carry it in its meta tag. */
 export const APP_POLICY_META = serialise(APP_POLICY, (name) => !HEADER_ONLY.has(name));
 
+/**
+ * The policy of the API's documentation page and its files: the page's own scripts and styles from the
+ * installed package, its logo as a data URL, requests to this server only, nothing framed or embedded.
+ */
+export const DOCS_POLICY: Readonly<Record<string, readonly string[]>> = {
+  'default-src': ["'none'"],
+  'script-src': ["'self'"],
+  'style-src': ["'self'"],
+  'img-src': ["'self'", 'data:'],
+  'connect-src': ["'self'"],
+  'object-src': ["'none'"],
+  'base-uri': ["'none'"],
+  'form-action': ["'none'"],
+  'frame-ancestors': ["'none'"],
+};
+
+/** The documentation page's policy as its `Content-Security-Policy` header sends it. */
+export const DOCS_POLICY_HEADER = serialise(DOCS_POLICY, () => true);
+
 /** Browser features the app never uses, switched off for the page and anything it might embed. */
 export const PERMISSIONS_POLICY = [
   'accelerometer',

@@ -1,53 +1,14 @@
 import type { GrnRepository, GrnRow } from '../repositories/grn-repository.js';
 import { systemGrnOf } from '../repositories/grn-repository.js';
-import type { FarmerRecord, ReferenceRepository } from '../repositories/reference-repository.js';
+import type { ReferenceRepository } from '../repositories/reference-repository.js';
+import type { GrnRecord, Refused, Taken } from '../schemas/grn.js';
 import { checkGrn, grnFingerprint, latestReceivedDate, type GrnLookups, type ValidGrn } from './grn-rules.js';
-
-/** A GRN as the API shows it. */
-export interface GrnRecord {
-  id: number;
-  systemGrn: string;
-  grnNo: string;
-  farmerId: number;
-  centerId: number;
-  cropId: number;
-  unitId: number;
-  quantity: string;
-  bankAccountId: number;
-  bankId?: number;
-  bankName?: string;
-  bankAccountNo?: string;
-  note: string;
-  receivedDate: string;
-  createdAt: string | null;
-  /** Login of the account that sent the GRN first; null when it was stored before senders were recorded. */
-  receivedBy: string | null;
-  /** When the server stored the GRN, ISO 8601 UTC. */
-  receivedAt: string;
-  farmer?: FarmerRecord;
-  crop?: { id: number; name: string; unit: { id: number; name: string } };
-  center?: { id: number; name: string; complete_name: string };
-  mainCenter?: { id: number; name: string };
-}
 
 /** The outcome of taking one GRN. */
 export type Intake =
   | { status: 'stored' | 'known'; row: GrnRow }
   | { status: 'invalid'; field: string; message: string }
   | { status: 'conflict'; message: string };
-
-/** One entry of a batch answer's `result`. */
-export interface Taken {
-  grnNo: string;
-  id: number;
-  systemGrn: string;
-}
-
-/** One entry of a batch answer's `errors`. */
-export interface Refused {
-  grnNo: string | null;
-  message: string;
-}
 
 /** Reference look-ups remembered for the length of one request (a batch names the same few records often). */
 function cachedLookups(refs: ReferenceRepository): GrnLookups {

@@ -1,43 +1,15 @@
 import type { Db } from '../db/database.js';
 
-export interface BankAccountRecord {
-  id: number;
-  bankId: number;
-  bankName: string;
-  accountNumber: string;
-}
+import type { BankAccountRecord, BankRecord, CenterRecord, CropRecord, FarmerRecord } from '../schemas/reference.js';
 
-export interface FarmerRecord {
-  id: number;
-  mobile: string;
-  name: string;
-  dob: string | null;
-  amcos?: { id: number; name: string };
-  image: string;
-  bankAccounts: BankAccountRecord[];
-}
-
-export interface UnitRecord {
-  id: number;
-  name: string;
-}
-
-export interface CropRecord {
-  id: number;
-  name: string;
-  unit: UnitRecord;
-}
-
-export interface CenterRecord {
-  id: number;
-  name: string;
-  complete_name: string;
-}
-
-export interface BankRecord {
-  id: number;
-  name: string;
-}
+export type {
+  BankAccountRecord,
+  BankRecord,
+  CenterRecord,
+  CropRecord,
+  FarmerRecord,
+  UnitRecord,
+} from '../schemas/reference.js';
 
 interface FarmerRow {
   id: number;

@@ -47,7 +47,7 @@ export function registerAppFiles(
   appDir: string,
 ): ((request: FastifyRequest, reply: FastifyReply) => FastifyReply) | undefined {
   if (!existsSync(appDir) || !statSync(appDir).isDirectory()) {
-    app.get('/', async (_request, reply) =>
+    app.get('/', { schema: { hide: true } }, async (_request, reply) =>
       reply
         .type('text/plain; charset=utf-8')
         .send(`The app is not built yet (no ${appDir}): run "npm run build", then restart the server.\n`),

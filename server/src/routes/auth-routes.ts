@@ -1,20 +1,11 @@
-import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 
 import { waitText } from '../domain/login-throttle.js';
 import { hashPassword, newToken, tokenHash, verifyPassword } from '../domain/secrets.js';
 import { HttpError } from '../http-error.js';
+import { LoggedIn, LoginForm, Notice, ResetRequestForm } from '../schemas/auth.js';
+import { PROBLEM_ANSWERS } from '../schemas/common.js';
 import type { Services } from '../services.js';
-
-const LoginForm = Type.Object({
-  login: Type.String({ minLength: 1, maxLength: 254 }),
-  password: Type.String({ minLength: 1, maxLength: 1024 }),
-  db: Type.String({ minLength: 1, maxLength: 64 }),
-});
-
-const ResetRequestForm = Type.Object({
-  email: Type.Optional(Type.String()),
-  returnUrl: Type.Optional(Type.String()),
-});
 
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 const RESET_TOKEN_TTL_MS = 60 * 60_000;
@@ -35,53 +26,72 @@ export function authRoutes(services: Services): FastifyPluginAsyncTypebox {
   const decoy = hashPassword('decoy password for unknown logins');
 
   return async (app) => {
-    app.post('/auth/login', { schema: { body: LoginForm } }, async (request) => {
-      const { login, password, db } = request.body;
-      const name = login.trim().toLowerCase();
-      const keys = { pair: `${request.ip}\n${name}`, address: request.ip, login: name };
-      const wait = Math.max(
-        loginThrottle.byPair.retryAfter(keys.pair),
-        loginThrottle.byAddress.retryAfter(keys.address),
-        loginThrottle.byLogin.retryAfter(keys.login),
-      );
-      if (wait > 0) {
-        throw new HttpError(429, `Too many failed logins: try again in ${waitText(wait)}`, {
-          'retry-after': String(Math.ceil(wait / 1000)),
-        });
-      }
-      const user = users.findByLoginOrEmail(login.trim());
-      const matches = await verifyPassword(
-        password,
-        user ? { salt: user.password_salt, hash: user.password_hash } : await decoy,
-      );
-      if (!user || !matches || db !== config.loginDb) {
-        loginThrottle.byPair.fail(keys.pair);
-        loginThrottle.byAddress.fail(keys.address);
-        loginThrottle.byLogin.fail(keys.login);
-        throw new HttpError(
-          401,
-          db !== config.loginDb && user && matches ? `Unknown database "${db}"` : 'Wrong login or password',
+    app.post(
+      '/auth/login',
+      {
+        schema: {
+          summary: 'Log a clerk in (form fields); failed logins are throttled per login and address',
+          consumes: ['application/x-www-form-urlencoded'],
+          body: LoginForm,
+          response: { 200: { ...LoggedIn, description: 'The clerk, with a new access token' }, ...PROBLEM_ANSWERS },
+        },
+      },
+      async (request): Promise<LoggedIn> => {
+        const { login, password, db } = request.body;
+        const name = login.trim().toLowerCase();
+        const keys = { pair: `${request.ip}\n${name}`, address: request.ip, login: name };
+        const wait = Math.max(
+          loginThrottle.byPair.retryAfter(keys.pair),
+          loginThrottle.byAddress.retryAfter(keys.address),
+          loginThrottle.byLogin.retryAfter(keys.login),
         );
-      }
-      // Only this client's failures are forgotten: a guess spread over many addresses still counts.
-      loginThrottle.byPair.clear(keys.pair);
-      const token = newToken();
-      const now = Date.now();
-      const expiresAt = now + config.tokenTtlDays * DAY_MS;
-      users.addSession(tokenHash(token), user.id, now, expiresAt);
-      return {
-        id: user.id,
-        login: user.login,
-        name: user.name,
-        email: user.email,
-        access_token: token,
-        expires_at: new Date(expiresAt).toISOString(),
-      };
-    });
+        if (wait > 0) {
+          throw new HttpError(429, `Too many failed logins: try again in ${waitText(wait)}`, {
+            'retry-after': String(Math.ceil(wait / 1000)),
+          });
+        }
+        const user = users.findByLoginOrEmail(login.trim());
+        const matches = await verifyPassword(
+          password,
+          user ? { salt: user.password_salt, hash: user.password_hash } : await decoy,
+        );
+        if (!user || !matches || db !== config.loginDb) {
+          loginThrottle.byPair.fail(keys.pair);
+          loginThrottle.byAddress.fail(keys.address);
+          loginThrottle.byLogin.fail(keys.login);
+          throw new HttpError(
+            401,
+            db !== config.loginDb && user && matches ? `Unknown database "${db}"` : 'Wrong login or password',
+          );
+        }
+        // Only this client's failures are forgotten: a guess spread over many addresses still counts.
+        loginThrottle.byPair.clear(keys.pair);
+        const token = newToken();
+        const now = Date.now();
+        const expiresAt = now + config.tokenTtlDays * DAY_MS;
+        users.addSession(tokenHash(token), user.id, now, expiresAt);
+        return {
+          id: user.id,
+          login: user.login,
+          name: user.name,
+          email: user.email,
+          access_token: token,
+          expires_at: new Date(expiresAt).toISOString(),
+        };
+      },
+    );
 
     app.post(
       '/auth/request-password-reset',
-      { schema: { body: ResetRequestForm }, config: { rateLimit: { max: 30, timeWindow: '15 minutes' } } },
+      {
+        schema: {
+          summary: 'Ask for a password-reset mail (form fields)',
+          consumes: ['application/x-www-form-urlencoded'],
+          body: ResetRequestForm,
+          response: { 200: { ...Notice, description: 'Sent, when an account has this address' }, ...PROBLEM_ANSWERS },
+        },
+        config: { rateLimit: { max: 30, timeWindow: '15 minutes' } },
+      },
       async (request) => {
         const email = request.body.email?.trim() ?? '';
         const returnUrl = request.body.returnUrl?.trim() ?? '';

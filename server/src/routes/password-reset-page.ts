@@ -1,6 +1,8 @@
-import type { FastifyPluginAsync, FastifyReply } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyReply } from 'fastify';
 
 import { hashPassword, tokenHash } from '../domain/secrets.js';
+import { htmlPage, NewPasswordForm, ResetToken } from '../schemas/auth.js';
 import type { Services } from '../services.js';
 
 const MIN_PASSWORD = 8;
@@ -68,16 +70,40 @@ function send(reply: FastifyReply, status: number, html: string): FastifyReply {
 }
 
 /** The page that a reset link opens: a form that sets a new password, once. */
-export function passwordResetPage(services: Services): FastifyPluginAsync {
+export function passwordResetPage(services: Services): FastifyPluginAsyncTypebox {
   const { users } = services;
   return async (app) => {
-    app.get<{ Params: { token: string } }>('/password-reset/:token', async (request, reply) => {
-      const valid = users.findResetUser(tokenHash(request.params.token), Date.now()) !== undefined;
-      return valid ? send(reply, 200, form()) : send(reply, 404, INVALID);
-    });
-
-    app.post<{ Params: { token: string }; Body: { password?: unknown } }>(
+    const invalid = htmlPage('The link is not valid: used already or expired');
+    app.get(
       '/password-reset/:token',
+      {
+        schema: {
+          summary: 'The page a reset link opens',
+          params: ResetToken,
+          response: { 200: htmlPage('The form for a new password'), 404: invalid },
+        },
+      },
+      async (request, reply) => {
+        const valid = users.findResetUser(tokenHash(request.params.token), Date.now()) !== undefined;
+        return valid ? send(reply, 200, form()) : send(reply, 404, INVALID);
+      },
+    );
+
+    app.post(
+      '/password-reset/:token',
+      {
+        schema: {
+          summary: 'Set the new password from the reset page (form field)',
+          consumes: ['application/x-www-form-urlencoded'],
+          params: ResetToken,
+          body: NewPasswordForm,
+          response: {
+            200: htmlPage('The password is changed'),
+            404: invalid,
+            422: htmlPage('The form again, saying what is wrong with the password'),
+          },
+        },
+      },
       async (request, reply) => {
         const hash = tokenHash(request.params.token);
         if (users.findResetUser(hash, Date.now()) === undefined) return send(reply, 404, INVALID);

@@ -1,0 +1,51 @@
+import { Type, type Static } from '@fastify/type-provider-typebox';
+
+export const BankAccountRecord = Type.Object(
+  {
+    id: Type.Integer(),
+    bankId: Type.Integer(),
+    bankName: Type.String(),
+    accountNumber: Type.String(),
+  },
+  { title: 'BankAccount' },
+);
+export type BankAccountRecord = Static<typeof BankAccountRecord>;
+
+export const FarmerRecord = Type.Object(
+  {
+    id: Type.Integer(),
+    mobile: Type.String(),
+    name: Type.String(),
+    dob: Type.Union([Type.String(), Type.Null()], { description: 'Date of birth, YYYY-MM-DD' }),
+    amcos: Type.Optional(Type.Object({ id: Type.Integer(), name: Type.String() })),
+    image: Type.String({ description: 'Photo as a data URL; empty when there is none' }),
+    bankAccounts: Type.Array(BankAccountRecord),
+  },
+  { title: 'Farmer' },
+);
+export type FarmerRecord = Static<typeof FarmerRecord>;
+
+export const UnitRecord = Type.Object({ id: Type.Integer(), name: Type.String() }, { title: 'Unit' });
+export type UnitRecord = Static<typeof UnitRecord>;
+
+export const CropRecord = Type.Object({ id: Type.Integer(), name: Type.String(), unit: UnitRecord }, { title: 'Crop' });
+export type CropRecord = Static<typeof CropRecord>;
+
+export const CenterRecord = Type.Object(
+  { id: Type.Integer(), name: Type.String(), complete_name: Type.String() },
+  { title: 'CollectionCenter' },
+);
+export type CenterRecord = Static<typeof CenterRecord>;
+
+export const BankRecord = Type.Object({ id: Type.Integer(), name: Type.String() }, { title: 'Bank' });
+export type BankRecord = Static<typeof BankRecord>;
+
+export const MobileQuery = Type.Object({ mobile: Type.String({ maxLength: 32 }) });
+
+/** The record type of each full reference list, by its path. */
+export const REFERENCE_LISTS = {
+  farmers: FarmerRecord,
+  crops: CropRecord,
+  'collection-centers': CenterRecord,
+  banks: BankRecord,
+} as const;
