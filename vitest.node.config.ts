@@ -4,7 +4,7 @@ import { defineConfig } from 'vitest/config';
 // Browser-side unit tests run through `ng test` (files named *.spec.ts).
 export default defineConfig({
   test: {
-    include: ['server/test/**/*.test.ts', 'src/**/*.test.ts'],
+    include: ['server/test/**/*.test.ts', 'src/**/*.test.ts', 'tools/first-start-preload.test.ts'],
     environment: 'node',
     setupFiles: ['vitest.node.setup.ts'],
     testTimeout: 30_000,

@@ -1,14 +1,16 @@
 // First start of the built app in Chromium at 4× CPU over a 3G-like link (562 ms round trip, 180 kB/s),
-// with no service worker yet: the time to a usable login screen, the rounds of script requests it took,
-// beside a page with one input served the same way. Prints its figures; asserts nothing.
+// with no service worker yet: the time to a usable login screen, the rounds of script requests it took and the
+// script bytes on the wire, beside a page with one input served the same way; and the start-up bundle's size
+// (the files index.html loads statically, gzip) beside its limit. Prints its figures; asserts nothing.
 //
 //   npm run build && npx tsx bench/first-start.ts
 import { chromium, type Page } from '@playwright/test';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { gzipSync } from 'node:zlib';
 
 import { startServer } from '../server/test/helper';
 
@@ -24,13 +26,18 @@ async function firstStart(page: Page, url: string, ready: string) {
   await cdp.send('Network.emulateNetworkConditions', { offline: false, ...LINK });
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
   const scripts: number[] = [];
+  const sizes: Promise<number>[] = [];
   page.on('request', (request) => {
     if (request.resourceType() === 'script') scripts.push(performance.now());
+  });
+  page.on('requestfinished', (request) => {
+    if (request.resourceType() === 'script') sizes.push(request.sizes().then((s) => s.responseBodySize));
   });
   const started = performance.now();
   await page.goto(url);
   await page.locator(ready).first().waitFor({ state: 'visible', timeout: 60_000 });
   const ms = performance.now() - started;
+  const bytes = (await Promise.all(sizes)).reduce((sum, size) => sum + size, 0);
   // A round: script requests that start within one round trip of the first of them.
   let rounds = 0;
   let roundStart = -Infinity;
@@ -40,7 +47,23 @@ async function firstStart(page: Page, url: string, ready: string) {
       roundStart = at;
     }
   }
-  return { ms, scripts: scripts.length, rounds };
+  return { ms, scripts: scripts.length, rounds, bytes };
+}
+
+/** Gzip size of the start-up bundle: the entry script and the files it imports statically, from the build's stats. */
+function startupBundleGzip(): { files: number; bytes: number } {
+  type Output = { entryPoint?: string; imports?: { path: string; kind: string }[] };
+  const stats = JSON.parse(readFileSync(resolve('dist/app/stats.json'), 'utf8')) as { outputs: Record<string, Output> };
+  const main = Object.keys(stats.outputs).find((file) => stats.outputs[file]!.entryPoint === 'src/main.ts');
+  if (!main) throw new Error('no start-up entry in dist/app/stats.json');
+  const files = new Set([main]);
+  for (const file of files) {
+    for (const { path, kind } of stats.outputs[file]!.imports ?? []) {
+      if (kind === 'import-statement' && path.endsWith('.js')) files.add(path);
+    }
+  }
+  const bytes = [...files].reduce((sum, file) => sum + gzipSync(readFileSync(join(APP_DIR, file))).length, 0);
+  return { files: files.size, bytes };
 }
 
 async function main(): Promise<void> {
@@ -78,12 +101,18 @@ async function main(): Promise<void> {
     );
     app.forEach((r, i) =>
       console.log(
-        `  app run ${i + 1}: login screen after ${r.ms.toFixed(0)} ms, ${r.scripts} scripts in ${r.rounds} rounds`,
+        `  app run ${i + 1}: login screen after ${r.ms.toFixed(0)} ms, ${r.scripts} scripts in ${r.rounds} rounds ` +
+          `(limit 2 after index.html), ${(r.bytes / 1000).toFixed(1)} kB of scripts on the wire`,
       ),
     );
     console.log(
       `  login screen, median: ${appMs.toFixed(0)} ms (limit 3500 ms); a one-input page served the same way ` +
         `${bareMs.toFixed(0)} ms; ratio ${(appMs / bareMs).toFixed(2)}×`,
+    );
+    const bundle = startupBundleGzip();
+    console.log(
+      `  start-up bundle (what index.html loads statically): ${bundle.files} file(s), ` +
+        `${(bundle.bytes / 1000).toFixed(1)} kB gzip (limit 200 kB)`,
     );
   } finally {
     await browser.close();

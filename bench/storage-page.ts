@@ -16,7 +16,7 @@ import { Grn } from '../src/app/services/models';
 import { NotificationService } from '../src/app/services/notification-service';
 import { UserData } from '../src/app/services/user-data';
 import { FarmerService } from '../src/app/storage/farmer-service';
-import { GRN_INSERT, GRN_TO_UPLOAD, GrnService } from '../src/app/storage/grn-service';
+import { GRN_INSERT, GRN_MARK_UPLOADED, GRN_TO_UPLOAD, GrnService } from '../src/app/storage/grn-service';
 import { SQLITE_BACKEND_FACTORY, defaultSqliteBackend } from '../src/app/storage/sqlite-backend-factory';
 import { SqliteService } from '../src/app/storage/sqlite-service';
 
@@ -82,6 +82,18 @@ sqlite.executeSet = async (set) => {
     return await executeSet(set);
   } finally {
     setTimes.push(performance.now() - started);
+  }
+};
+// Times each marking of uploaded GRNs (one statement per batch).
+const markTimes: number[] = [];
+const query = sqlite.query.bind(sqlite);
+sqlite.query = async (statement, values = []) => {
+  if (!statement.startsWith(GRN_MARK_UPLOADED)) return query(statement, values);
+  const started = performance.now();
+  try {
+    return await query(statement, values);
+  } finally {
+    markTimes.push(performance.now() - started);
   }
 };
 
@@ -207,11 +219,11 @@ export const bench = {
     offline(false);
     toaster.texts.length = 0;
     let batches = 0;
-    setTimes.length = 0;
+    markTimes.length = 0;
     const started = performance.now();
     await grns.upload(() => batches++);
     const totalMs = performance.now() - started;
-    const markMs = setTimes.reduce((sum, t) => sum + t, 0);
+    const markMs = markTimes.reduce((sum, t) => sum + t, 0);
     const left = await grns.countLocalToUpload();
     return {
       waiting,

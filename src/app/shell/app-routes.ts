@@ -1,19 +1,25 @@
 import { Routes } from '@angular/router';
+import { AuthPageModule } from '../screens/auth/auth-page-module';
+import { HomePageModule } from '../screens/home/home-page-module';
 import { HOME_ROUTE } from '../services/build-constants';
 import { AuthGuard } from './auth-guard';
 import { GuestGuard } from './guest-guard';
 
-/** The route table; guards decide whether a screen may open. */
+/**
+ * The route table; guards decide whether a screen may open. The login screen and the home route (where an
+ * empty path leads, and whose guard sends a logged-out clerk on to the login screen) are part of the start-up
+ * bundle: on a slow link a first start cannot wait for their files to be discovered one after the other.
+ */
 export const routes: Routes = [
   { path: '', redirectTo: HOME_ROUTE, pathMatch: 'full' },
   {
     path: 'home',
-    loadChildren: () => import('../screens/home/home-page-module').then((m) => m.HomePageModule),
+    loadChildren: () => HomePageModule,
     canActivate: [AuthGuard],
   },
   {
     path: 'auth',
-    loadChildren: () => import('../screens/auth/auth-page-module').then((m) => m.AuthPageModule),
+    loadChildren: () => AuthPageModule,
     canActivate: [GuestGuard],
   },
   {

@@ -305,7 +305,7 @@ describe('GrnService', () => {
       }
     });
 
-    it('sends the records as saved, without isuploaded, and marks with one placeholder per accepted GRN', async () => {
+    it('sends the records as saved, without isuploaded, and marks the accepted GRNs with one statement', async () => {
       const records = [grn({ grnNo: 'D-1' }), grn({ grnNo: 'D-2' }), grn({ grnNo: 'D-3' })];
       await saveOffline(...records);
       await withServer(
@@ -319,8 +319,9 @@ describe('GrnService', () => {
           expect(bed.backend!.calls.slice(1)).toEqual([
             {
               op: 'query',
-              statement: 'UPDATE grn SET isuploaded = 1  WHERE number = ?  OR number = ? ',
-              values: ['D-2', 'NOT-HERE'],
+              statement:
+                'UPDATE grn SET isuploaded = 1 WHERE number IN (SELECT CAST(value AS TEXT) FROM json_each(?));',
+              values: ['["D-2","NOT-HERE"]'],
             },
           ]);
           expect(uploaded()).toEqual([
@@ -329,6 +330,21 @@ describe('GrnService', () => {
             ['D-3', 0],
           ]);
           expect(bed.toaster.texts).toEqual(['Successfully Uploaded 2 GRNs']);
+        },
+      );
+    });
+
+    it('marks a GRN the answer names by a number as the text it was saved with, and skips unusable entries', async () => {
+      await saveOffline(grn({ grnNo: '1234' }), grn({ grnNo: 'E-2' }), grn({ grnNo: 'E-3' }));
+      await withServer(
+        { '/grns/batch': { body: { result: [{ grnNo: 1234 }, {}, null, { grnNo: 'E-3' }] } } },
+        async () => {
+          await store.upload();
+          expect(uploaded()).toEqual([
+            ['1234', 1],
+            ['E-2', 0],
+            ['E-3', 1],
+          ]);
         },
       );
     });
@@ -481,9 +497,10 @@ describe('GrnService', () => {
         expect(progress.at(-1)).toEqual({ sent: total, total });
         expect(progress).toHaveLength(41);
 
+        // One statement per batch, whatever its size, listing that batch's accepted GRNs.
         const marking = bed.backend!.calls.filter((call) => call.op !== 'query' || call.statement.startsWith('UPDATE'));
-        expect(marking.map((call) => call.set!.map((entry) => entry.values.length))).toEqual(
-          Array.from({ length: 40 }, (_, i) => (i === 12 ? [500, 499] : [500, 500])),
+        expect(marking.map((call) => [call.op, (JSON.parse(String(call.values![0])) as string[]).length])).toEqual(
+          Array.from({ length: 40 }, (_, i) => ['query', i === 12 ? 999 : 1000]),
         );
         expect(await store.countLocalToUpload()).toBe(1);
         expect(rows().find((row) => row.isuploaded === 0)?.number).toBe('K-12345');

@@ -7,7 +7,7 @@ import { Grn } from '../services/models';
 import { NotificationService } from '../services/notification-service';
 import { NOT_FROM_SERVER_NOTICE, ServerAnswer, isRecord } from '../services/server-answer';
 import { UserData } from '../services/user-data';
-import { SqliteChangesResult, SqliteRow, SqliteSetEntry } from './backends/sqlite-backend';
+import { SqliteChangesResult, SqliteRow } from './backends/sqlite-backend';
 import { createTable, parseRecord, reasonOf, rowsOf, totalOf } from './local-table';
 import { SqliteService } from './sqlite-service';
 
@@ -33,11 +33,12 @@ export const GRN_TO_UPLOAD = 'SELECT data FROM grn WHERE isuploaded =? ORDER BY 
 export const GRN_COUNT_TO_UPLOAD_NOT_SAVED_BY =
   'SELECT COUNT(*) AS total FROM grn WHERE isuploaded = ? AND ' +
   "COALESCE(CASE WHEN json_valid(data) THEN json_extract(data, '$.savedBy') END, '') <> ?;";
-export const GRN_MARK_UPLOADED = 'UPDATE grn SET isuploaded = 1 ';
-export const GRN_MARK_FIRST = ' WHERE number = ? ';
-export const GRN_MARK_NEXT = ' OR number = ? ';
-/** The most accepted GRNs marked by one statement; the engine bounds the placeholders of a statement. */
-export const GRN_MARK_CHUNK = 500;
+/**
+ * Marks uploaded the GRNs whose numbers the one value lists (a JSON array): one statement for a whole batch,
+ * planned once, each number found through the unique index.
+ */
+export const GRN_MARK_UPLOADED =
+  'UPDATE grn SET isuploaded = 1 WHERE number IN (SELECT CAST(value AS TEXT) FROM json_each(?));';
 /** The most GRNs one batch request carries. */
 export const UPLOAD_CHUNK_GRNS = 1000;
 /** The most characters of GRN records one batch request carries, far below the server's body limit. */
@@ -230,19 +231,10 @@ export class GrnService {
     if (tally.refused.length > 0) this.notices.toast(refusedNotice(tally.refused));
   }
 
-  /** One statement per chunk of accepted GRNs; several chunks go as one transaction. */
+  /** One statement for all accepted GRNs of a batch. */
   private async markUploaded(accepted: BatchEntry[]): Promise<void> {
-    const set: SqliteSetEntry[] = [];
-    for (let start = 0; start < accepted.length; start += GRN_MARK_CHUNK) {
-      const numbers = accepted.slice(start, start + GRN_MARK_CHUNK).map((entry) => entry?.grnNo ?? null);
-      set.push({ statement: markStatement(numbers.length), values: numbers });
-    }
-    const [first] = set;
-    if (set.length === 1 && first) {
-      await this.sqlite.query(first.statement, first.values);
-      return;
-    }
-    this.log.log('grns marked uploaded', await this.sqlite.executeSet(set));
+    const numbers = accepted.map((entry) => entry?.grnNo ?? null);
+    await this.sqlite.query(GRN_MARK_UPLOADED, [JSON.stringify(numbers)]);
   }
 }
 
@@ -312,11 +304,6 @@ function uploadChunks(rows: SqliteRow[]): SqliteRow[][] {
 function wentUp(tally: UploadTally): string {
   const waiting = tally.total - tally.accepted;
   return `${tally.accepted} of ${tally.total} GRNs went up; the other ${waiting} still wait for upload.`;
-}
-
-/** "UPDATE grn SET isuploaded = 1 " with one " WHERE number = ? " and count - 1 " OR number = ? ". */
-function markStatement(count: number): string {
-  return GRN_MARK_UPLOADED + GRN_MARK_FIRST + GRN_MARK_NEXT.repeat(count - 1);
 }
 
 /** One sentence for the GRNs the server refused: how many, and the first reason. */

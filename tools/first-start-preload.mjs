@@ -1,0 +1,80 @@
+// Puts every script file a first start needs into index.html as a modulepreload link, so the browser asks
+// for all of them as soon as index.html has arrived instead of discovering them file by file (each lazily
+// loaded file revealing the next, one round trip each). Angular itself writes at most ten such links.
+//
+// A first start needs the start-up's files and everything they load, static or lazy, except the code of the
+// screens that are not on the way to the login screen: the home route is where an empty path leads (its guard
+// then sends a logged-out clerk to the login screen). The service worker's hash of index.html is rewritten,
+// since it checks every file it caches against its table.
+import { createHash } from 'node:crypto';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
+
+/** Screens whose code a first start loads: the login screen and the home route it is reached through. */
+export const FIRST_START_SCREENS = ['auth', 'home'];
+
+const OTHER_SCREEN = new RegExp(`^src/app/screens/(?!(?:${FIRST_START_SCREENS.join('|')})/)`);
+
+/**
+ * The script files of a first start, in the order the start-up meets them, from the build's esbuild-style
+ * stats (`outputs` keyed by file name, each with its `imports` and `inputs`).
+ */
+export function firstStartFiles(stats) {
+  const outputs = stats.outputs ?? {};
+  const main = Object.keys(outputs).find((file) => outputs[file].entryPoint === 'src/main.ts');
+  if (!main) throw new Error('the build stats name no output for src/main.ts');
+  const otherScreen = (file) => Object.keys(outputs[file]?.inputs ?? {}).some((input) => OTHER_SCREEN.test(input));
+  const files = [];
+  const queue = [main];
+  const seen = new Set(queue);
+  while (queue.length > 0) {
+    const file = queue.shift();
+    files.push(file);
+    for (const { path, kind, external } of outputs[file].imports ?? []) {
+      if (external || seen.has(path) || !path.endsWith('.js') || !(path in outputs)) continue;
+      if (kind === 'dynamic-import' && otherScreen(path)) continue;
+      seen.add(path);
+      queue.push(path);
+    }
+  }
+  return files;
+}
+
+/** index.html with `files` (less the entry script it loads itself) as its modulepreload links. */
+export function withPreloads(html, files) {
+  const entry = /<script src="([^"]+)" type="module"><\/script>/.exec(html);
+  if (!entry) throw new Error('index.html has no module entry script');
+  const links = files
+    .filter((file) => file !== entry[1])
+    .map((file) => `<link rel="modulepreload" href="${file}">`)
+    .join('');
+  const bare = html.replace(/<link rel="modulepreload" href="[^"]+">/g, '');
+  return bare.replace(/<script src="[^"]+" type="module"><\/script>/, (script) => script + links);
+}
+
+/** Rewrites the build's index.html (and the service worker's hash of it); gives the files and their gzip size. */
+export function writeFirstStartPreloads(distDir) {
+  const browserDir = join(distDir, 'browser');
+  const stats = JSON.parse(readFileSync(join(distDir, 'stats.json'), 'utf8'));
+  const files = firstStartFiles(stats);
+  const indexFile = join(browserDir, 'index.html');
+  const html = withPreloads(readFileSync(indexFile, 'utf8'), files);
+  writeFileSync(indexFile, html);
+
+  const ngswFile = join(browserDir, 'ngsw.json');
+  let ngsw;
+  try {
+    ngsw = JSON.parse(readFileSync(ngswFile, 'utf8'));
+  } catch (error) {
+    if (error?.code === 'ENOENT') ngsw = undefined;
+    else throw error;
+  }
+  if (ngsw) {
+    if (!ngsw.hashTable || !('/index.html' in ngsw.hashTable)) throw new Error('ngsw.json has no hash of /index.html');
+    ngsw.hashTable['/index.html'] = createHash('sha1').update(html, 'utf8').digest('hex');
+    writeFileSync(ngswFile, JSON.stringify(ngsw, null, 2));
+  }
+  const gzipBytes = files.reduce((sum, file) => sum + gzipSync(readFileSync(join(browserDir, file))).length, 0);
+  return { files, gzipBytes };
+}

@@ -1,0 +1,125 @@
+import { createHash } from 'node:crypto';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+
+import { firstStartFiles, withPreloads, writeFirstStartPreloads } from './first-start-preload.mjs';
+
+type Import = { path: string; kind: 'import-statement' | 'dynamic-import'; external?: boolean };
+
+/** A build's stats with the start-up, a shared chunk, a lazy library chunk and the screens' chunks. */
+function stats(mainImports: Import[] = []) {
+  const output = (inputs: string[], imports: Import[] = [], entryPoint?: string) => ({
+    entryPoint,
+    imports,
+    inputs: Object.fromEntries(inputs.map((input) => [input, { bytesInOutput: 1 }])),
+  });
+  return {
+    outputs: {
+      'main-A.js': output(
+        ['src/main.ts', 'src/app/screens/auth/auth-page.ts', 'src/app/screens/home/home-page.ts'],
+        [
+          { path: 'chunk-shared.js', kind: 'import-statement' },
+          { path: 'chunk-web.js', kind: 'dynamic-import' },
+          { path: 'chunk-farmers.js', kind: 'dynamic-import' },
+          { path: 'chunk-grns.js', kind: 'dynamic-import' },
+          { path: 'https://cdn.example/x.js', kind: 'dynamic-import', external: true },
+          { path: 'styles-A.css', kind: 'import-statement' },
+          ...mainImports,
+        ],
+        'src/main.ts',
+      ),
+      'chunk-shared.js': output(['node_modules/@ionic/core/components/ion-item.js']),
+      'chunk-web.js': output(
+        ['node_modules/@capacitor/device/dist/esm/web.js'],
+        [{ path: 'chunk-later.js', kind: 'dynamic-import' }],
+      ),
+      'chunk-later.js': output(['node_modules/@ionic/core/components/p-x.js']),
+      // A screen's chunk that imports the shared one: reached only through the screen, so not preloaded.
+      'chunk-farmers.js': output(
+        ['src/app/screens/farmers/farmers-page.ts'],
+        [
+          { path: 'chunk-farmers-only.js', kind: 'import-statement' },
+          { path: 'chunk-shared.js', kind: 'import-statement' },
+        ],
+      ),
+      'chunk-farmers-only.js': output(['node_modules/@ionic/core/components/ion-searchbar.js']),
+      'chunk-grns.js': output(['src/app/screens/grns/grns-page.ts', 'src/app/screens/grns/bank-search.ts']),
+      'styles-A.css': output([]),
+    },
+  };
+}
+
+describe('the script files of a first start', () => {
+  it('follows static and lazy imports from the start-up, in the order met, but not into other screens', () => {
+    expect(firstStartFiles(stats())).toEqual(['main-A.js', 'chunk-shared.js', 'chunk-web.js', 'chunk-later.js']);
+  });
+
+  it('reaches another screen only through a static import from first-start code', () => {
+    const files = firstStartFiles(stats([{ path: 'chunk-grns.js', kind: 'import-statement' }]));
+    expect(files).toContain('chunk-grns.js');
+    expect(files).not.toContain('chunk-farmers.js');
+  });
+
+  it('refuses stats without the start-up entry', () => {
+    expect(() => firstStartFiles({ outputs: { 'chunk-a.js': { imports: [], inputs: {} } } })).toThrow(
+      /no output for src\/main\.ts/,
+    );
+  });
+});
+
+describe('the preload links in index.html', () => {
+  const html =
+    '<html><head></head><body><app-root></app-root>' +
+    '<link rel="modulepreload" href="chunk-old.js"><script src="main-A.js" type="module"></script></body></html>';
+
+  it('replace the build`s own, follow the entry script and leave it out of the list', () => {
+    expect(withPreloads(html, ['main-A.js', 'chunk-a.js', 'chunk-b.js'])).toBe(
+      '<html><head></head><body><app-root></app-root><script src="main-A.js" type="module"></script>' +
+        '<link rel="modulepreload" href="chunk-a.js"><link rel="modulepreload" href="chunk-b.js"></body></html>',
+    );
+  });
+
+  it('refuse a page without a module entry script', () => {
+    expect(() => withPreloads('<html><body></body></html>', ['main-A.js'])).toThrow(/no module entry script/);
+  });
+});
+
+describe('rewriting a build', () => {
+  const dirs: string[] = [];
+  afterEach(() => {
+    for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+  });
+
+  /** A build folder with the fixture's stats and scripts, and index.html (and ngsw.json when given). */
+  function build(ngsw?: object): string {
+    const dir = mkdtempSync(join(tmpdir(), 'grn-preload-'));
+    dirs.push(dir);
+    mkdirSync(join(dir, 'browser'));
+    writeFileSync(join(dir, 'stats.json'), JSON.stringify(stats()));
+    for (const file of Object.keys(stats().outputs)) writeFileSync(join(dir, 'browser', file), `// ${file}\n`);
+    writeFileSync(join(dir, 'browser', 'index.html'), '<body><script src="main-A.js" type="module"></script></body>');
+    if (ngsw) writeFileSync(join(dir, 'browser', 'ngsw.json'), JSON.stringify(ngsw));
+    return dir;
+  }
+
+  it('keeps the service worker`s hash of index.html equal to the file it will fetch', () => {
+    const distDir = build({ hashTable: { '/index.html': 'stale', '/main-A.js': 'kept' } });
+    const { files, gzipBytes } = writeFirstStartPreloads(distDir);
+    const html = readFileSync(join(distDir, 'browser', 'index.html'));
+    const ngsw = JSON.parse(readFileSync(join(distDir, 'browser', 'ngsw.json'), 'utf8'));
+    expect(html.toString()).toContain('<link rel="modulepreload" href="chunk-later.js">');
+    expect(ngsw.hashTable).toEqual({
+      '/index.html': createHash('sha1').update(html).digest('hex'),
+      '/main-A.js': 'kept',
+    });
+    expect(files).toHaveLength(4);
+    expect(gzipBytes).toBeGreaterThan(0);
+  });
+
+  it('works without a service worker, and stops on a manifest that does not list index.html', () => {
+    expect(() => writeFirstStartPreloads(build())).not.toThrow();
+    expect(() => writeFirstStartPreloads(build({ hashTable: {} }))).toThrow(/no hash of \/index\.html/);
+  });
+});
