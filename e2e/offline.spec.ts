@@ -92,10 +92,17 @@ test.describe('offline data screen', () => {
     });
   }
 
-  test('with no usable local database every figure is 0', async ({ page, context }) => {
+  test('in a second tab every figure is 0, one banner says why and no download can start', async ({
+    page,
+    context,
+  }) => {
     const first = await openOffline(page);
+    await expect(first.downloaded('Centers')).toHaveText('Last downloaded: never');
     await first.button('Centers', 'Download').click();
     await expect(first.figure('Centers')).not.toHaveText('0');
+    await expect(first.downloaded('Centers')).toHaveText(/^Last downloaded: \d{1,2} [A-Z][a-z]{2} \d{4}, \d\d:\d\d$/);
+    await expect(first.downloaded('Crops')).toHaveText('Last downloaded: never');
+    await expect(first.root.getByRole('alert')).toHaveCount(0);
 
     // The first tab holds the local database; a second tab of the same browser gets none.
     const second = await context.newPage();
@@ -103,6 +110,13 @@ test.describe('offline data screen', () => {
     const screen = offlineData(second);
     await expect(screen.card('Banks')).toBeVisible();
     await expectFigures(screen, { grns: 0, grnsWaiting: 0, farmers: 0, centers: 0, crops: 0, banks: 0 });
+    await expect(screen.root.getByRole('alert')).toHaveText(
+      'The app is open in another tab or window: close it and reload here to work offline.',
+    );
+    await expect(screen.downloadAll).toBeDisabled();
+    for (const title of ['Farmers', 'Centers', 'Crops', 'Banks'] as const) {
+      await expect(screen.button(title, 'Download')).toBeDisabled();
+    }
     await expect(first.figure('Centers')).not.toHaveText('0');
   });
 
@@ -156,10 +170,8 @@ test.describe('offline data screen', () => {
     releaseBatch();
     await expect(notice(page, 'Successfully Uploaded 1 GRNs')).toBeVisible();
     await expectFigures(screen, { grns: 1, grnsWaiting: 0, ...counts });
-    await expect(screen.button('GRNs', 'Upload')).toBeEnabled();
-
-    await screen.button('GRNs', 'Upload').click();
-    await expect(notice(page, 'No GRN to Upload')).toBeVisible();
+    // Nothing waits any more: nothing to upload.
+    await expect(screen.button('GRNs', 'Upload')).toBeDisabled();
     expect((await server.get<{ grnNo: string }[]>('/grns/search', { grnNo })).map((g) => g.grnNo)).toEqual([grnNo]);
   });
 });

@@ -18,6 +18,8 @@ export function offlineData(page: Page) {
         .locator('.figure')
         .filter({ has: page.getByText(caption, { exact: true }) })
         .locator('.number'),
+    /** When a card's list was last downloaded ("Last downloaded: never"). */
+    downloaded: (title: CardTitle): Locator => card(title).locator('.downloaded'),
     /** A button of a card by its text ("Download", "Upload", "Downloading ...", "Uploading..."). */
     button: (title: CardTitle, text: string): Locator => card(title).getByRole('button', { name: text, exact: true }),
     downloadAll: root.locator('ion-header').getByRole('button', { name: 'Download all' }),
