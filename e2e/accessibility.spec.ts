@@ -169,4 +169,12 @@ test('the main screens in their main states have no serious finding and no small
     await check(page, `${host}-offline`, host);
     expect(await contrastOf(chip), `contrast of the chip on ${host}`).toBeGreaterThanOrEqual(4.5);
   }
+
+  await openMenuEntry(page, 'Offline Data');
+  const offline = page.locator('app-offline');
+  await expect(offline.locator('ion-card-title').getByText('Banks', { exact: true })).toBeVisible();
+  await check(page, 'offline-data', 'app-offline');
+  await offline.getByRole('button', { name: 'Download all' }).click();
+  await expect(offline.locator('.downloaded').first()).not.toHaveText('Last downloaded: never');
+  await check(page, 'offline-data-downloaded', 'app-offline');
 });

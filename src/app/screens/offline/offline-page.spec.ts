@@ -408,6 +408,8 @@ describe('OfflinePage', () => {
       const alerts = [...root.querySelectorAll('[role="alert"]')].map((a) => a.textContent?.trim());
       expect(alerts).toEqual(banner === undefined ? [] : [banner]);
       expect((downloadAllButton(s) as HTMLIonButtonElement).disabled).toBe(true);
+      // The tables read as empty here: no "never", which would not be the truth.
+      expect(root.querySelector('.downloaded')?.textContent).toBe('');
       expect(s.card('Farmers').buttons()[0]).toEqual({ text: 'Download', disabled: true });
       for (const title of ['Centers', 'Crops', 'Banks']) {
         expect(s.card(title).buttons()).toEqual([{ text: 'Download', disabled: true }]);

@@ -11,11 +11,13 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonGrid } from '@ionic/angular/ion-grid';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
 import { IonRow } from '@ionic/angular/ion-row';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
-import { alertCircle, cloudDownload } from 'ionicons/icons';
+import { alertCircle, chevronDown, chevronUp, cloudDownload } from 'ionicons/icons';
 import { DebugLog } from '../../platform/debug-log';
 import { HOME_ROUTE } from '../../services/build-constants';
 import { NotificationService } from '../../services/notification-service';
@@ -29,6 +31,7 @@ import { LocalDatabaseStatus } from '../../storage/local-database-status';
 import { InsecureOriginNote } from '../../widgets/insecure-origin-note';
 import { Loading } from '../../widgets/loading';
 import { failureReason } from './failure-reason';
+import { WaitingGrns } from './waiting-grns';
 
 /** A figure of a card: the count, or null once reading it failed (shown as "?"). */
 export type Figure = number | null;
@@ -52,11 +55,14 @@ export type DownloadTime = number | undefined | null;
     IonGrid,
     IonHeader,
     IonIcon,
+    IonItem,
+    IonLabel,
     IonRow,
     IonTitle,
     IonToolbar,
     InsecureOriginNote,
     Loading,
+    WaitingGrns,
   ],
   changeDetection: ChangeDetectionStrategy.OnPush,
   styles: `
@@ -75,6 +81,10 @@ export type DownloadTime = number | undefined | null;
     .caption {
       display: block;
       font-size: 0.875rem;
+    }
+    .waiting-toggle {
+      margin-top: 8px;
+      --padding-start: 0;
     }
     .progress {
       margin: 4px 0 0;
@@ -151,6 +161,26 @@ export type DownloadTime = number | undefined | null;
               <ion-button fill="outline" expand="block" [disabled]="!canUploadGrns()" (click)="uploadGrns()"
                 >Upload</ion-button
               >
+            }
+            @if (grnCountToUpload() !== 0) {
+              <ion-item
+                class="waiting-toggle"
+                button
+                lines="none"
+                [detail]="false"
+                [attr.aria-expanded]="showWaiting()"
+                (click)="showWaiting.set(!showWaiting())"
+              >
+                <ion-label>{{ showWaiting() ? 'Hide' : 'Show' }} the GRNs waiting for upload</ion-label>
+                <ion-icon
+                  slot="end"
+                  [name]="showWaiting() ? 'chevron-up' : 'chevron-down'"
+                  aria-hidden="true"
+                ></ion-icon>
+              </ion-item>
+              @if (showWaiting()) {
+                <waiting-grns></waiting-grns>
+              }
             }
           </ion-card-content>
         </ion-card>
@@ -251,6 +281,8 @@ export class OfflinePage {
   readonly canDownloadFarmers = signal(false);
   readonly canUploadFarmers = signal(false);
   readonly isUploadingGrns = signal(false);
+  /** The list of the GRNs waiting for upload is open under the GRNs card. */
+  readonly showWaiting = signal(false);
   /** How far the running GRN upload has come; null while none runs. */
   readonly uploadProgress = signal<UploadProgress | null>(null);
   readonly isDownloadingFarmers = signal(false);
@@ -310,7 +342,7 @@ export class OfflinePage {
   ];
 
   constructor() {
-    addIcons({ alertCircle, cloudDownload });
+    addIcons({ alertCircle, chevronDown, chevronUp, cloudDownload });
   }
 
   /** Reads the seven counts on every entry; the first entry then shows the cards. */
@@ -379,6 +411,8 @@ export class OfflinePage {
 
   /** Sends every waiting GRN in one batch, then reads the GRN figures again. */
   async uploadGrns(): Promise<void> {
+    // The list is read when opened: closed here, it is read afresh, with the server's reasons, after the upload.
+    this.showWaiting.set(false);
     this.canUploadGrns.set(false);
     this.isUploadingGrns.set(true);
     try {
@@ -553,7 +587,8 @@ export class OfflinePage {
 
   /** "Last downloaded: " and the local date and time, or "never" while the table is empty; nothing when unknown. */
   protected downloadedText(seconds: DownloadTime): string {
-    if (seconds === null) return '';
+    // Without a usable database the tables read as empty: "never" would not be the truth.
+    if (seconds === null || this.cannotKeepData()) return '';
     return `Last downloaded: ${seconds === undefined ? 'never' : DOWNLOAD_TIME.format(new Date(seconds * 1000))}`;
   }
 
