@@ -68,3 +68,10 @@ export async function expectFigures(
 export function notice(page: Page, text: string): Locator {
   return page.locator('ion-toast').filter({ hasText: text });
 }
+
+/** Closes the notice with this text, if one is on screen (refusals and failures stay until closed). */
+export async function closeNotice(page: Page, text: string): Promise<void> {
+  const shown = notice(page, text);
+  if ((await shown.count()) > 0) await shown.getByRole('button', { name: 'Close' }).click();
+  await expect(shown).toHaveCount(0);
+}
