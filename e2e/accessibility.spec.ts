@@ -169,4 +169,54 @@ test('the main screens in their main states have no serious finding and no small
     await check(page, `${host}-offline`, host);
     expect(await contrastOf(chip), `contrast of the chip on ${host}`).toBeGreaterThanOrEqual(4.5);
   }
+
+  await openMenuEntry(page, 'Offline Data');
+  const offline = page.locator('app-offline');
+  await expect(offline.locator('ion-card-title').getByText('Banks', { exact: true })).toBeVisible();
+  await check(page, 'offline-data', 'app-offline');
+  await offline.getByRole('button', { name: 'Download all' }).click();
+  await expect(offline.locator('.downloaded').first()).not.toHaveText('Last downloaded: never');
+  await check(page, 'offline-data-downloaded', 'app-offline');
+});
+
+/** Visible elements of the scope that reach past the window's right edge. */
+function overflowing(page: Page, scope: string): Promise<string[]> {
+  return page.locator(scope).evaluate((root) => {
+    const width = window.innerWidth;
+    return [...root.querySelectorAll<HTMLElement>('*')].flatMap((el) => {
+      const box = el.getBoundingClientRect();
+      if (box.width === 0 || box.height === 0 || box.right <= width + 1) return [];
+      return [`${el.tagName.toLowerCase()}.${el.className} right ${Math.round(box.right)}`];
+    });
+  });
+}
+
+test('zoom is allowed, and the screens fit 320 px with text at 100 % and 200 %', async ({ page }) => {
+  await page.setViewportSize({ width: 320, height: 640 });
+  await page.goto('/');
+  await expect(loginForm(page).username).toBeVisible();
+  const { violations } = await new AxeBuilder({ page }).withRules(['meta-viewport']).analyze();
+  expect(violations.map((v) => v.id)).toEqual([]);
+
+  const screens: [string, () => Promise<void>][] = [
+    ['app-auth', async () => undefined],
+    ['app-home', () => login(page)],
+    [
+      'app-offline',
+      async () => {
+        await goOffline(page);
+        await openMenuEntry(page, 'Offline Data');
+        await expect(page.locator('app-offline ion-card-title').getByText('Banks', { exact: true })).toBeVisible();
+      },
+    ],
+  ];
+  for (const [host, open] of screens) {
+    await open();
+    for (const size of ['100%', '200%']) {
+      await page.evaluate((s) => (document.documentElement.style.fontSize = s), size);
+      await page.screenshot({ path: test.info().outputPath(`${host}-320-${size.replace('%', '')}.png`) });
+      expect(await overflowing(page, host), `${host} at text ${size}`).toEqual([]);
+    }
+    await page.evaluate(() => (document.documentElement.style.fontSize = ''));
+  }
 });

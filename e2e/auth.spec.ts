@@ -30,10 +30,19 @@ test.describe('login', () => {
     await expect(page).toHaveURL(/\/auth$/);
     await expect(page.locator('#splash')).toHaveCount(0);
     await expect(page.locator('app-auth ion-title')).toHaveText('Login');
+    // Nothing stored yet: the server fields start with the address that served the page.
     const form = loginForm(page);
-    await expect(form.server).toHaveValue('');
-    await expect(form.port).toHaveValue('');
+    await expect(form.server).toHaveValue('localhost');
+    await expect(form.port).toHaveValue(DEMO.port);
     await expect(sideMenu(page)).not.toBeInViewport();
+  });
+
+  test('a stored server wins over the address that served the page', async ({ page }) => {
+    await login(page, { server: '127.0.0.1', password: 'not-the-password', landsOn: null });
+    await expect(page.locator('app-auth').getByText(LOGIN_ERROR)).toBeVisible();
+    await page.reload();
+    await expect(loginForm(page).server).toHaveValue('127.0.0.1');
+    await expect(loginForm(page).port).toHaveValue(DEMO.port);
   });
 
   test('the demo clerk lands on home with the name in the menu', async ({ page }) => {
@@ -63,13 +72,14 @@ test.describe('login', () => {
     const form = loginForm(page);
     await form.username.fill(DEMO.login);
     await form.password.fill(DEMO.password);
-    await form.server.fill(DEMO.server);
-    await form.port.click();
+    await form.server.fill('127.0.0.1');
+    await form.port.fill('');
     await form.submit.click();
     await expect(form.root.getByText('is Required')).toHaveCount(1);
     expect(logins).toEqual([]);
+    // Nothing was stored: the fields start again with the address that served the page.
     await page.reload();
-    await expect(form.server).toHaveValue('');
+    await expect(form.server).toHaveValue('localhost');
   });
 
   test('the eye button shows and hides the password', async ({ page }) => {
@@ -147,5 +157,21 @@ test.describe('password reset', () => {
     await form.send.click();
     await expect(form.root.locator('t-error .t-error')).toHaveText(['Email is not a valid email address.']);
     await expect(form.send).toBeVisible();
+  });
+
+  test('the reset form says which server it asks: the one the login fields hold as they stand', async ({ page }) => {
+    await failLogin(page);
+    // Typed after the refused login, which saved the server it used.
+    await loginForm(page).port.fill('1');
+    await openResetForm(page);
+    const form = resetForm(page);
+    await expect(form.root.getByText('Asks the server localhost:1')).toBeVisible();
+    await form.email.fill(DEMO.email);
+    await form.send.click();
+    await expect(page.locator('ion-toast').filter({ hasText: 'Sorry, Connection Failed' })).toBeVisible();
+    await expect(form.send).toBeVisible();
+
+    await page.locator('app-auth').getByRole('button', { name: 'Login', exact: true }).click();
+    await expect(loginForm(page).port).toHaveValue('1');
   });
 });

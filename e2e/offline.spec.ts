@@ -92,10 +92,17 @@ test.describe('offline data screen', () => {
     });
   }
 
-  test('with no usable local database every figure is 0', async ({ page, context }) => {
+  test('in a second tab every figure is 0, one banner says why and no download can start', async ({
+    page,
+    context,
+  }) => {
     const first = await openOffline(page);
+    await expect(first.downloaded('Centers')).toHaveText('Last downloaded: never');
     await first.button('Centers', 'Download').click();
     await expect(first.figure('Centers')).not.toHaveText('0');
+    await expect(first.downloaded('Centers')).toHaveText(/^Last downloaded: \d{1,2} [A-Z][a-z]{2} \d{4}, \d\d:\d\d$/);
+    await expect(first.downloaded('Crops')).toHaveText('Last downloaded: never');
+    await expect(first.root.getByRole('alert')).toHaveCount(0);
 
     // The first tab holds the local database; a second tab of the same browser gets none.
     const second = await context.newPage();
@@ -103,6 +110,14 @@ test.describe('offline data screen', () => {
     const screen = offlineData(second);
     await expect(screen.card('Banks')).toBeVisible();
     await expectFigures(screen, { grns: 0, grnsWaiting: 0, farmers: 0, centers: 0, crops: 0, banks: 0 });
+    await expect(screen.root.getByRole('alert')).toHaveText(
+      'The app is open in another tab or window: close it and reload here to work offline.',
+    );
+    await expect(screen.downloadAll).toBeDisabled();
+    await expect(screen.downloaded('Centers')).toHaveText('');
+    for (const title of ['Farmers', 'Centers', 'Crops', 'Banks'] as const) {
+      await expect(screen.button(title, 'Download')).toBeDisabled();
+    }
     await expect(first.figure('Centers')).not.toHaveText('0');
   });
 
@@ -156,10 +171,76 @@ test.describe('offline data screen', () => {
     releaseBatch();
     await expect(notice(page, 'Successfully Uploaded 1 GRNs')).toBeVisible();
     await expectFigures(screen, { grns: 1, grnsWaiting: 0, ...counts });
-    await expect(screen.button('GRNs', 'Upload')).toBeEnabled();
+    // Nothing waits any more: nothing to upload.
+    await expect(screen.button('GRNs', 'Upload')).toBeDisabled();
+    expect((await server.get<{ grnNo: string }[]>('/grns/search', { grnNo })).map((g) => g.grnNo)).toEqual([grnNo]);
+  });
+
+  test('the waiting GRNs, newest first, each opening whole; after an upload the refused one shows why', async ({
+    page,
+    request,
+  }) => {
+    const server = await referenceServer(request);
+    const [centers, crops, farmers] = await Promise.all([
+      server.get<{ id: number; name: string }[]>('/collection-centers'),
+      server.get<{ id: number; name: string; unit?: { id: number; name: string } }[]>('/crops'),
+      server.get<
+        {
+          id: number;
+          name: string;
+          mobile: string;
+          bankAccounts?: { id: number; bankName: string; accountNumber: string }[];
+        }[]
+      >('/farmers'),
+    ]);
+    const farmer = farmers.find((f) => (f.bankAccounts ?? []).length > 0)!;
+    const bank = farmer.bankAccounts![0]!;
+    const account = `${bank.bankName}-${bank.accountNumber}`;
+    const [taken, fresh] = [`WT-TAKEN-${Date.now()}`, `WT-FRESH-${Date.now()}`];
+    // The server already holds another GRN under the first number: the offline one will be refused.
+    await server.post('/grns', {
+      grnNo: taken,
+      farmerId: farmer.id,
+      centerId: centers[0]!.id,
+      cropId: crops[0]!.id,
+      unitId: crops[0]!.unit?.id,
+      quantity: '1',
+      bankAccountId: bank.id,
+      receivedDate: new Date().toISOString().slice(0, 10),
+    });
+
+    let screen = await openOffline(page);
+    await screen.downloadAll.click();
+    await expect(screen.downloaded('Banks')).not.toHaveText('Last downloaded: never');
+    await expect(screen.downloaded('Farmers')).not.toHaveText('Last downloaded: never');
+    await openMenuEntry(page, 'GRNs');
+    await page.locator('app-grns').getByRole('button', { name: 'Add GRN' }).click();
+    const preselected = { center: centers[0]!.name, crop: crops[0]!.name };
+    await recordGrn(page, { mobile: farmer.mobile, grnNo: taken, quantity: '7', account }, preselected);
+    await recordGrn(page, { mobile: farmer.mobile, grnNo: fresh, quantity: '8', account }, preselected);
+
+    screen = await openOfflineData(page);
+    const toggle = screen.card('GRNs').getByRole('button', { name: 'Show the GRNs waiting for upload' });
+    await toggle.click();
+    const lines = screen.card('GRNs').locator('waiting-grns ion-item');
+    await expect(lines).toHaveCount(2);
+    const unit = crops[0]!.unit?.name ? ` ${crops[0]!.unit.name}` : '';
+    await expect(lines.nth(0)).toContainText(fresh);
+    await expect(lines.nth(0)).toContainText(`${farmer.name} · ${crops[0]!.name} · 8${unit}`);
+    await expect(lines.nth(0)).toContainText(/\d{4}-\d{2}-\d{2} · saved by demo/);
+    await expect(lines.nth(1)).toContainText(taken);
+    await lines.nth(0).click();
+    await expect(screen.card('GRNs').locator('grn-view')).toContainText(fresh);
+    await expect(screen.card('GRNs').locator('grn-view')).toContainText('Not uploaded');
 
     await screen.button('GRNs', 'Upload').click();
-    await expect(notice(page, 'No GRN to Upload')).toBeVisible();
-    expect((await server.get<{ grnNo: string }[]>('/grns/search', { grnNo })).map((g) => g.grnNo)).toEqual([grnNo]);
+    await expect(notice(page, 'Successfully Uploaded 1 GRNs')).toBeVisible();
+    await expectFigures(screen, { grns: 2, grnsWaiting: 1, ...(await referenceCounts(server)) });
+    await screen.card('GRNs').getByRole('button', { name: 'Show the GRNs waiting for upload' }).click();
+    await expect(lines).toHaveCount(1);
+    await expect(lines.nth(0)).toContainText(taken);
+    await expect(lines.nth(0)).toContainText(
+      `Refused by the server: GRN number ${taken} is already used by a different GRN`,
+    );
   });
 });

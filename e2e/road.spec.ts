@@ -112,8 +112,8 @@ test.describe('the road of one GRN recorded offline', () => {
       const found = await server.get<{ grnNo: string }[]>('/grns/search', { grnNo });
       expect(found.map((g) => g.grnNo)).toEqual([grnNo]);
     }
-    await screen.button('GRNs', 'Upload').click();
-    await expect(notice(page, 'No GRN to Upload')).toBeVisible();
+    // Nothing waits any more: a second upload cannot be started.
+    await expect(screen.button('GRNs', 'Upload')).toBeDisabled();
 
     await openMenuEntry(page, 'GRNs');
     for (const grnNo of grnNos) expect(await findGrnStatus(page, grnNo)).toBe('Uploaded');

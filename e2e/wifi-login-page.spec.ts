@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { goOffline, goOnline, login, loginForm } from './support/app';
-import { expectFigures, notice, openMenuEntry, openOfflineData } from './support/offline-data';
+import { closeNotice, expectFigures, notice, openMenuEntry, openOfflineData } from './support/offline-data';
 import { startPortalProxy, type PortalProxy } from './support/portal-proxy';
 import { findGrnStatus, recordGrn } from './support/record-grn';
 import { referenceCounts, referenceServer, testServerPort } from './support/reference-server';
@@ -61,7 +61,7 @@ test.describe('a network that answers with its own login page', () => {
     await expect(page.getByText('Login error, please use correct username and password')).toHaveCount(0);
 
     // The reset request goes to the server the login saved; the page must not pass for "sent".
-    await expect(notice(page, NOT_FROM_SERVER)).toHaveCount(0);
+    await closeNotice(page, NOT_FROM_SERVER);
     const auth = page.locator('app-auth');
     await auth.getByRole('button', { name: 'Reset Password' }).click();
     const reset = auth.locator('password-reset');
@@ -87,17 +87,16 @@ test.describe('a network that answers with its own login page', () => {
     const grns = page.locator('app-grns');
     await grns.locator('grn-search ion-searchbar input').fill('NO-SUCH-GRN');
     await grns.locator('grn-search').getByRole('button', { name: 'Search', exact: true }).click();
-    await expect(notice(page, NOT_FROM_SERVER)).toBeVisible();
+    // One notice: the reason, and under it "Not Found".
     await expect(notice(page, 'Grn Not Found')).toBeVisible();
-    // The second notice stands above the first instead of covering it.
-    const reason = await notice(page, NOT_FROM_SERVER).locator('.toast-wrapper').boundingBox();
-    const notFound = await notice(page, 'Grn Not Found').locator('.toast-wrapper').boundingBox();
-    expect(notFound!.y + notFound!.height).toBeLessThanOrEqual(reason!.y);
+    await expect(page.locator('ion-toast')).toHaveCount(1);
+    const message = notice(page, 'Grn Not Found').locator('.toast-message');
+    await expect(message).toHaveText(`${NOT_FROM_SERVER}\nGrn Not Found`, { useInnerText: true });
     await expect(grns.locator('grn-view')).toHaveCount(0);
     await expect(grns.locator('grn-search ion-searchbar input')).toHaveValue('NO-SUCH-GRN');
 
     // The notice of the next search is its own, not this one still on screen.
-    await expect(notice(page, NOT_FROM_SERVER)).toHaveCount(0);
+    await closeNotice(page, NOT_FROM_SERVER);
     await openMenuEntry(page, 'Farmers');
     const farmers = page.locator('app-farmers');
     const search = farmers.locator('farmer-search');
@@ -141,7 +140,7 @@ test.describe('a network that answers with its own login page', () => {
     }
     await expect(add.locator('ion-button.save-form button')).toBeDisabled();
 
-    await expect(notice(page, NOT_FROM_SERVER)).toHaveCount(0);
+    await closeNotice(page, NOT_FROM_SERVER);
     proxy.portal = true;
     await add.getByRole('button', { name: 'Not Listed', exact: true }).click();
     const picker = page.locator('app-bank-search');
@@ -161,7 +160,7 @@ test.describe('a network that answers with its own login page', () => {
     await selectFarmer(page, farmer.mobile);
     await expect(add.locator('ion-select[label="Center*"] ion-select-option')).toHaveCount(centers.length);
     await expect(add.locator('ion-select[label="Crop*"] ion-select-option')).toHaveCount(crops.length);
-    await expect(notice(page, NOT_FROM_SERVER)).toHaveCount(0);
+    await closeNotice(page, NOT_FROM_SERVER);
   });
 
   test('an upload answered by the page marks nothing and says the GRNs wait; the next one goes through', async ({

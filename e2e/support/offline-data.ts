@@ -18,6 +18,8 @@ export function offlineData(page: Page) {
         .locator('.figure')
         .filter({ has: page.getByText(caption, { exact: true }) })
         .locator('.number'),
+    /** When a card's list was last downloaded ("Last downloaded: never"). */
+    downloaded: (title: CardTitle): Locator => card(title).locator('.downloaded'),
     /** A button of a card by its text ("Download", "Upload", "Downloading ...", "Uploading..."). */
     button: (title: CardTitle, text: string): Locator => card(title).getByRole('button', { name: text, exact: true }),
     downloadAll: root.locator('ion-header').getByRole('button', { name: 'Download all' }),
@@ -65,4 +67,11 @@ export async function expectFigures(
 /** A notice (toast) with exactly this text. */
 export function notice(page: Page, text: string): Locator {
   return page.locator('ion-toast').filter({ hasText: text });
+}
+
+/** Closes the notice with this text, if one is on screen (refusals and failures stay until closed). */
+export async function closeNotice(page: Page, text: string): Promise<void> {
+  const shown = notice(page, text);
+  if ((await shown.count()) > 0) await shown.getByRole('button', { name: 'Close' }).click();
+  await expect(shown).toHaveCount(0);
 }

@@ -5,6 +5,8 @@ import { DEMO, login } from './app';
 export interface ReferenceServer {
   /** GET of an API path, e.g. "/crops"; fails the test on a refused request. */
   get<T>(path: string, params?: Record<string, string>): Promise<T>;
+  /** POST of a JSON body to an API path; fails the test on a refused request. */
+  post<T>(path: string, body: unknown): Promise<T>;
 }
 
 /** Logs the demo clerk in over HTTP (not through the app) and gives a client for the API. */
@@ -18,6 +20,11 @@ export async function referenceServer(request: APIRequestContext): Promise<Refer
     async get<T>(path: string, params?: Record<string, string>): Promise<T> {
       const res = await request.get(`/api${path}`, { headers: { access_token: token }, params });
       expect(res.status(), `GET ${path}: ${await res.text()}`).toBeLessThan(400);
+      return (await res.json()) as T;
+    },
+    async post<T>(path: string, body: unknown): Promise<T> {
+      const res = await request.post(`/api${path}`, { headers: { access_token: token }, data: body });
+      expect(res.status(), `POST ${path}: ${await res.text()}`).toBeLessThan(400);
       return (await res.json()) as T;
     },
   };

@@ -7,53 +7,108 @@ export interface ToastRequest {
   text: string;
   duration: 'long';
   position: 'bottom';
+  /** A refusal or failure: it stays, with a close button, until the clerk closes it or a new notice comes. */
+  stays?: boolean;
 }
 
 /** Shows notices; `show` returns at once and reports nothing back. */
 export interface Toaster {
   show(request: ToastRequest): void;
+  /** Closes a staying notice that was asked for before this call; later ones stay. */
+  dismissStaying(): void;
+  /** True while the notice asked for last has this text and has not been closed. */
+  isShowing(text: string): boolean;
 }
 
 /** How long a "long" notice stays on screen, in milliseconds. */
 export const LONG_TOAST_MS = 3500;
+/** A staying notice this recent is kept beside the next one (a reason, then "Not Found"), in milliseconds. */
+export const JOIN_MS = 2000;
+
+/** The notice on screen. */
+interface Shown {
+  toast: HTMLIonToastElement;
+  text: string;
+  stays: boolean;
+  shownAt: number;
+  /** The order in which it was asked for. */
+  serial: number;
+}
 
 /**
- * Ionic toasts. A notice shown while another is up is presented at once, not queued behind it, and stands
- * above the newest one on screen instead of covering it (a reason, then "Not Found").
+ * Ionic toasts, one at a time: a new notice replaces the one on screen. A refusal or failure shown a moment
+ * before is kept above the new text in the same notice, so that a reason is not lost to what follows it.
+ * Notices stand above the screen's floating button.
  */
 export class IonicToaster implements Toaster {
   private readonly controller = inject(ToastController);
   private readonly log = inject(DebugLog);
 
-  /** The notices on screen, oldest first. */
-  private readonly onScreen: HTMLIonToastElement[] = [];
-  /** Settles once the notice asked for last is placed, so the next one can stand above it. */
+  private current?: Shown;
+  private asked = 0;
+  /** The notice asked for last, until it is closed. */
+  private latest?: { text: string; serial: number };
+  /** Settles once the notice asked for last is placed: notices are placed in the order asked. */
   private placed: Promise<unknown> = Promise.resolve();
 
   show(request: ToastRequest): void {
+    const serial = ++this.asked;
+    this.latest = { text: request.text, serial };
     this.placed = this.placed
-      .then(() =>
-        this.controller.create({
-          message: request.text,
-          duration: LONG_TOAST_MS,
-          position: request.position,
-          positionAnchor: this.anchor(),
-        }),
-      )
-      .then((toast) => {
-        this.onScreen.push(toast);
-        void toast.onWillDismiss().then(() => this.onScreen.splice(this.onScreen.indexOf(toast), 1));
-        return toast.present();
+      .then(() => this.place(request, serial))
+      .catch((error: unknown) => this.log.error('toast failed:', error));
+  }
+
+  dismissStaying(): void {
+    const before = this.asked + 1;
+    this.placed = this.placed
+      .then(async () => {
+        const shown = this.current;
+        if (shown?.stays && shown.serial < before) await shown.toast.dismiss();
       })
       .catch((error: unknown) => this.log.error('toast failed:', error));
   }
 
-  /** The box of the newest notice on screen, unless the notices already fill the lower part of the screen. */
-  private anchor(): HTMLElement | undefined {
-    const box = this.onScreen.at(-1)?.shadowRoot?.querySelector<HTMLElement>('.toast-wrapper');
-    if (!box) return undefined;
-    return box.getBoundingClientRect().top > window.innerHeight / 3 ? box : undefined;
+  isShowing(text: string): boolean {
+    return this.latest?.text === text;
   }
+
+  private async place(request: ToastRequest, serial: number): Promise<void> {
+    const previous = this.current;
+    const joined =
+      previous?.stays && previous.text !== request.text && Date.now() - previous.shownAt < JOIN_MS
+        ? `${previous.text}\n${request.text}`
+        : request.text;
+    const stays = request.stays === true || joined !== request.text;
+    const toast = await this.controller.create({
+      message: joined,
+      duration: stays ? 0 : LONG_TOAST_MS,
+      position: request.position,
+      positionAnchor: floatingButton(),
+      cssClass: 'notice',
+      buttons: stays ? [{ text: 'Close', role: 'cancel' }] : undefined,
+    });
+    const shown: Shown = { toast, text: joined, stays, shownAt: Date.now(), serial };
+    this.current = shown;
+    void toast.onWillDismiss().then(() => {
+      if (this.current === shown) this.current = undefined;
+      if (this.latest?.serial === serial) this.latest = undefined;
+    });
+    // The new notice takes the old one's place: never two on screen.
+    if (previous) await previous.toast.dismiss();
+    await toast.present();
+  }
+}
+
+/** The floating button of the screen on show, if it has one: notices stand above it instead of over it. */
+function floatingButton(): HTMLElement | undefined {
+  for (const fab of document.querySelectorAll<HTMLElement>('ion-fab')) {
+    const page = fab.closest('.ion-page');
+    if (page?.classList.contains('ion-page-hidden')) continue;
+    const box = fab.getBoundingClientRect();
+    if (box.width > 0 && box.height > 0) return fab;
+  }
+  return undefined;
 }
 
 /** The platform's toasts; Node tests provide a `RecordingToaster`. */

@@ -70,13 +70,39 @@ describe('NotificationService', () => {
     notifications.toast('Saved Successfully');
     notifications.toast('Offline Mode Activated');
     expect(toaster.requests).toEqual([
-      { text: 'Saved Successfully', duration: 'long', position: 'bottom' },
-      { text: 'Offline Mode Activated', duration: 'long', position: 'bottom' },
+      { text: 'Saved Successfully', duration: 'long', position: 'bottom', stays: false },
+      { text: 'Offline Mode Activated', duration: 'long', position: 'bottom', stays: false },
     ]);
     expect(notifications.toastOptions).toEqual({
       text: 'Offline Mode Activated',
       duration: 'long',
       position: 'bottom',
     });
+  });
+});
+
+describe('NotificationService: which notices stay until closed', () => {
+  it.each([
+    ['Saved Successfully', false],
+    ['Saved Successfully on this device: it waits for upload on "Offline Data" (2 GRNs wait).', false],
+    ['Successfully Uploaded 3 GRNs', false],
+    ['Offline Mode Deactivated', false],
+    ['Farmer Not Found', false],
+    ['The banks on this device are already up to date.', false],
+    ['Sorry, Connection Failed', true],
+    ['You are not Authorized, Invalid token', true],
+    ['1 GRN was refused: GRN number G-1 is already used by a different GRN', true],
+    ['Download of crops failed, the previous data was kept: Not Found', true],
+    ['This device cannot keep GRNs offline: it has no local database.', true],
+  ])('%s: stays %s', (text, stays) => {
+    const { notifications, toaster } = serviceBed();
+    notifications.toast(text);
+    expect(toaster.requests.map((r) => r.stays)).toEqual([stays]);
+  });
+
+  it('asks the platform to close the staying notices', () => {
+    const { notifications, toaster } = serviceBed();
+    notifications.dismissFailures();
+    expect(toaster.dismissals).toBe(1);
   });
 });

@@ -2,6 +2,26 @@ import { inject, Injectable } from '@angular/core';
 import { DebugLog } from '../platform/debug-log';
 import { TOASTER, ToastRequest } from '../platform/toaster';
 
+/**
+ * The beginnings of the notices that confirm or merely answer (a save, an upload, the offline switch, a search
+ * that found nothing): they go after the long duration. Every other notice is a refusal or a failure and stays
+ * until the clerk closes it or a new notice comes.
+ */
+const PASSING_NOTICES: readonly string[] = [
+  'Saved Successfully',
+  'Successfully Uploaded ',
+  'Offline Mode Activated',
+  'Offline Mode Deactivated',
+  'No GRN to Upload',
+  'Farmer Not Found',
+  'Grn Not Found',
+  'Not Found in Local Storage',
+  'The farmers on this device are already up to date.',
+  'The centers on this device are already up to date.',
+  'The crops on this device are already up to date.',
+  'The banks on this device are already up to date.',
+];
+
 /** Shows short notices (toasts) of long duration at the bottom of the screen. */
 @Injectable({ providedIn: 'root' })
 export class NotificationService {
@@ -15,7 +35,21 @@ export class NotificationService {
   toast(text: string): void {
     this.toastOptions.text = text;
     try {
-      this.toaster.show({ ...this.toastOptions });
+      this.toaster.show({ ...this.toastOptions, stays: !PASSING_NOTICES.some((start) => text.startsWith(start)) });
+    } catch (error) {
+      this.log.error('toast failed:', error);
+    }
+  }
+
+  /** True while the notice shown last has this text and has not been closed. */
+  isShowing(text: string): boolean {
+    return this.toaster.isShowing(text);
+  }
+
+  /** Closes a refusal or failure shown so far (after a good login, on going home); notices asked for later stay. */
+  dismissFailures(): void {
+    try {
+      this.toaster.dismissStaying();
     } catch (error) {
       this.log.error('toast failed:', error);
     }

@@ -58,7 +58,9 @@ export class ServerAnswer {
   notFromServer(what: string, answer: unknown, notice = NOT_FROM_SERVER_NOTICE): void {
     this.log.error(`${what}: the answer is not the server's`, describe(answer));
     const now = Date.now();
-    if (notice === this.lastNotice && now - this.lastNoticeAt < LONG_TOAST_MS) return;
+    const stillShown = notice === this.lastNotice && now - this.lastNoticeAt < LONG_TOAST_MS;
+    // A notice the clerk has closed is shown again.
+    if (stillShown && this.notices.isShowing(notice)) return;
     this.lastNotice = notice;
     this.lastNoticeAt = now;
     this.notices.toast(notice);

@@ -11,6 +11,7 @@ import { AuthService } from '../services/auth-service';
 import { HOME_ROUTE, LOGIN_ROUTE } from '../services/build-constants';
 import { Events } from '../services/events';
 import { HttpService } from '../services/http-service';
+import { NotificationService } from '../services/notification-service';
 import type { User } from '../services/models';
 import { UserData } from '../services/user-data';
 import { BankService } from '../storage/bank-service';
@@ -60,6 +61,7 @@ export class AppComponent {
   private readonly splash = inject(SplashScreen);
   private readonly log = inject(DebugLog);
   private readonly sharedDevice = inject(SharedDevice);
+  private readonly notices = inject(NotificationService);
 
   /** Navigation is held back until the session is known; a logout before that leaves the URL to the guards. */
   private navigationReleased = false;
@@ -175,11 +177,15 @@ export class AppComponent {
   protected select({ index, entry }: MenuSelection): void {
     this.selectedIndex.set(index);
     void this.menu.closeMenu();
+    // Going home leaves an old refusal or failure behind.
+    if (entry.url === HOME_ROUTE) this.notices.dismissFailures();
     void (entry.url === HOME_ROUTE ? this.menu.navigateRoot(entry.url) : this.menu.navigateTo(entry.url));
   }
 
   private onLoggedIn(user: User | undefined): void {
     if (!user?.authKey) return;
+    // A failure of an earlier attempt ("You are not Authorized, ...") no longer holds.
+    this.notices.dismissFailures();
     this.auth.refreshAuth(user.authKey);
     this.isLoggedIn.set(true);
     this.user.set(user);

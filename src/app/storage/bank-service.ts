@@ -19,6 +19,8 @@ export const BANK_TABLE_SCRIPT =
 export const BANK_SELECT_ALL = 'SELECT * FROM bank';
 export const BANK_INSERT = 'INSERT INTO bank(bankid,name,timecreated)' + 'VALUES(?,?,?);';
 export const BANK_COUNT = 'SELECT COUNT(*) AS total FROM bank;';
+/** When the rows were downloaded: the newest `timecreated`, in Unix seconds. */
+export const BANK_LAST_DOWNLOAD = 'SELECT MAX(CAST(timecreated AS INTEGER)) AS latest FROM bank;';
 export const BANK_TRUNCATE = 'DELETE FROM bank; VACUUM;';
 export const BANK_DELETE_ALL = 'DELETE FROM bank;';
 /** The rows of a downloaded list, built by the engine from the body (?1) in the list's order; ? the time. */
@@ -36,6 +38,7 @@ export class BankService {
     selectAll: BANK_SELECT_ALL,
     insertFromList: BANK_INSERT_FROM_LIST,
     count: BANK_COUNT,
+    lastDownload: BANK_LAST_DOWNLOAD,
     truncate: BANK_TRUNCATE,
     deleteAll: BANK_DELETE_ALL,
     fromRow: (row) => ({ id: row['bankid'] as number, name: row['name'] as string }),
@@ -69,6 +72,11 @@ export class BankService {
   /** The number of local banks. */
   countLocal(): Promise<number> {
     return this.table.count();
+  }
+
+  /** When the local banks were downloaded (Unix seconds); undefined while the table is empty. */
+  lastDownloadedLocal(): Promise<number | undefined> {
+    return this.table.lastDownloaded();
   }
 
   /** Empties the local table. */

@@ -21,6 +21,8 @@ export const CENTER_SELECT_ALL = 'SELECT * FROM center';
 export const CENTER_BY_ID = 'SELECT * FROM center WHERE centerid = ? LIMIT 1';
 export const CENTER_INSERT = 'INSERT INTO center(centerid,data,timecreated)' + 'VALUES(?,?,?);';
 export const CENTER_COUNT = 'SELECT COUNT(*) AS total FROM center;';
+/** When the rows were downloaded: the newest `timecreated`, in Unix seconds. */
+export const CENTER_LAST_DOWNLOAD = 'SELECT MAX(CAST(timecreated AS INTEGER)) AS latest FROM center;';
 export const CENTER_TRUNCATE = 'DELETE FROM center; VACUUM;';
 export const CENTER_DELETE_ALL = 'DELETE FROM center;';
 /** The rows of a downloaded list, built by the engine from the body (?1) in the list's order; ? the time. */
@@ -39,6 +41,7 @@ export class CenterService {
     selectById: CENTER_BY_ID,
     insertFromList: CENTER_INSERT_FROM_LIST,
     count: CENTER_COUNT,
+    lastDownload: CENTER_LAST_DOWNLOAD,
     truncate: CENTER_TRUNCATE,
     deleteAll: CENTER_DELETE_ALL,
     fromRow: (row) => parseRecord<Center>(row),
@@ -77,6 +80,11 @@ export class CenterService {
   /** The number of local centers. */
   countLocal(): Promise<number> {
     return this.table.count();
+  }
+
+  /** When the local centers were downloaded (Unix seconds); undefined while the table is empty. */
+  lastDownloadedLocal(): Promise<number | undefined> {
+    return this.table.lastDownloaded();
   }
 
   /** Empties the local table. */

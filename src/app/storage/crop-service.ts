@@ -21,6 +21,8 @@ export const CROP_SELECT_ALL = 'SELECT * FROM crop';
 export const CROP_BY_ID = 'SELECT * FROM crop WHERE cropid = ? LIMIT 1';
 export const CROP_INSERT = 'INSERT INTO crop(cropid,data,timecreated)' + 'VALUES(?,?,?);';
 export const CROP_COUNT = 'SELECT COUNT(*) AS total FROM crop;';
+/** When the rows were downloaded: the newest `timecreated`, in Unix seconds. */
+export const CROP_LAST_DOWNLOAD = 'SELECT MAX(CAST(timecreated AS INTEGER)) AS latest FROM crop;';
 export const CROP_TRUNCATE = 'DELETE FROM crop; VACUUM;';
 export const CROP_DELETE_ALL = 'DELETE FROM crop;';
 /** The rows of a downloaded list, built by the engine from the body (?1) in the list's order; ? the time. */
@@ -39,6 +41,7 @@ export class CropService {
     selectById: CROP_BY_ID,
     insertFromList: CROP_INSERT_FROM_LIST,
     count: CROP_COUNT,
+    lastDownload: CROP_LAST_DOWNLOAD,
     truncate: CROP_TRUNCATE,
     deleteAll: CROP_DELETE_ALL,
     fromRow: (row) => parseRecord<Crop>(row),
@@ -77,6 +80,11 @@ export class CropService {
   /** The number of local crops. */
   countLocal(): Promise<number> {
     return this.table.count();
+  }
+
+  /** When the local crops were downloaded (Unix seconds); undefined while the table is empty. */
+  lastDownloadedLocal(): Promise<number | undefined> {
+    return this.table.lastDownloaded();
   }
 
   /** Empties the local table. */

@@ -55,6 +55,7 @@ describe('FarmerService', () => {
       bed.backend!.database.exec(
         "INSERT INTO farmer(farmerid,mobile,name,image,data,timecreated,isuploaded) VALUES (9999,'0799999999','Old','','{}','1',1)",
       );
+      expect(await store.lastDownloadedLocal()).toBe(1);
 
       await store.downloadOffline();
 
@@ -69,6 +70,7 @@ describe('FarmerService', () => {
       expect(rows[withPhoto]!['image']).toBe(serverFarmers[withPhoto]!.image);
       expect(await store.countLocal()).toBe(200);
       expect(await store.countLocalToUpload()).toBe(0);
+      expect(await store.lastDownloadedLocal()).toBe(Number(rows[0]!['timecreated']));
     });
 
     it('reads back each farmer as the server sent it; a missing photo comes back empty', async () => {
@@ -89,6 +91,7 @@ describe('FarmerService', () => {
         bed.get(HttpService).init(empty.host, String(empty.port));
         await store.downloadOffline();
         expect(await store.countLocal()).toBe(0);
+        expect(await store.lastDownloadedLocal()).toBeUndefined();
       } finally {
         await empty.close();
       }

@@ -10,7 +10,16 @@ import { UserData } from '../services/user-data';
 import { SqliteChangesResult, SqliteRow } from './backends/sqlite-backend';
 import { DownloadProgressListener, receiving } from './download-progress';
 import { clearTag, heldTag, tagEntries, upToDateNotice } from './download-tag';
-import { createTable, isNothing, listBody, parseRecord, replaceTableFromList, rowsOf, totalOf } from './local-table';
+import {
+  createTable,
+  isNothing,
+  latestOf,
+  listBody,
+  parseRecord,
+  replaceTableFromList,
+  rowsOf,
+  totalOf,
+} from './local-table';
 import { SqliteService } from './sqlite-service';
 
 /** Creates the `farmer` table when it is missing. */
@@ -34,6 +43,8 @@ export const FARMER_BY_ID = 'SELECT * FROM farmer WHERE farmerid = ? LIMIT 1';
 export const FARMER_INSERT =
   'INSERT INTO farmer(farmerid,mobile,name,image,data,timecreated,isuploaded)' + 'VALUES(?,?,?,?,?,?,?);';
 export const FARMER_COUNT = 'SELECT COUNT(*) AS total FROM farmer;';
+/** When the rows were downloaded: the newest `timecreated`, in Unix seconds. */
+export const FARMER_LAST_DOWNLOAD = 'SELECT MAX(CAST(timecreated AS INTEGER)) AS latest FROM farmer;';
 export const FARMER_COUNT_TO_UPLOAD = 'SELECT COUNT(*) AS total FROM farmer WHERE isuploaded =?;';
 export const FARMER_TRUNCATE = 'DELETE FROM farmer; VACUUM;';
 /** The first entry of a download's set: the old rows go in the same transaction as the new ones come. */
@@ -119,6 +130,11 @@ export class FarmerService {
   /** The number of local farmers. */
   async countLocal(): Promise<number> {
     return totalOf(await this.sqlite.query(FARMER_COUNT));
+  }
+
+  /** When the local farmers were downloaded (Unix seconds); undefined while the table is empty. */
+  async lastDownloadedLocal(): Promise<number | undefined> {
+    return latestOf(await this.sqlite.query(FARMER_LAST_DOWNLOAD));
   }
 
   /** The number of local farmers awaiting upload. */

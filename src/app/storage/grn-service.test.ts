@@ -445,6 +445,38 @@ describe('GrnService', () => {
       expect(bed.toaster.texts[1]).toMatch(/^1 GRN was refused: .+/);
     });
 
+    it('lists the waiting GRNs newest first, with the reason of each GRN refused in the last upload', async () => {
+      const good = grn();
+      const unknownFarmer = grn({ farmerId: 987654321, note: 'refused' });
+      await saveOffline(good, unknownFarmer);
+      waitingRows(1, 'LATEST');
+      bed.backend!.database.exec("INSERT INTO grn (number,data,timecreated,isuploaded) VALUES ('BROKEN','[1]','1',0)");
+      expect(store.lastRefusals().size).toBe(0);
+
+      const before = await store.findLocalToUpload();
+      expect(before.map((g) => [g.grnNo, g.isuploaded])).toEqual([
+        ['BROKEN', 0],
+        ['LATEST-0', 0],
+        [unknownFarmer.grnNo, 0],
+        [good.grnNo, 0],
+      ]);
+      expect(before[2]).toMatchObject({ farmerId: 987654321, note: 'refused', quantity: '12.5' });
+
+      bed.setOffline(false);
+      await store.upload();
+
+      const after = await store.findLocalToUpload();
+      expect(after.map((g) => g.grnNo)).toEqual(['BROKEN', 'LATEST-0', unknownFarmer.grnNo]);
+      expect([...store.lastRefusals().keys()].sort()).toEqual(['LATEST-0', unknownFarmer.grnNo].sort());
+      expect(store.lastRefusals().get(unknownFarmer.grnNo!)).toMatch(/.+/);
+
+      // An upload that reached no server keeps the reasons of the last one that did.
+      const away = await unreachableServer();
+      bed.get(HttpService).init(away.host, String(away.port));
+      await store.upload();
+      expect(store.lastRefusals().size).toBe(2);
+    });
+
     it.each([
       [
         'only refused ones',
@@ -618,7 +650,10 @@ describe('stores without a local database', () => {
     expect(await store.countLocalToUpload()).toBe(0);
     expect(await store.Search({ grnNo: 'X-1' })).toEqual([]);
     const failure = (await store.save({ grnNo: 'X-1' }).catch((error: unknown) => error)) as Error;
-    expect(failure.message).toMatch(/^This device cannot keep GRNs offline: /);
+    expect(failure.message).toBe(
+      'This device cannot keep GRNs offline: it has no local database. This browser offers no private storage for ' +
+        'offline data: open the app in another browser, or use the phone app.',
+    );
     await store.upload();
     expect(bed.toaster.texts).toEqual(['Not Found in Local Storage', 'No GRN to Upload']);
   });

@@ -1,4 +1,4 @@
-import { Injectable, inject } from '@angular/core';
+import { Injectable, inject, signal } from '@angular/core';
 
 import { DebugLog } from '../platform/debug-log';
 import { DateTimeService } from '../services/date-time-service';
@@ -9,6 +9,7 @@ import { NOT_FROM_SERVER_NOTICE, ServerAnswer, isRecord } from '../services/serv
 import { UserData } from '../services/user-data';
 import { SqliteChangesResult, SqliteRow } from './backends/sqlite-backend';
 import { createTable, parseRecord, reasonOf, rowsOf, totalOf } from './local-table';
+import { LocalDatabaseStatus } from './local-database-status';
 import { SqliteService } from './sqlite-service';
 
 /** Creates the `grn` table when it is missing. */
@@ -27,6 +28,8 @@ export const GRN_INSERT = 'INSERT INTO grn (number,data,timecreated,isuploaded) 
 export const GRN_SEARCH = 'SELECT * FROM grn WHERE number = ? LIMIT 1';
 export const GRN_COUNT = 'SELECT COUNT(*) AS total FROM grn;';
 export const GRN_COUNT_TO_UPLOAD = 'SELECT COUNT(*) AS total FROM grn WHERE isuploaded =?;';
+/** The waiting GRNs, newest first, for the list the clerk reads. */
+export const GRN_WAITING_NEWEST_FIRST = 'SELECT number, data FROM grn WHERE isuploaded =? ORDER BY id DESC;';
 /** The waiting GRNs' records, oldest first, in one read: only `data` crosses from the engine. */
 export const GRN_TO_UPLOAD = 'SELECT data FROM grn WHERE isuploaded =? ORDER BY id;';
 /** Waiting GRNs that another clerk saved, or that were saved before the saving clerk was kept. */
@@ -73,10 +76,17 @@ export class GrnService {
   private readonly http = inject(HttpService);
   private readonly answers = inject(ServerAnswer);
   private readonly sqlite = inject(SqliteService);
+  private readonly databaseStatus = inject(LocalDatabaseStatus);
   private readonly userData = inject(UserData);
   private readonly dateTime = inject(DateTimeService);
   private readonly notices = inject(NotificationService);
   private readonly log = inject(DebugLog);
+
+  /**
+   * The server's reasons for the GRNs it refused in the last upload that it answered, by GRN number; kept
+   * for this run only (the GRNs themselves stay waiting and go again with the next upload).
+   */
+  readonly lastRefusals = signal<ReadonlyMap<string, string>>(new Map());
 
   /** True unless the clerk has switched to offline mode. */
   isOnline(): boolean {
@@ -109,7 +119,8 @@ export class GrnService {
     this.log.log('grn saved locally', changes?.changes, changes?.lastId);
     // Read after the call: the web back end only knows whether it is usable once it has started.
     if (!this.sqlite.isService) {
-      throw new Error('This device cannot keep GRNs offline: it has no local database.');
+      const reason = this.databaseStatus.problemText();
+      throw new Error(`This device cannot keep GRNs offline: it has no local database.${reason ? ` ${reason}` : ''}`);
     }
     if (typeof changes?.lastId !== 'number') {
       throw new Error('This device cannot keep GRNs offline: the local database did not store the GRN.');
@@ -200,6 +211,23 @@ export class GrnService {
     this.tellRefused(tally);
   }
 
+  /**
+   * The local GRNs waiting for upload, newest first, each with `isuploaded` 0. A row whose record cannot be
+   * read still appears, by its number, so that no waiting GRN is hidden from the clerk.
+   */
+  async findLocalToUpload(): Promise<Grn[]> {
+    return rowsOf(await this.sqlite.query(GRN_WAITING_NEWEST_FIRST, ['0'])).map((row) => {
+      let record: Grn;
+      try {
+        const parsed: unknown = parseRecord<unknown>(row);
+        record = isRecord(parsed) ? (parsed as Grn) : {};
+      } catch {
+        record = {};
+      }
+      return { ...record, grnNo: record.grnNo ?? String(row['number']), isuploaded: 0 };
+    });
+  }
+
   /** Creates the local table when it is missing; failures are logged only. */
   initTable(): Promise<void> {
     return createTable(this.sqlite, this.log, 'grn', GRN_TABLE_SCRIPT);
@@ -226,8 +254,16 @@ export class GrnService {
     return 'answered';
   }
 
-  /** One notice for the GRNs refused in every batch of the upload. */
+  /** One notice for the GRNs refused in every batch of the upload; their reasons are kept for the waiting list. */
   private tellRefused(tally: UploadTally): void {
+    if (tally.sent > 0) {
+      const reasons = new Map<string, string>();
+      for (const entry of tally.refused) {
+        if (entry?.grnNo !== undefined && entry.grnNo !== null)
+          reasons.set(String(entry.grnNo), entry.message || 'refused by the server');
+      }
+      this.lastRefusals.set(reasons);
+    }
     if (tally.refused.length > 0) this.notices.toast(refusedNotice(tally.refused));
   }
 

@@ -13,6 +13,15 @@ export function totalOf(result: SqliteQueryResult | undefined): number {
   return first ? Number(first['total'] ?? 0) : 0;
 }
 
+/**
+ * The `latest` of the first row of a "MAX(...) AS latest" query of Unix seconds, or undefined when the
+ * table holds no row (or no readable time).
+ */
+export function latestOf(result: SqliteQueryResult | undefined): number | undefined {
+  const latest = Number(rowsOf(result)[0]?.['latest'] ?? Number.NaN);
+  return Number.isFinite(latest) && latest > 0 ? latest : undefined;
+}
+
 /** Parses a row's `data` column, the record kept as JSON text. */
 export function parseRecord<T>(row: SqliteRow): T {
   return JSON.parse(String(row['data'])) as T;

@@ -17,6 +17,7 @@ interface ReferenceStore {
   findAll(): Promise<ListRecord[] | undefined>;
   downloadOffline(): Promise<SqliteChangesResult | undefined>;
   countLocal(): Promise<number>;
+  lastDownloadedLocal(): Promise<number | undefined>;
   truncateLocalData(): Promise<SqliteChangesResult>;
   initTable(): Promise<void>;
   findLocalById?(id: number | string | undefined): Promise<ListRecord | Record<string, never>>;
@@ -102,6 +103,19 @@ describe.each(cases)('$store.name', ({ store: storeType, table, kind, endpoint, 
     expect(await store.findAll()).toEqual(serverList.map(keptOf));
     expect(await store.countLocal()).toBe(serverList.length);
     expect([...new Set(rows().map((row) => row['timecreated']))]).toEqual([expect.stringMatching(/^\d{10}$/)]);
+  });
+
+  it('tells when its rows were downloaded: nothing while empty, then the newest row time', async () => {
+    expect(await store.lastDownloadedLocal()).toBeUndefined();
+    const db = bed.backend!.database;
+    db.exec(`INSERT INTO ${table}(${table}id,timecreated) VALUES (1,'1766400000'), (2,'1798113600'), (3,'999')`);
+    expect(await store.lastDownloadedLocal()).toBe(1798113600);
+
+    const before = Math.floor(Date.now() / 1000);
+    await store.downloadOffline();
+    const after = (await store.lastDownloadedLocal())!;
+    expect(after).toBeGreaterThanOrEqual(before);
+    expect(after).toBeLessThanOrEqual(before + 60);
   });
 
   it('keeps what the store keeps of each record, in the order of the list', async () => {

@@ -9,7 +9,7 @@ import { SqliteChangesResult, SqliteRow } from './backends/sqlite-backend';
 import { NotificationService } from '../services/notification-service';
 import { DownloadProgressListener, receiving } from './download-progress';
 import { clearTag, heldTag, tagEntries, upToDateNotice } from './download-tag';
-import { createTable, isNothing, listBody, replaceTableFromList, rowsOf, totalOf } from './local-table';
+import { createTable, isNothing, latestOf, listBody, replaceTableFromList, rowsOf, totalOf } from './local-table';
 import { SqliteService } from './sqlite-service';
 
 /** How one reference-data table is kept: its endpoint, its statements and how a record maps to a row. */
@@ -25,6 +25,8 @@ export interface ReferenceTableDefinition<T> {
   /** Builds the rows of a downloaded list in the engine; its values are the time, then the body (read with json_each). */
   insertFromList: string;
   count: string;
+  /** Gives `latest`, the newest `timecreated` of the rows. */
+  lastDownload: string;
   truncate: string;
   /** The first entry of a download's set, so the old rows go in the same transaction as the new ones come. */
   deleteAll: string;
@@ -106,6 +108,11 @@ export class ReferenceTable<T> {
   /** The number of local rows. */
   async count(): Promise<number> {
     return totalOf(await this.sqlite.query(this.definition.count));
+  }
+
+  /** When the rows were downloaded (Unix seconds); undefined while the table is empty. */
+  async lastDownloaded(): Promise<number | undefined> {
+    return latestOf(await this.sqlite.query(this.definition.lastDownload));
   }
 
   /** Empties the table, and forgets the tag of its download. */

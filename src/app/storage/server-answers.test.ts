@@ -92,10 +92,16 @@ describe("the notice for answers that are not the server's", () => {
     now.mockReturnValue(start + LONG_TOAST_MS);
     expect(await bed.get(BankService).findAll()).toBeUndefined();
     expect(bed.toaster.texts).toEqual([NOT_FROM_SERVER_NOTICE, NOT_FROM_SERVER_NOTICE]);
+
+    // Closed by the clerk, the notice is shown again for the next request, however soon it comes.
+    bed.toaster.close();
+    expect(await bed.get(CropService).findAll()).toBeUndefined();
+    expect(bed.toaster.texts).toEqual([NOT_FROM_SERVER_NOTICE, NOT_FROM_SERVER_NOTICE, NOT_FROM_SERVER_NOTICE]);
     expect(bed.log.errors.map(([line]) => line)).toEqual([
       "centers list: the answer is not the server's",
       "crops list: the answer is not the server's",
       "banks list: the answer is not the server's",
+      "crops list: the answer is not the server's",
     ]);
   });
 

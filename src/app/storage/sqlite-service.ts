@@ -35,6 +35,8 @@ export class SqliteService {
   isService = false;
   /** True when another tab or window of this browser holds the local database. */
   readonly inUseElsewhere = signal(false);
+  /** Why no database can be kept here, once that is known: no back end, or the one chosen is unusable. */
+  readonly unusable = signal<Exclude<SqliteAvailability, 'ready'> | null>(null);
 
   /** The back end chosen by `initialize`. */
   private sqlite?: SqliteBackend;
@@ -47,6 +49,7 @@ export class SqliteService {
     const backend = this.backendFor(this.platform);
     if (!backend) {
       this.debugLog.log('local database: no back end for platform', this.platform);
+      this.unusable.set('unsupported');
       return;
     }
     this.sqlite = backend;
@@ -120,6 +123,7 @@ export class SqliteService {
     }
     this.sqlite = undefined;
     this.debugLog.log('local database: back end unusable:', availability);
+    this.unusable.set(availability);
     if (availability === 'in-use-elsewhere') {
       this.inUseElsewhere.set(true);
       this.notifications.toast(IN_USE_ELSEWHERE_NOTICE);

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, signal, viewChild } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonTitle } from '@ionic/angular/ion-title';
@@ -60,14 +60,16 @@ export type AuthMode = 'login' | 'password-reset';
 export class AuthPage {
   /** The mode shown: login when the screen opens. */
   readonly type = signal<AuthMode>('login');
+  private readonly loginForm = viewChild(LoginForm);
 
   /** Switches to the login form. */
   login(): void {
     this.type.set('login');
   }
 
-  /** Switches to the password-reset form. */
+  /** Switches to the password-reset form, which asks the server typed on the login form as it stands. */
   resetPassword(): void {
+    this.loginForm()?.saveServerConfig();
     this.type.set('password-reset');
   }
 

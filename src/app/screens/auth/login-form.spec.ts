@@ -13,14 +13,17 @@ import {
   texts,
   type,
 } from './auth-test-kit';
+import { PAGE_SERVER, PageServer } from '../../services/page-server';
 import { LoginForm } from './login-form';
 
 const LOGIN_ERROR = 'Login error, please use correct username and password';
 
-function render(config: AppConfig = {}) {
+function render(config: AppConfig = {}, pageServer?: PageServer) {
   const transport = new ScriptedTransport();
   const kv = new MemoryKeyValueStore();
-  TestBed.configureTestingModule({ providers: authTestProviders(transport, kv) });
+  TestBed.configureTestingModule({
+    providers: [...authTestProviders(transport, kv), { provide: PAGE_SERVER, useValue: pageServer }],
+  });
   const userData = TestBed.inject(UserData);
   userData.config.set(config);
   const fixture = TestBed.createComponent(LoginForm);
@@ -38,11 +41,27 @@ function shown(fixture: ComponentFixture<LoginForm>, text: string): boolean {
 }
 
 describe('login form', () => {
+  const page = { url: '192.168.1.20', port: '8080' };
   it.each([
-    ['a stored server', { server: { url: '10.0.0.5', port: '8181' } }, '10.0.0.5', '8181'],
-    ['no stored server', {}, '', ''],
-  ])('starts its server fields from the configuration: %s', (_case, config, url, port) => {
-    const { fixture } = render(config);
+    ['a stored server', { server: { url: '10.0.0.5', port: '8181' } }, undefined, '10.0.0.5', '8181'],
+    ['no stored server', {}, undefined, '', ''],
+    ['no stored server, a page served by a host', {}, page, '192.168.1.20', '8080'],
+    [
+      'a stored server, a page served by another host',
+      { server: { url: '10.0.0.5', port: '8181' } },
+      page,
+      '10.0.0.5',
+      '8181',
+    ],
+    [
+      'a stored server left empty, a page served by a host',
+      { server: { url: '', port: '' } },
+      page,
+      '192.168.1.20',
+      '8080',
+    ],
+  ])('starts its server fields from the configuration, else the page: %s', (_case, config, pageServer, url, port) => {
+    const { fixture } = render(config, pageServer);
     expect(field(fixture, 'Server Ip').value).toBe(url);
     expect(field(fixture, 'Port').value).toBe(port);
     expect(field(fixture, 'Email/Username').value).toBe('');

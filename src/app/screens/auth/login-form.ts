@@ -13,6 +13,7 @@ import { AuthService } from '../../services/auth-service';
 import { LOGIN_DB } from '../../services/build-constants';
 import { HttpService } from '../../services/http-service';
 import type { User } from '../../services/models';
+import { PAGE_SERVER } from '../../services/page-server';
 import { UserData } from '../../services/user-data';
 import { Loading } from '../../widgets/loading';
 
@@ -31,7 +32,8 @@ export class LoginForm {
   private readonly http = inject(HttpService);
   private readonly userData = inject(UserData);
 
-  private readonly server = this.userData.config().server;
+  // The stored server wins; with none, the host and port that served this page.
+  private readonly server = this.userData.config().server?.url ? this.userData.config().server : inject(PAGE_SERVER);
 
   /** The login request's fields and the server entry, all required. */
   protected readonly form = new FormGroup({
@@ -65,6 +67,7 @@ export class LoginForm {
 
   /** Writes the typed server into the configuration, persists it and points the API client at it. */
   saveServerConfig(): void {
+    if (this.form.controls.url.invalid || this.form.controls.port.invalid) return;
     const { url, port } = this.form.getRawValue();
     this.userData.config.update((config) => ({ ...config, server: { url, port } }));
     this.userData.setConfig();

@@ -6,6 +6,7 @@ import { IonText } from '@ionic/angular/ion-text';
 import { AuthService } from '../../services/auth-service';
 import { DebugLog } from '../../platform/debug-log';
 import { HttpError } from '../../services/http-error';
+import { UserData } from '../../services/user-data';
 import { Loading } from '../../widgets/loading';
 import { TError } from './t-error';
 
@@ -48,6 +49,7 @@ export function parseFieldMessages(message: unknown): FieldMessages | undefined 
 export class PasswordResetForm {
   private readonly auth = inject(AuthService);
   private readonly log = inject(DebugLog);
+  private readonly userData = inject(UserData);
 
   /** The " Email" field. */
   protected readonly email = new FormControl('', {
@@ -63,6 +65,12 @@ export class PasswordResetForm {
   readonly requestSent = signal<unknown>(undefined);
   /** True while the reset request runs. */
   readonly loading = signal(false);
+
+  /** The server the request goes to, as the login form's fields set it; nothing while none is set. */
+  protected readonly server = computed(() => {
+    const server = this.userData.config().server;
+    return server?.url && server.port ? `${server.url}:${server.port}` : undefined;
+  });
 
   protected readonly sent = computed(() => isNonEmpty(this.requestSent()));
   protected readonly emailErrors = computed(() => this.errors()['email']);

@@ -34,7 +34,6 @@ import { Loading } from '../../widgets/loading';
 import { OfflineLabel } from '../../widgets/offline-label';
 import { FarmerSearch } from '../farmers/farmer-search';
 import { FarmerView } from '../farmers/farmer-view';
-import { INSECURE_ORIGIN_NOTICE, SECURE_ORIGIN } from '../../services/secure-origin';
 import { BankSearch } from './bank-search';
 import { TError } from '../auth/t-error';
 import {
@@ -106,7 +105,6 @@ export class GrnsAddPage {
   private readonly notices = inject(NotificationService);
   private readonly modals = inject(ModalController);
   private readonly log = inject(DebugLog);
-  private readonly secureOrigin = inject(SECURE_ORIGIN);
 
   /** The farmer the search found, awaiting "Select" or "Cancel". */
   readonly farmerResult = signal<Farmer | undefined>(undefined);
@@ -364,9 +362,8 @@ export class GrnsAddPage {
       this.log.error('grn save failed', error);
       this.loading.set(false);
       const reason = error instanceof Error && error.message ? error.message : 'The GRN was not saved';
-      // Offline, a page that is not a secure origin never has a local database: say why.
-      const insecureOffline = !this.secureOrigin && this.userData.config().isOffline === true;
-      this.notices.toast(insecureOffline ? `${reason} ${INSECURE_ORIGIN_NOTICE}` : reason);
+      // The store's reason says why nothing could be kept offline (another tab, no private storage, plain http).
+      this.notices.toast(reason);
       return;
     }
     if (!wasKept(outcome)) {

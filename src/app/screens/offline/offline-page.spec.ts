@@ -1,3 +1,4 @@
+import { signal } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { RecordingToaster } from '../../platform/recording-toaster';
 import { TOASTER } from '../../platform/toaster';
@@ -6,6 +7,11 @@ import { CenterService } from '../../storage/center-service';
 import { CropService } from '../../storage/crop-service';
 import { FarmerService } from '../../storage/farmer-service';
 import { GrnService } from '../../storage/grn-service';
+import {
+  LOCAL_DATABASE_PROBLEM_TEXT,
+  LocalDatabaseProblem,
+  LocalDatabaseStatus,
+} from '../../storage/local-database-status';
 import { OfflinePage } from './offline-page';
 
 /** An answer that the test releases when it wants. */
@@ -31,14 +37,20 @@ class FakeStore {
   hold?: Pending<void>;
   downloads = 0;
   uploads = 0;
+  /** The newest `timecreated` of the rows, and the one a download stamps. */
+  downloadedAt?: number;
+  serverTime = 1798113600;
 
   countLocal = (): Promise<number> => this.answer(this.rows);
   countLocalToUpload = (): Promise<number> => this.answer(this.waiting);
+  lastDownloadedLocal = (): Promise<number | undefined> =>
+    this.failCount ? Promise.reject(this.failCount) : Promise.resolve(this.rows > 0 ? this.downloadedAt : undefined);
 
   async downloadOffline(): Promise<void> {
     this.downloads++;
     await this.held();
     this.rows = this.serverRows;
+    this.downloadedAt = this.serverTime;
   }
 
   async upload(): Promise<void> {
@@ -78,7 +90,10 @@ interface Card {
   press(text: string): void;
 }
 
-function setup(fill: (stores: Setup['stores']) => void = () => undefined): Setup {
+function setup(
+  fill: (stores: Setup['stores']) => void = () => undefined,
+  problem: LocalDatabaseProblem | null = null,
+): Setup {
   const stores = {
     farmers: new FakeStore(),
     grns: new FakeStore(),
@@ -96,6 +111,13 @@ function setup(fill: (stores: Setup['stores']) => void = () => undefined): Setup
       { provide: CropService, useValue: stores.crops },
       { provide: BankService, useValue: stores.banks },
       { provide: TOASTER, useValue: toasts },
+      {
+        provide: LocalDatabaseStatus,
+        useValue: {
+          problem: signal(problem),
+          problemText: signal(problem === null ? null : LOCAL_DATABASE_PROBLEM_TEXT[problem]),
+        },
+      },
     ],
   });
   const fixture = TestBed.createComponent(OfflinePage);
@@ -300,7 +322,7 @@ describe('OfflinePage', () => {
     expect(s.stores.farmers.downloads).toBe(0);
   });
 
-  it('the GRN upload shows its busy form, then reads the GRN figures again and enables Upload', async () => {
+  it('the GRN upload shows its busy form, then reads the GRN figures again; with nothing left Upload is disabled', async () => {
     const s = setup((st) => {
       st.grns.rows = 2;
       st.grns.waiting = 2;
@@ -319,7 +341,7 @@ describe('OfflinePage', () => {
     await settle();
     await s.fixture.whenStable();
     expect(s.card('GRNs').figures()).toEqual(['2 Total', '0 Require upload']);
-    expect(s.card('GRNs').buttons()).toEqual([{ text: 'Upload', disabled: false }]);
+    expect(s.card('GRNs').buttons()).toEqual([{ text: 'Upload', disabled: true }]);
   });
 
   it('a refused GRN upload tells the clerk and returns the card to rest with the figures read again', async () => {
@@ -334,5 +356,75 @@ describe('OfflinePage', () => {
     expect(s.toasts.texts).toEqual(['Upload of GRNs failed: GRN number G-1 is already used']);
     expect(s.card('GRNs').figures()).toEqual(['2 Total', '2 Require upload']);
     expect(s.card('GRNs').buttons()).toEqual([{ text: 'Upload', disabled: false }]);
+  });
+
+  describe('when each list was last downloaded', () => {
+    const downloaded = (s: Setup, title: string) => {
+      const cards = (s.fixture.nativeElement as HTMLElement).querySelectorAll('ion-card');
+      const card = cards[['Farmers', 'Centers', 'Crops', 'Banks'].indexOf(title) + 1];
+      return card?.querySelector('.downloaded')?.textContent;
+    };
+
+    it('shows the newest row time of each list, "never" for an empty one, and the new time after a download', async () => {
+      // Midday UTC, so that the date is the same in every time zone the tests may run in.
+      const s = setup((st) => {
+        st.farmers.rows = 200;
+        st.farmers.downloadedAt = 1797940800; // 22 Dec 2026, 12:00 UTC
+        st.crops.rows = 6;
+        st.crops.downloadedAt = 1798113600; // 24 Dec 2026, 12:00 UTC
+        st.centers.serverRows = 5;
+        st.centers.serverTime = 1798117200; // 24 Dec 2026, 13:00 UTC
+      });
+      await s.enter();
+      expect(downloaded(s, 'Farmers')).toMatch(/^Last downloaded: 22 Dec 2026, \d\d:00$/);
+      expect(downloaded(s, 'Crops')).toMatch(/^Last downloaded: 24 Dec 2026, \d\d:00$/);
+      expect(downloaded(s, 'Centers')).toBe('Last downloaded: never');
+      expect(downloaded(s, 'Banks')).toBe('Last downloaded: never');
+
+      await s.page.downloadCenters();
+      await s.fixture.whenStable();
+      expect(downloaded(s, 'Centers')).toMatch(/^Last downloaded: 24 Dec 2026, \d\d:00$/);
+      expect(downloaded(s, 'Centers')).not.toBe(downloaded(s, 'Crops'));
+    });
+
+    it('a time that cannot be read is left out instead of saying "never"', async () => {
+      const s = setup((st) => (st.banks.failCount = new Error('no such table: bank')));
+      await s.enter();
+      expect(downloaded(s, 'Banks')).toBe('');
+      expect(downloaded(s, 'Crops')).toBe('Last downloaded: never');
+    });
+  });
+
+  describe('without a usable local database', () => {
+    it.each([
+      { problem: 'in-use-elsewhere' as const, banner: LOCAL_DATABASE_PROBLEM_TEXT['in-use-elsewhere'] },
+      { problem: 'no-private-storage' as const, banner: LOCAL_DATABASE_PROBLEM_TEXT['no-private-storage'] },
+      // The insecure-origin note already says it: no second notice.
+      { problem: 'insecure-origin' as const, banner: undefined },
+    ])('$problem: the banner says why once, and no download can start', async ({ problem, banner }) => {
+      const s = setup(() => undefined, problem);
+      await s.enter();
+      const root = s.fixture.nativeElement as HTMLElement;
+      const alerts = [...root.querySelectorAll('[role="alert"]')].map((a) => a.textContent?.trim());
+      expect(alerts).toEqual(banner === undefined ? [] : [banner]);
+      expect((downloadAllButton(s) as HTMLIonButtonElement).disabled).toBe(true);
+      // The tables read as empty here: no "never", which would not be the truth.
+      expect(root.querySelector('.downloaded')?.textContent).toBe('');
+      expect(s.card('Farmers').buttons()[0]).toEqual({ text: 'Download', disabled: true });
+      for (const title of ['Centers', 'Crops', 'Banks']) {
+        expect(s.card(title).buttons()).toEqual([{ text: 'Download', disabled: true }]);
+      }
+      s.page.downloadAll();
+      await settle();
+      expect([s.stores.farmers, s.stores.centers, s.stores.crops, s.stores.banks].map((st) => st.downloads)).toEqual([
+        0, 0, 0, 0,
+      ]);
+    });
+
+    it('with a usable database there is no banner', async () => {
+      const s = setup();
+      await s.enter();
+      expect((s.fixture.nativeElement as HTMLElement).querySelectorAll('[role="alert"]').length).toBe(0);
+    });
   });
 });

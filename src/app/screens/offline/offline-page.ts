@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, inject, signal, WritableSignal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, signal, WritableSignal } from '@angular/core';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -11,11 +11,13 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonGrid } from '@ionic/angular/ion-grid';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
 import { IonRow } from '@ionic/angular/ion-row';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
-import { cloudDownload } from 'ionicons/icons';
+import { alertCircle, chevronDown, chevronUp, cloudDownload } from 'ionicons/icons';
 import { DebugLog } from '../../platform/debug-log';
 import { HOME_ROUTE } from '../../services/build-constants';
 import { NotificationService } from '../../services/notification-service';
@@ -25,12 +27,17 @@ import { CropService } from '../../storage/crop-service';
 import { FarmerService } from '../../storage/farmer-service';
 import { DownloadProgress, DownloadProgressListener } from '../../storage/download-progress';
 import { GrnService, UploadProgress } from '../../storage/grn-service';
+import { LocalDatabaseStatus } from '../../storage/local-database-status';
 import { InsecureOriginNote } from '../../widgets/insecure-origin-note';
 import { Loading } from '../../widgets/loading';
 import { failureReason } from './failure-reason';
+import { WaitingGrns } from './waiting-grns';
 
 /** A figure of a card: the count, or null once reading it failed (shown as "?"). */
 export type Figure = number | null;
+
+/** When a list was last downloaded: Unix seconds, undefined for an empty table, null when it could not be read. */
+export type DownloadTime = number | undefined | null;
 
 /** The offline data screen: local counts, downloads of the reference data and the upload of waiting GRNs. */
 @Component({
@@ -48,11 +55,14 @@ export type Figure = number | null;
     IonGrid,
     IonHeader,
     IonIcon,
+    IonItem,
+    IonLabel,
     IonRow,
     IonTitle,
     IonToolbar,
     InsecureOriginNote,
     Loading,
+    WaitingGrns,
   ],
   changeDetection: ChangeDetectionStrategy.OnPush,
   styles: `
@@ -72,9 +82,35 @@ export type Figure = number | null;
       display: block;
       font-size: 0.875rem;
     }
+    .waiting-toggle {
+      margin-top: 8px;
+      --padding-start: 0;
+    }
     .progress {
       margin: 4px 0 0;
       text-align: center;
+    }
+    .downloaded {
+      margin: 0 0 8px;
+      text-align: center;
+      font-size: 0.875rem;
+    }
+    .database-problem {
+      display: flex;
+      gap: 8px;
+      align-items: flex-start;
+      margin: 0 0 16px;
+      padding: 10px 12px;
+      border-radius: 8px;
+      border: 1px solid var(--ion-color-danger, #c5000f);
+      background: rgba(197, 0, 15, 0.08);
+      color: #7a0009;
+      font-size: 0.875rem;
+      line-height: 1.35;
+    }
+    .database-problem ion-icon {
+      flex: none;
+      font-size: 1.25rem;
     }
   `,
   template: `
@@ -86,8 +122,8 @@ export type Figure = number | null;
         <ion-title>Offline Data</ion-title>
         <ion-buttons slot="end">
           @if (!loading()) {
-            <ion-button aria-label="Download all" (click)="downloadAll()">
-              <ion-icon slot="icon-only" name="cloud-download"></ion-icon>
+            <ion-button aria-label="Download all" [disabled]="cannotKeepData()" (click)="downloadAll()">
+              <ion-icon slot="icon-only" name="cloud-download" aria-hidden="true"></ion-icon>
             </ion-button>
           }
         </ion-buttons>
@@ -95,6 +131,12 @@ export type Figure = number | null;
     </ion-header>
     <ion-content class="ion-padding">
       <insecure-origin-note />
+      @if (bannerText(); as text) {
+        <p class="database-problem" role="alert">
+          <ion-icon name="alert-circle" aria-hidden="true"></ion-icon>
+          <span>{{ text }}</span>
+        </p>
+      }
       <loading [isloading]="loading()"></loading>
       @if (!loading()) {
         <ion-card>
@@ -120,6 +162,26 @@ export type Figure = number | null;
                 >Upload</ion-button
               >
             }
+            @if (grnCountToUpload() !== 0) {
+              <ion-item
+                class="waiting-toggle"
+                button
+                lines="none"
+                [detail]="false"
+                [attr.aria-expanded]="showWaiting()"
+                (click)="showWaiting.set(!showWaiting())"
+              >
+                <ion-label>{{ showWaiting() ? 'Hide' : 'Show' }} the GRNs waiting for upload</ion-label>
+                <ion-icon
+                  slot="end"
+                  [name]="showWaiting() ? 'chevron-up' : 'chevron-down'"
+                  aria-hidden="true"
+                ></ion-icon>
+              </ion-item>
+              @if (showWaiting()) {
+                <waiting-grns></waiting-grns>
+              }
+            }
           </ion-card-content>
         </ion-card>
 
@@ -138,13 +200,18 @@ export type Figure = number | null;
                 </ion-col>
               </ion-row>
             </ion-grid>
+            <p class="downloaded">{{ downloadedText(farmerDownloaded()) }}</p>
             @if (isDownloadingFarmers()) {
               <ion-button fill="outline" expand="block">Downloading ...</ion-button>
               @if (farmerProgress(); as progress) {
                 <p class="progress" role="status">{{ progressText(progress, 'farmers') }}</p>
               }
             } @else {
-              <ion-button fill="outline" expand="block" [disabled]="!canDownloadFarmers()" (click)="downloadFarmers()"
+              <ion-button
+                fill="outline"
+                expand="block"
+                [disabled]="!canDownloadFarmers() || cannotKeepData()"
+                (click)="downloadFarmers()"
                 >Download</ion-button
               >
             }
@@ -171,13 +238,16 @@ export type Figure = number | null;
                   </ion-col>
                 </ion-row>
               </ion-grid>
+              <p class="downloaded">{{ downloadedText(card.downloaded()) }}</p>
               @if (card.busy()) {
                 <ion-button fill="outline" expand="block">Downloading ...</ion-button>
                 @if (card.progress(); as progress) {
                   <p class="progress" role="status">{{ progressText(progress, card.kind) }}</p>
                 }
               } @else {
-                <ion-button fill="outline" expand="block" (click)="card.download()">Download</ion-button>
+                <ion-button fill="outline" expand="block" [disabled]="cannotKeepData()" (click)="card.download()"
+                  >Download</ion-button
+                >
               }
             </ion-card-content>
           </ion-card>
@@ -194,6 +264,7 @@ export class OfflinePage {
   private readonly banks = inject(BankService);
   private readonly notices = inject(NotificationService);
   private readonly log = inject(DebugLog);
+  private readonly databaseStatus = inject(LocalDatabaseStatus);
 
   protected readonly homeRoute = HOME_ROUTE;
 
@@ -210,6 +281,8 @@ export class OfflinePage {
   readonly canDownloadFarmers = signal(false);
   readonly canUploadFarmers = signal(false);
   readonly isUploadingGrns = signal(false);
+  /** The list of the GRNs waiting for upload is open under the GRNs card. */
+  readonly showWaiting = signal(false);
   /** How far the running GRN upload has come; null while none runs. */
   readonly uploadProgress = signal<UploadProgress | null>(null);
   readonly isDownloadingFarmers = signal(false);
@@ -224,6 +297,19 @@ export class OfflinePage {
   readonly cropProgress = signal<DownloadProgress | null>(null);
   readonly bankProgress = signal<DownloadProgress | null>(null);
 
+  /** When each list was last downloaded. */
+  readonly farmerDownloaded = signal<DownloadTime>(undefined);
+  readonly centerDownloaded = signal<DownloadTime>(undefined);
+  readonly cropDownloaded = signal<DownloadTime>(undefined);
+  readonly bankDownloaded = signal<DownloadTime>(undefined);
+
+  /** No offline data can be kept here: the downloads are off, and the banner (or the insecure-origin note) says why. */
+  protected readonly cannotKeepData = computed(() => this.databaseStatus.problem() !== null);
+  /** The banner's reason; the insecure origin has its own note already. */
+  protected readonly bannerText = computed(() =>
+    this.databaseStatus.problem() === 'insecure-origin' ? null : this.databaseStatus.problemText(),
+  );
+
   /** The centers, crops and banks cards, which are built alike. */
   protected readonly referenceCards = [
     {
@@ -231,6 +317,7 @@ export class OfflinePage {
       kind: 'centers',
       count: this.centerCount,
       busy: this.isDownloadingCenters,
+      downloaded: this.centerDownloaded,
       progress: this.centerProgress,
       download: () => this.downloadCenters(),
     },
@@ -239,6 +326,7 @@ export class OfflinePage {
       kind: 'crops',
       count: this.cropCount,
       busy: this.isDownloadingCrops,
+      downloaded: this.cropDownloaded,
       progress: this.cropProgress,
       download: () => this.downloadCrops(),
     },
@@ -247,17 +335,19 @@ export class OfflinePage {
       kind: 'banks',
       count: this.bankCount,
       busy: this.isDownloadingBanks,
+      downloaded: this.bankDownloaded,
       progress: this.bankProgress,
       download: () => this.downloadBanks(),
     },
   ];
 
   constructor() {
-    addIcons({ cloudDownload });
+    addIcons({ alertCircle, chevronDown, chevronUp, cloudDownload });
   }
 
   /** Reads the seven counts on every entry; the first entry then shows the cards. */
   async ionViewWillEnter(): Promise<void> {
+    void this.readDownloadTimes();
     const outcomes = await Promise.allSettled([
       this.getFarmerCount(),
       this.getGrnCount(),
@@ -321,6 +411,8 @@ export class OfflinePage {
 
   /** Sends every waiting GRN in one batch, then reads the GRN figures again. */
   async uploadGrns(): Promise<void> {
+    // The list is read when opened: closed here, it is read afresh, with the server's reasons, after the upload.
+    this.showWaiting.set(false);
     this.canUploadGrns.set(false);
     this.isUploadingGrns.set(true);
     try {
@@ -331,13 +423,13 @@ export class OfflinePage {
     this.uploadProgress.set(null);
     await this.recount(() => this.getGrnCountToUpload());
     await this.recount(() => this.getGrnCount());
-    this.canUploadGrns.set(true);
+    // The recount left Upload enabled only while GRNs still wait (or their number is unknown).
     this.isUploadingGrns.set(false);
   }
 
   /** Replaces the local farmers by the server's list, unless farmers await upload. */
   async downloadFarmers(): Promise<void> {
-    if (this.farmerCountToUpload() !== 0) return;
+    if (this.farmerCountToUpload() !== 0 || this.cannotKeepData()) return;
     this.canDownloadFarmers.set(false);
     this.isDownloadingFarmers.set(true);
     await this.download(
@@ -345,6 +437,8 @@ export class OfflinePage {
       this.farmerProgress,
       (progress) => this.farmers.downloadOffline(progress),
       () => this.getFarmerCount(),
+      this.farmerDownloaded,
+      () => this.farmers.lastDownloadedLocal(),
     );
     this.canDownloadFarmers.set(true);
     this.isDownloadingFarmers.set(false);
@@ -371,6 +465,8 @@ export class OfflinePage {
       this.centerProgress,
       (progress) => this.centers.downloadOffline(progress),
       () => this.getCenterCount(),
+      this.centerDownloaded,
+      () => this.centers.lastDownloadedLocal(),
     );
   }
 
@@ -381,6 +477,8 @@ export class OfflinePage {
       this.cropProgress,
       (progress) => this.crops.downloadOffline(progress),
       () => this.getCropCount(),
+      this.cropDownloaded,
+      () => this.crops.lastDownloadedLocal(),
     );
   }
 
@@ -391,6 +489,8 @@ export class OfflinePage {
       this.bankProgress,
       (progress) => this.banks.downloadOffline(progress),
       () => this.getBankCount(),
+      this.bankDownloaded,
+      () => this.banks.lastDownloadedLocal(),
     );
   }
 
@@ -434,9 +534,12 @@ export class OfflinePage {
     progress: WritableSignal<DownloadProgress | null>,
     fetch: (progress: DownloadProgressListener) => Promise<unknown>,
     read: () => Promise<number>,
+    downloaded: WritableSignal<DownloadTime>,
+    readDownloaded: () => Promise<number | undefined>,
   ): Promise<void> {
+    if (this.cannotKeepData()) return;
     busy.set(true);
-    await this.download(kind, progress, fetch, read);
+    await this.download(kind, progress, fetch, read, downloaded, readDownloaded);
     busy.set(false);
   }
 
@@ -446,6 +549,8 @@ export class OfflinePage {
     progress: WritableSignal<DownloadProgress | null>,
     fetch: (progress: DownloadProgressListener) => Promise<unknown>,
     read: () => Promise<number>,
+    downloaded: WritableSignal<DownloadTime>,
+    readDownloaded: () => Promise<number | undefined>,
   ): Promise<void> {
     try {
       await fetch((step) => progress.set(step));
@@ -455,6 +560,36 @@ export class OfflinePage {
     }
     progress.set(null);
     await this.recount(read);
+    await this.readDownloadTime(downloaded, readDownloaded);
+  }
+
+  /** Reads when each list was last downloaded; a time that cannot be read is left out, the counts tell the rest. */
+  private async readDownloadTimes(): Promise<void> {
+    await Promise.all([
+      this.readDownloadTime(this.farmerDownloaded, () => this.farmers.lastDownloadedLocal()),
+      this.readDownloadTime(this.centerDownloaded, () => this.centers.lastDownloadedLocal()),
+      this.readDownloadTime(this.cropDownloaded, () => this.crops.lastDownloadedLocal()),
+      this.readDownloadTime(this.bankDownloaded, () => this.banks.lastDownloadedLocal()),
+    ]);
+  }
+
+  private async readDownloadTime(
+    downloaded: WritableSignal<DownloadTime>,
+    read: () => Promise<number | undefined>,
+  ): Promise<void> {
+    try {
+      downloaded.set(await read());
+    } catch (error) {
+      this.log.error('reading a download time failed:', error);
+      downloaded.set(null);
+    }
+  }
+
+  /** "Last downloaded: " and the local date and time, or "never" while the table is empty; nothing when unknown. */
+  protected downloadedText(seconds: DownloadTime): string {
+    // Without a usable database the tables read as empty: "never" would not be the truth.
+    if (seconds === null || this.cannotKeepData()) return '';
+    return `Last downloaded: ${seconds === undefined ? 'never' : DOWNLOAD_TIME.format(new Date(seconds * 1000))}`;
   }
 
   /** What a card says of its running download: how much has arrived, then that it is being stored. */
@@ -474,6 +609,15 @@ export class OfflinePage {
     this.notices.toast(`Could not read the local counts: ${failureReason(error)}`);
   }
 }
+
+/** A download's time as the clerk reads it: "24 Dec 2026, 13:41", in the device's time zone. */
+const DOWNLOAD_TIME = new Intl.DateTimeFormat('en-GB', {
+  day: 'numeric',
+  month: 'short',
+  year: 'numeric',
+  hour: '2-digit',
+  minute: '2-digit',
+});
 
 /** Bytes in megabytes with one decimal ("19.3"), or in whole kilobytes ("24"). */
 function amount(bytes: number, unit: 'MB' | 'kB'): string {

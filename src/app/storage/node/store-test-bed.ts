@@ -1,3 +1,4 @@
+import { SECURE_ORIGIN } from '../../services/secure-origin';
 import { Injector, Provider, Type } from '@angular/core';
 
 import { DebugLog } from '../../platform/debug-log';
@@ -21,6 +22,7 @@ import { ServerAnswer } from '../../services/server-answer';
 import { UserData } from '../../services/user-data';
 import { SqliteSetEntry } from '../backends/sqlite-backend';
 import { SQLITE_BACKEND_FACTORY } from '../sqlite-backend-factory';
+import { LocalDatabaseStatus } from '../local-database-status';
 import { SqliteService } from '../sqlite-service';
 import { BetterSqliteBackend } from './better-sqlite-backend';
 
@@ -96,6 +98,8 @@ export async function storeBed(options: {
     ServerAnswer,
     AuthService,
     SqliteService,
+    LocalDatabaseStatus,
+    { provide: SECURE_ORIGIN, useValue: true },
     ...options.stores,
     { provide: DebugLog, useValue: log },
     { provide: KEY_VALUE_STORE, useValue: new MemoryKeyValueStore() },

@@ -1,0 +1,131 @@
+import { ChangeDetectionStrategy, Component, OnInit, inject, signal } from '@angular/core';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { DebugLog } from '../../platform/debug-log';
+import { Grn } from '../../services/models';
+import { CropService } from '../../storage/crop-service';
+import { FarmerService } from '../../storage/farmer-service';
+import { GrnService } from '../../storage/grn-service';
+import { Loading } from '../../widgets/loading';
+import { GrnView } from '../grns/grn-view';
+import { failureReason } from './failure-reason';
+
+/** One line of the list: the GRN with the names it refers to, and the server's reason if it was refused. */
+export interface WaitingLine {
+  grn: Grn;
+  farmer: string;
+  crop: string;
+  quantity: string;
+  date: string;
+  refusal?: string;
+}
+
+/** The GRNs on this device waiting for upload, newest first; tapping one shows it whole. */
+@Component({
+  selector: 'waiting-grns',
+  imports: [IonItem, IonLabel, IonList, GrnView, Loading],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  styles: `
+    .refusal {
+      color: var(--ion-color-danger-shade, #a8000d);
+    }
+    .empty {
+      text-align: center;
+    }
+    grn-view {
+      display: block;
+      padding: 0 0 8px 16px;
+    }
+  `,
+  template: `
+    @if (failure(); as failure) {
+      <p class="refusal" role="alert">Could not read the waiting GRNs: {{ failure }}</p>
+    } @else {
+      <loading [isloading]="lines() === undefined"></loading>
+      @if (lines(); as lines) {
+        @if (lines.length === 0) {
+          <p class="empty">No GRN waits for upload.</p>
+        } @else {
+          <ion-list aria-label="GRNs waiting for upload">
+            @for (line of lines; track line.grn.grnNo) {
+              <ion-item
+                button
+                detail="false"
+                [attr.aria-expanded]="open() === line.grn.grnNo"
+                (click)="toggle(line.grn.grnNo)"
+              >
+                <ion-label class="ion-text-wrap">
+                  <h2>{{ line.grn.grnNo }}</h2>
+                  <p>{{ line.farmer }} · {{ line.crop }} · {{ line.quantity }}</p>
+                  <p>{{ line.date }}{{ line.grn.savedBy ? ' · saved by ' + line.grn.savedBy : '' }}</p>
+                  @if (line.refusal) {
+                    <p class="refusal">Refused by the server: {{ line.refusal }}</p>
+                  }
+                </ion-label>
+              </ion-item>
+              @if (open() === line.grn.grnNo) {
+                <grn-view [grn]="line.grn"></grn-view>
+              }
+            }
+          </ion-list>
+        }
+      }
+    }
+  `,
+})
+export class WaitingGrns implements OnInit {
+  private readonly grns = inject(GrnService);
+  private readonly farmers = inject(FarmerService);
+  private readonly crops = inject(CropService);
+  private readonly log = inject(DebugLog);
+
+  /** The lines, once read; undefined while reading. */
+  readonly lines = signal<WaitingLine[] | undefined>(undefined);
+  /** The number of the GRN shown whole, if any. */
+  readonly open = signal<string | undefined>(undefined);
+  protected readonly failure = signal<string | undefined>(undefined);
+
+  ngOnInit(): void {
+    void this.read();
+  }
+
+  /** Shows the GRN whole, or folds it back when it already is. */
+  toggle(grnNo: string | undefined): void {
+    this.open.set(this.open() === grnNo ? undefined : grnNo);
+  }
+
+  private async read(): Promise<void> {
+    try {
+      const waiting = await this.grns.findLocalToUpload();
+      const crops = await this.crops._findAllLocal();
+      const names = new Map<string, string>();
+      for (const id of new Set(waiting.map((g) => String(g.farmerId ?? '')))) {
+        const farmer = await this.farmers.findLocalById(id);
+        names.set(id, typeof farmer.name === 'string' && farmer.name ? farmer.name : unknownFarmer(id));
+      }
+      const refusals = this.grns.lastRefusals();
+      this.lines.set(
+        waiting.map((grn) => {
+          const crop = crops.find((c) => String(c.id) === String(grn.cropId ?? ''));
+          const unit = crop?.unit?.name;
+          return {
+            grn,
+            farmer: names.get(String(grn.farmerId ?? '')) ?? unknownFarmer(''),
+            crop: crop?.name ?? 'crop not on this device',
+            quantity: grn.quantity === undefined ? '' : `${grn.quantity}${unit ? ` ${unit}` : ''}`,
+            date: grn.receivedDate ?? grn.createdAt ?? '',
+            refusal: grn.grnNo === undefined ? undefined : refusals.get(grn.grnNo),
+          };
+        }),
+      );
+    } catch (error) {
+      this.log.error('reading the waiting GRNs failed:', error);
+      this.failure.set(failureReason(error));
+    }
+  }
+}
+
+function unknownFarmer(id: string): string {
+  return id ? `farmer ${id} (not on this device)` : 'no farmer';
+}
