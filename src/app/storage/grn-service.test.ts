@@ -445,6 +445,31 @@ describe('GrnService', () => {
       expect(bed.toaster.texts[1]).toMatch(/^1 GRN was refused: .+/);
     });
 
+    it.each([
+      [1, ['BAD-0'], '1 waiting GRN could not be read on this device and was not sent: BAD-0. It stays waiting.'],
+      [
+        7,
+        ['BAD-0', 'BAD-1', 'BAD-2', 'BAD-3', 'BAD-4', 'BAD-5', 'BAD-6'],
+        '7 waiting GRNs could not be read on this device and were not sent: BAD-0, BAD-1, BAD-2, BAD-3, BAD-4 ' +
+          'and 2 more. They stay waiting.',
+      ],
+    ])('sends the others when %i waiting rows hold no readable record, and names those', async (_n, bad, notice) => {
+      waitingRows(2, 'OK');
+      const insert = bed.backend!.database.prepare(
+        "INSERT INTO grn (number,data,timecreated,isuploaded) VALUES (?,'{not json','1',0)",
+      );
+      for (const number of bad) insert.run(number);
+      await withServer({}, async (fake) => {
+        fake.answer((request) => ({ body: acceptAll(request.body) }));
+        await store.upload();
+        expect(JSON.parse(fake.requests[0]!.body)).toEqual({
+          params: { batch: [{ grnNo: 'OK-0' }, { grnNo: 'OK-1' }] },
+        });
+        expect(bed.toaster.texts).toEqual(['Successfully Uploaded 2 GRNs', notice]);
+      });
+      expect(uploaded()).toEqual([['OK-0', 1], ['OK-1', 1], ...bad.map((number) => [number, 0])]);
+    });
+
     it('lists the waiting GRNs newest first, with the reason of each GRN refused in the last upload', async () => {
       const good = grn();
       const unknownFarmer = grn({ farmerId: 987654321, note: 'refused' });

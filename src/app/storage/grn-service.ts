@@ -31,7 +31,7 @@ export const GRN_COUNT_TO_UPLOAD = 'SELECT COUNT(*) AS total FROM grn WHERE isup
 /** The waiting GRNs, newest first, for the list the clerk reads. */
 export const GRN_WAITING_NEWEST_FIRST = 'SELECT number, data FROM grn WHERE isuploaded =? ORDER BY id DESC;';
 /** The waiting GRNs' records, oldest first, in one read: only `data` crosses from the engine. */
-export const GRN_TO_UPLOAD = 'SELECT data FROM grn WHERE isuploaded =? ORDER BY id;';
+export const GRN_TO_UPLOAD = 'SELECT number, data FROM grn WHERE isuploaded =? ORDER BY id;';
 /** Waiting GRNs that another clerk saved, or that were saved before the saving clerk was kept. */
 export const GRN_COUNT_TO_UPLOAD_NOT_SAVED_BY =
   'SELECT COUNT(*) AS total FROM grn WHERE isuploaded = ? AND ' +
@@ -190,7 +190,7 @@ export class GrnService {
       this.notices.toast('No GRN to Upload');
       return;
     }
-    const tally: UploadTally = { total: rows.length, sent: 0, accepted: 0, refused: [] };
+    const tally: UploadTally = { total: rows.length, sent: 0, accepted: 0, refused: [], unreadable: [] };
     progress?.({ sent: 0, total: tally.total });
     let outcome: ChunkOutcome = 'answered';
     try {
@@ -200,6 +200,7 @@ export class GrnService {
         progress?.({ sent: tally.sent, total: tally.total });
       }
     } catch (error) {
+      this.tellUnreadable(tally);
       if (tally.sent === 0) throw error;
       this.tellRefused(tally);
       throw new Error(`${reasonOf(error).replace(/[.!?]$/, '')}. ${wentUp(tally)}`, { cause: error });
@@ -209,6 +210,7 @@ export class GrnService {
       this.notices.toast('Successfully Uploaded ' + tally.accepted + ' GRNs');
     }
     this.tellRefused(tally);
+    this.tellUnreadable(tally);
   }
 
   /**
@@ -235,7 +237,13 @@ export class GrnService {
 
   /** Sends one batch and marks its accepted GRNs; anything but 'answered' stops the upload there. */
   private async uploadChunk(rows: SqliteRow[], tally: UploadTally): Promise<ChunkOutcome> {
-    const batch = rows.map((row) => recordToSend(row));
+    const batch: Grn[] = [];
+    for (const row of rows) {
+      const record = recordToSend(row);
+      if (record === undefined) tally.unreadable.push(String(row['number']));
+      else batch.push(record);
+    }
+    if (batch.length === 0) return 'answered';
     const reply = await this.http.post<unknown>('/grns/batch', { batch }, 'json');
     // No answer: the API client has told the clerk the connection failed.
     if (reply === undefined) return 'no answer';
@@ -252,6 +260,20 @@ export class GrnService {
     tally.accepted += answer.accepted.length;
     tally.refused.push(...answer.refused);
     return 'answered';
+  }
+
+  /** Waiting rows whose record cannot be read are never sent nor marked: the clerk hears which they are. */
+  private tellUnreadable(tally: UploadTally): void {
+    const numbers = tally.unreadable;
+    if (numbers.length === 0) return;
+    const named =
+      numbers.length > 5 ? `${numbers.slice(0, 5).join(', ')} and ${numbers.length - 5} more` : numbers.join(', ');
+    this.log.error('grn upload: waiting rows that cannot be read', numbers.length);
+    this.notices.toast(
+      numbers.length === 1
+        ? `1 waiting GRN could not be read on this device and was not sent: ${named}. It stays waiting.`
+        : `${numbers.length} waiting GRNs could not be read on this device and were not sent: ${named}. They stay waiting.`,
+    );
   }
 
   /** One notice for the GRNs refused in every batch of the upload; their reasons are kept for the waiting list. */
@@ -279,10 +301,18 @@ function withSaver(grn: Grn, login: string | undefined): Grn {
   return login === undefined ? grn : { ...grn, savedBy: login };
 }
 
-/** A waiting row's GRN as it goes to the server: as saved, without the saving clerk's login. */
-export function recordToSend(row: SqliteRow): Grn {
-  const grn = parseRecord<Grn>(row);
-  // A damaged row goes as it is: the server names it among the refused, the others still go.
+/**
+ * A waiting row's GRN as it goes to the server: as saved, without the saving clerk's login; undefined when the
+ * row's record is not JSON at all, so that one damaged row cannot stop every upload.
+ */
+export function recordToSend(row: SqliteRow): Grn | undefined {
+  let grn: Grn;
+  try {
+    grn = parseRecord<Grn>(row);
+  } catch {
+    return undefined;
+  }
+  // A record of the wrong shape goes as it is: the server names it among the refused, the others still go.
   if (typeof grn !== 'object' || grn === null || Array.isArray(grn)) return grn;
   const { savedBy: _savedBy, ...sent } = grn;
   return sent;
@@ -301,6 +331,8 @@ interface UploadTally {
   sent: number;
   accepted: number;
   refused: BatchEntry[];
+  /** The numbers of waiting rows whose record could not be read. */
+  unreadable: string[];
 }
 
 /**
