@@ -22,7 +22,10 @@ export interface Toaster {
 
 /** How long a "long" notice stays on screen, in milliseconds. */
 export const LONG_TOAST_MS = 3500;
-/** A staying notice this recent is kept beside the next one (a reason, then "Not Found"), in milliseconds. */
+/**
+ * A notice this recent is kept beside the next one, in milliseconds: a reason, then "Not Found"; an upload's
+ * success, then the GRNs it refused.
+ */
 export const JOIN_MS = 2000;
 
 /** The notice on screen. */
@@ -36,8 +39,8 @@ interface Shown {
 }
 
 /**
- * Ionic toasts, one at a time: a new notice replaces the one on screen. A refusal or failure shown a moment
- * before is kept above the new text in the same notice, so that a reason is not lost to what follows it.
+ * Ionic toasts, one at a time: a new notice replaces the one on screen. A notice shown a moment before is kept
+ * above the new text in the same notice, so that neither a reason nor a result is lost to what follows it.
  * Notices stand above the screen's floating button.
  */
 export class IonicToaster implements Toaster {
@@ -76,10 +79,10 @@ export class IonicToaster implements Toaster {
   private async place(request: ToastRequest, serial: number): Promise<void> {
     const previous = this.current;
     const joined =
-      previous?.stays && previous.text !== request.text && Date.now() - previous.shownAt < JOIN_MS
+      previous && previous.text !== request.text && Date.now() - previous.shownAt < JOIN_MS
         ? `${previous.text}\n${request.text}`
         : request.text;
-    const stays = request.stays === true || joined !== request.text;
+    const stays = request.stays === true || (joined !== request.text && previous?.stays === true);
     const toast = await this.controller.create({
       message: joined,
       duration: stays ? 0 : LONG_TOAST_MS,
