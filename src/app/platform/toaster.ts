@@ -108,10 +108,21 @@ function floatingButton(): HTMLElement | undefined {
   for (const fab of document.querySelectorAll<HTMLElement>('ion-fab')) {
     const page = fab.closest('.ion-page');
     if (page?.classList.contains('ion-page-hidden')) continue;
+    // A page that a newer one is covering is on its way out: its button is about to vanish, and a notice
+    // anchored to it would be placed off the screen.
+    if (page && coveredByNewerPage(page)) continue;
     const box = fab.getBoundingClientRect();
     if (box.width > 0 && box.height > 0) return fab;
   }
   return undefined;
+}
+
+/** Whether a later page of the same outlet, not hidden, stands over this one. */
+function coveredByNewerPage(page: Element): boolean {
+  for (let next = page.nextElementSibling; next; next = next.nextElementSibling) {
+    if (next.classList.contains('ion-page') && !next.classList.contains('ion-page-hidden')) return true;
+  }
+  return false;
 }
 
 /** The platform's toasts; Node tests provide a `RecordingToaster`. */
