@@ -40,6 +40,10 @@ class FakeStore {
   /** The newest `timecreated` of the rows, and the one a download stamps. */
   downloadedAt?: number;
   serverTime = 1798113600;
+  /** The GRN store's view of uploads that started on their own. */
+  readonly uploading = signal(false);
+  readonly progress = signal(null);
+  readonly uploadsFinished = signal(0);
 
   countLocal = (): Promise<number> => this.answer(this.rows);
   countLocalToUpload = (): Promise<number> => this.answer(this.waiting);

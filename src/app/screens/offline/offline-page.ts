@@ -1,4 +1,13 @@
-import { ChangeDetectionStrategy, Component, computed, inject, signal, WritableSignal } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  computed,
+  effect,
+  inject,
+  signal,
+  untracked,
+  WritableSignal,
+} from '@angular/core';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -152,9 +161,9 @@ export type DownloadTime = number | undefined | null;
                 </ion-col>
               </ion-row>
             </ion-grid>
-            @if (isUploadingGrns()) {
+            @if (grnUploadRunning()) {
               <ion-button fill="outline" expand="block">Uploading...</ion-button>
-              @if (uploadProgress(); as progress) {
+              @if (grnProgress(); as progress) {
                 <p class="progress" role="status">{{ progress.sent }} of {{ progress.total }} GRNs sent</p>
               }
             } @else {
@@ -303,6 +312,11 @@ export class OfflinePage {
   readonly cropDownloaded = signal<DownloadTime>(undefined);
   readonly bankDownloaded = signal<DownloadTime>(undefined);
 
+  /** A GRN upload runs: the clerk's, or one that started on its own. */
+  protected readonly grnUploadRunning = computed(() => this.isUploadingGrns() || this.grns.uploading());
+  /** How far the running GRN upload has come, whoever started it. */
+  protected readonly grnProgress = computed(() => this.uploadProgress() ?? this.grns.progress());
+
   /** No offline data can be kept here: the downloads are off, and the banner (or the insecure-origin note) says why. */
   protected readonly cannotKeepData = computed(() => this.databaseStatus.problem() !== null);
   /** The banner's reason; the insecure origin has its own note already. */
@@ -343,6 +357,24 @@ export class OfflinePage {
 
   constructor() {
     addIcons({ alertCircle, chevronDown, chevronUp, cloudDownload });
+    // An upload that started on its own changes the GRN figures too: they are read again after each one.
+    let seen = this.grns.uploadsFinished();
+    effect(() => {
+      const finished = this.grns.uploadsFinished();
+      if (finished === seen) return;
+      seen = finished;
+      untracked(() => void this.recountGrns());
+    });
+  }
+
+  /** Reads the two GRN figures again; the waiting list, when open, is read afresh. */
+  private async recountGrns(): Promise<void> {
+    if (this.loading() || this.isUploadingGrns()) return;
+    const open = this.showWaiting();
+    this.showWaiting.set(false);
+    await this.recount(() => this.getGrnCountToUpload());
+    await this.recount(() => this.getGrnCount());
+    if (open && this.grnCountToUpload() !== 0) this.showWaiting.set(true);
   }
 
   /** Reads the seven counts on every entry; the first entry then shows the cards. */
