@@ -28,12 +28,14 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { alertCircle, chevronDown, chevronUp, cloudDownload } from 'ionicons/icons';
 import { DebugLog } from '../../platform/debug-log';
+import { FileDownload } from '../../platform/file-download';
 import { HOME_ROUTE } from '../../services/build-constants';
 import { NotificationService } from '../../services/notification-service';
 import { BankService } from '../../storage/bank-service';
 import { CenterService } from '../../storage/center-service';
 import { CropService } from '../../storage/crop-service';
 import { FarmerService } from '../../storage/farmer-service';
+import { GrnExporter } from '../../storage/grn-export';
 import { DownloadProgress, DownloadProgressListener } from '../../storage/download-progress';
 import { GrnService, UploadProgress } from '../../storage/grn-service';
 import { LocalDatabaseStatus } from '../../storage/local-database-status';
@@ -171,6 +173,9 @@ export type DownloadTime = number | undefined | null;
                 >Upload</ion-button
               >
             }
+            <ion-button fill="outline" expand="block" [disabled]="grnCountToUpload() === 0" (click)="exportGrns()"
+              >Export</ion-button
+            >
             @if (grnCountToUpload() !== 0) {
               <ion-item
                 class="waiting-toggle"
@@ -274,6 +279,8 @@ export class OfflinePage {
   private readonly notices = inject(NotificationService);
   private readonly log = inject(DebugLog);
   private readonly databaseStatus = inject(LocalDatabaseStatus);
+  private readonly exporter = inject(GrnExporter);
+  private readonly files = inject(FileDownload);
 
   protected readonly homeRoute = HOME_ROUTE;
 
@@ -457,6 +464,26 @@ export class OfflinePage {
     await this.recount(() => this.getGrnCount());
     // The recount left Upload enabled only while GRNs still wait (or their number is unknown).
     this.isUploadingGrns.set(false);
+  }
+
+  /** Writes every waiting GRN to a file the browser downloads; they still wait for upload. */
+  async exportGrns(): Promise<void> {
+    try {
+      const exported = await this.exporter.exportWaiting();
+      if (exported.count > 0) this.files.save(exported.fileName, exported.text);
+      const left =
+        exported.unreadable.length > 0
+          ? ` ${exported.unreadable.length} waiting GRNs could not be read and are not in it: ${exported.unreadable.slice(0, 5).join(', ')}.`
+          : '';
+      this.notices.toast(
+        exported.count > 0
+          ? `Exported ${exported.count} GRNs to ${exported.fileName}: they still wait for upload.${left}`
+          : `No GRN to export.${left}`,
+      );
+    } catch (error) {
+      this.log.error('grn export failed:', error);
+      this.notices.toast(`Export of GRNs failed: ${failureReason(error)}`);
+    }
   }
 
   /** Replaces the local farmers by the server's list, unless farmers await upload. */
