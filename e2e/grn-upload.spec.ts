@@ -1,59 +1,11 @@
-import { expect, test, type BrowserContext } from '@playwright/test';
+import { expect, test } from '@playwright/test';
 import { goOffline } from './support/app';
 import { notice, openOfflineData } from './support/offline-data';
-import { loginHere, referenceServer, type ReferenceServer } from './support/reference-server';
-import { openHarness, startBackend } from './support/sqlite-harness';
+import { loginHere, referenceServer } from './support/reference-server';
+import { saveWaiting, validGrns } from './support/waiting-grns';
 
 // The service worker would take the app's requests out of reach of page.route.
 test.use({ serviceWorkers: 'block' });
-
-type Backend = import('../src/app/storage/backends/web-sqlite-backend').WebSqliteBackend;
-
-const GRN_TABLE =
-  'BEGIN TRANSACTION; CREATE TABLE IF NOT EXISTS grn(id INTEGER PRIMARY KEY NOT NULL, number TEXT NOT NULL UNIQUE, ' +
-  'data TEXT, timecreated TEXT, isuploaded INTEGER); PRAGMA user_version = 1; COMMIT TRANSACTION;';
-const GRN_INSERT = 'INSERT INTO grn (number,data,timecreated,isuploaded) VALUES (?,?,?,0)';
-
-/** `count` GRNs the reference server accepts, numbered prefix-0, prefix-1... */
-async function validGrns(server: ReferenceServer, prefix: string, count: number) {
-  const farmers = await server.get<{ id: number; bankAccounts?: { id: number }[] }[]>('/farmers');
-  const crop = (await server.get<{ id: number; unit: { id: number } }[]>('/crops'))[0]!;
-  const center = (await server.get<{ id: number }[]>('/collection-centers'))[0]!;
-  const payees = farmers.filter((f) => (f.bankAccounts ?? []).length > 0);
-  return Array.from({ length: count }, (_, i) => {
-    const farmer = payees[i % payees.length]!;
-    return {
-      grnNo: `${prefix}-${i}`,
-      farmerId: farmer.id,
-      centerId: center.id,
-      cropId: crop.id,
-      unitId: crop.unit.id,
-      quantity: String(1 + (i % 40)),
-      bankAccountId: farmer.bankAccounts![0]!.id,
-      receivedDate: '2026-12-01',
-      note: 'saved offline',
-      createdAt: '2026-12-01 09:00:00',
-    };
-  });
-}
-
-/** Puts the GRNs into the app's local table as offline saves leave them, from a page of their own that then closes. */
-async function saveWaiting(context: BrowserContext, baseURL: string, grns: { grnNo: string }[]): Promise<void> {
-  const harness = await openHarness(context, baseURL);
-  await startBackend(harness);
-  await harness.evaluate(
-    async ([table, set]) => {
-      const backend = (globalThis as unknown as { sqliteBackend: Backend }).sqliteBackend;
-      await backend.execute(table);
-      await backend.executeSet(set);
-    },
-    [
-      GRN_TABLE,
-      grns.map((g) => ({ statement: GRN_INSERT, values: [g.grnNo, JSON.stringify(g), '1764579600'] })),
-    ] as const,
-  );
-  await harness.close();
-}
 
 test('an upload in batches whose second answer is lost shows its progress and, uploaded again, leaves every GRN on the server once', async ({
   page,

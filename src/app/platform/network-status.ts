@@ -7,4 +7,9 @@ export class NetworkStatus {
   isOnline(): boolean {
     return globalThis.navigator?.onLine !== false;
   }
+
+  /** Calls `listener` each time the device gets a connection again, for the life of the application. */
+  onOnline(listener: () => void): void {
+    globalThis.addEventListener?.('online', listener);
+  }
 }

@@ -11,6 +11,8 @@ export interface RequestOptions {
   headers?: Record<string, string>;
   params?: QueryParams;
   data?: object;
+  /** No notice when no answer arrives: the caller tries again later on its own. */
+  quiet?: boolean;
 }
 
 /** How `post` encodes its body. */
@@ -84,11 +86,12 @@ export class HttpService {
   }
 
   /** Sends a POST: form-encoded by default, or as JSON wrapped in `params`. */
-  post<T>(path: string, data: object, mode: PostMode = 'urlencode'): Promise<T | undefined> {
+  post<T>(path: string, data: object, mode: PostMode = 'urlencode', quiet = false): Promise<T | undefined> {
     if (mode === 'json') {
       return this.request<T>('POST', path, {
         headers: { 'Content-Type': 'application/json' },
         data: { params: data },
+        quiet,
       });
     }
     return this.request<T>('POST', path, {
@@ -118,7 +121,7 @@ export class HttpService {
     const request: TransportRequest = { method, url: this.apiUrl(path), headers };
     if (method === 'GET') request.params = options.params ?? {};
     if (method === 'POST') request.data = options.data;
-    const response = await this.send(request);
+    const response = await this.send(request, options.quiet === true);
     return response?.body as T | undefined;
   }
 
@@ -126,7 +129,7 @@ export class HttpService {
    * Sends one request and sorts its outcome: the answer below 400, a rejected `HttpError` (with a notice for
    * 401 and 403) from 400 on, or undefined after the notice "Sorry, Connection Failed" when none arrives.
    */
-  private async send(request: TransportRequest): Promise<TransportResponse | undefined> {
+  private async send(request: TransportRequest, quiet = false): Promise<TransportResponse | undefined> {
     const { method, url } = request;
     // Method and URL only: headers and bodies carry the auth key and passwords.
     this.log.log(method, url);
@@ -135,7 +138,7 @@ export class HttpService {
       response = await this.transport.send(request);
     } catch (error) {
       this.log.error('no answer:', method, url, error instanceof Error ? error.message : error);
-      this.notices.toast(CONNECTION_FAILED_NOTICE);
+      if (!quiet) this.notices.toast(CONNECTION_FAILED_NOTICE);
       return undefined;
     }
     if (response.status >= 400) {

@@ -20,6 +20,8 @@ export interface AppConfig {
   server?: ServerAddress;
   defaultCenter?: number;
   defaultCrop?: number;
+  /** Waiting GRNs go up on their own whenever the server can be reached; off unless the clerk turns it on. */
+  autoUpload?: boolean;
 }
 
 /** What the device reports of itself; `platform` picks the local database back end. */

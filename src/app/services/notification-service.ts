@@ -13,6 +13,7 @@ const PASSING_NOTICES: readonly string[] = [
   'Offline Mode Activated',
   'Offline Mode Deactivated',
   'No GRN to Upload',
+  'Exported ',
   'Farmer Not Found',
   'Grn Not Found',
   'Not Found in Local Storage',

@@ -15,6 +15,7 @@ import { BankService } from '../storage/bank-service';
 import { CenterService } from '../storage/center-service';
 import { CropService } from '../storage/crop-service';
 import { FarmerService } from '../storage/farmer-service';
+import { AutoUpload } from '../storage/auto-upload';
 import { GrnService } from '../storage/grn-service';
 import { SqliteService } from '../storage/sqlite-service';
 import { AppComponent, menuIndexOf } from './app-component';
@@ -80,6 +81,8 @@ async function start({ stored = {}, openedAt, databaseFails = false }: StartOpti
       },
       { provide: FarmerService, useValue: store('farmer') },
       { provide: GrnService, useValue: store('grn') },
+      // The automatic upload is tried in the browser tests, against the real store and server.
+      { provide: AutoUpload, useValue: { start: () => undefined } },
       { provide: CropService, useValue: store('crop') },
       { provide: CenterService, useValue: store('center') },
       { provide: BankService, useValue: store('bank') },

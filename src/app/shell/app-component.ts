@@ -18,6 +18,7 @@ import { BankService } from '../storage/bank-service';
 import { CenterService } from '../storage/center-service';
 import { CropService } from '../storage/crop-service';
 import { FarmerService } from '../storage/farmer-service';
+import { AutoUpload } from '../storage/auto-upload';
 import { GrnService } from '../storage/grn-service';
 import { SqliteService } from '../storage/sqlite-service';
 import { MainMenu } from './main-menu';
@@ -62,6 +63,7 @@ export class AppComponent {
   private readonly log = inject(DebugLog);
   private readonly sharedDevice = inject(SharedDevice);
   private readonly notices = inject(NotificationService);
+  private readonly autoUpload = inject(AutoUpload);
 
   /** Navigation is held back until the session is known; a logout before that leaves the URL to the guards. */
   private navigationReleased = false;
@@ -104,6 +106,7 @@ export class AppComponent {
 
     await this.initDb();
     await this.refreshAuth();
+    this.autoUpload.start();
   }
 
   /** Opens the local database and starts the five stores' table creation without waiting for it. */

@@ -411,6 +411,70 @@ describe('GrnService', () => {
       );
     });
 
+    it('never runs two uploads at once: a second call joins the running one and hears its progress', async () => {
+      waitingRows(3, 'J');
+      await withServer({ '/grns/batch': { body: acceptAll } }, async (fake) => {
+        const heard: UploadProgress[] = [];
+        const first = store.upload(undefined, { automatic: true });
+        expect(store.uploading()).toBe(true);
+        const second = store.upload((step) => heard.push(step));
+
+        expect(await Promise.all([first, second])).toEqual(['answered', 'answered']);
+        expect(fake.requests.filter((r) => r.url === '/api/grns/batch')).toHaveLength(1);
+        expect(heard).toContainEqual({ sent: 3, total: 3 });
+        expect(uploaded()).toEqual([
+          ['J-0', 1],
+          ['J-1', 1],
+          ['J-2', 1],
+        ]);
+        expect(bed.toaster.texts).toEqual(['Successfully Uploaded 3 GRNs']);
+        expect(store.uploading()).toBe(false);
+        expect(store.uploadsFinished()).toBe(1);
+      });
+    });
+
+    describe('automatic', () => {
+      it.each([
+        { case: 'nothing waits', answer: undefined, waiting: 0, outcome: 'none waiting' },
+        { case: 'the server cannot be reached', answer: 'unreachable', waiting: 2, outcome: 'stopped' },
+        {
+          case: 'a Wi-Fi login page answers',
+          answer: { contentType: 'text/html', body: '<html>sign in</html>' },
+          waiting: 2,
+          outcome: 'stopped',
+        },
+      ] as const)('tells nothing and marks nothing when $case', async ({ answer, waiting: count, outcome }) => {
+        waitingRows(count, 'K');
+        const run = () => store.upload(undefined, { automatic: true });
+        if (answer === 'unreachable') {
+          const away = await unreachableServer();
+          bed.get(HttpService).init(away.host, String(away.port));
+          expect(await run()).toBe(outcome);
+        } else {
+          await withServer({ '/grns/batch': answer ?? { body: {} } }, async () => expect(await run()).toBe(outcome));
+        }
+        expect(waiting()).toBe(count);
+        expect(bed.toaster.texts).toEqual([]);
+      });
+
+      it('tells the GRNs that went up and those the server refused', async () => {
+        const good = grn();
+        const unknownFarmer = grn({ farmerId: 987654321 });
+        await saveOffline(good, unknownFarmer);
+        bed.setOffline(false);
+
+        expect(await store.upload(undefined, { automatic: true })).toBe('answered');
+
+        expect(uploaded()).toEqual([
+          [good.grnNo, 1],
+          [unknownFarmer.grnNo, 0],
+        ]);
+        expect(bed.toaster.texts).toHaveLength(2);
+        expect(bed.toaster.texts[0]).toBe('Successfully Uploaded 1 GRNs');
+        expect(bed.toaster.texts[1]).toMatch(/^1 GRN was refused/);
+      });
+    });
+
     it('marks nothing when the server cannot be reached, after the connection notice', async () => {
       await saveOffline(grn({ grnNo: 'G-1' }));
       const away = await unreachableServer();

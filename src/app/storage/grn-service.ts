@@ -53,6 +53,17 @@ export interface UploadProgress {
   total: number;
 }
 
+/** How an upload is started: by the clerk, or on its own (`automatic`), which tells no failure. */
+export interface UploadOptions {
+  automatic?: boolean;
+}
+
+/**
+ * How an upload ended without failing: nothing waited, every batch was answered (refused GRNs may still wait),
+ * or it stopped without an answer (the GRNs not marked wait for the next one).
+ */
+export type UploadOutcome = 'none waiting' | 'answered' | 'stopped';
+
 /** Search criteria of the GRN search: the GRN number as typed. */
 export interface GrnCriteria {
   grnNo?: string;
@@ -87,6 +98,17 @@ export class GrnService {
    * for this run only (the GRNs themselves stay waiting and go again with the next upload).
    */
   readonly lastRefusals = signal<ReadonlyMap<string, string>>(new Map());
+  /** An upload is running, started by the clerk or on its own. */
+  readonly uploading = signal(false);
+  /** How far the running upload has come; null while none runs. */
+  readonly progress = signal<UploadProgress | null>(null);
+  /** Counts the uploads that have ended, so that figures on screen can be read again after each. */
+  readonly uploadsFinished = signal(0);
+  /** Counts the GRNs saved on this device in this run, so that an automatic upload can follow each save. */
+  readonly localSaves = signal(0);
+
+  private running?: Promise<UploadOutcome>;
+  private readonly progressListeners = new Set<(progress: UploadProgress) => void>();
 
   /** True unless the clerk has switched to offline mode. */
   isOnline(): boolean {
@@ -125,6 +147,7 @@ export class GrnService {
     if (typeof changes?.lastId !== 'number') {
       throw new Error('This device cannot keep GRNs offline: the local database did not store the GRN.');
     }
+    this.localSaves.update((n) => n + 1);
     return changes.lastId;
   }
 
@@ -183,34 +206,61 @@ export class GrnService {
    * accepted before the next batch goes; `progress` hears how many have been answered for. A batch that
    * gets no answer, or an answer that is not a batch answer, stops the upload; a later batch that fails
    * fails the upload with a message that says how many went up. The GRNs not marked go with the next upload.
+   * Only one upload runs at a time: a call while one runs joins it (and hears its progress) instead of sending
+   * the same GRNs again. An automatic upload tells only the GRNs that went up and those the server refused.
    */
-  async upload(progress?: (progress: UploadProgress) => void): Promise<void> {
+  upload(progress?: (progress: UploadProgress) => void, options: UploadOptions = {}): Promise<UploadOutcome> {
+    if (progress) this.progressListeners.add(progress);
+    const current = this.progress();
+    if (progress && current) progress(current);
+    if (this.running) return this.running;
+    this.uploading.set(true);
+    const run = this.uploadOnce(options.automatic === true).finally(() => {
+      this.running = undefined;
+      this.progressListeners.clear();
+      this.progress.set(null);
+      this.uploading.set(false);
+      this.uploadsFinished.update((n) => n + 1);
+    });
+    this.running = run;
+    return run;
+  }
+
+  private async uploadOnce(automatic: boolean): Promise<UploadOutcome> {
     const rows = rowsOf(await this.sqlite.query(GRN_TO_UPLOAD, ['0']));
     if (rows.length === 0) {
-      this.notices.toast('No GRN to Upload');
-      return;
+      if (!automatic) this.notices.toast('No GRN to Upload');
+      return 'none waiting';
     }
     const tally: UploadTally = { total: rows.length, sent: 0, accepted: 0, refused: [], unreadable: [] };
-    progress?.({ sent: 0, total: tally.total });
+    this.tellProgress({ sent: 0, total: tally.total });
     let outcome: ChunkOutcome = 'answered';
     try {
       for (const chunk of uploadChunks(rows)) {
-        outcome = await this.uploadChunk(chunk, tally);
+        outcome = await this.uploadChunk(chunk, tally, automatic);
         if (outcome !== 'answered') break;
-        progress?.({ sent: tally.sent, total: tally.total });
+        this.tellProgress({ sent: tally.sent, total: tally.total });
       }
     } catch (error) {
-      this.tellUnreadable(tally);
+      if (!automatic) this.tellUnreadable(tally);
       if (tally.sent === 0) throw error;
       this.tellRefused(tally);
       throw new Error(`${reasonOf(error).replace(/[.!?]$/, '')}. ${wentUp(tally)}`, { cause: error });
     }
-    if (outcome === 'no answer' && tally.sent > 0) this.notices.toast(`The upload stopped: ${wentUp(tally)}`);
+    if (outcome === 'no answer' && tally.sent > 0 && !automatic) {
+      this.notices.toast(`The upload stopped: ${wentUp(tally)}`);
+    }
     if (outcome === 'answered' && tally.accepted > 0) {
       this.notices.toast('Successfully Uploaded ' + tally.accepted + ' GRNs');
     }
     this.tellRefused(tally);
-    this.tellUnreadable(tally);
+    if (!automatic) this.tellUnreadable(tally);
+    return outcome === 'answered' ? 'answered' : 'stopped';
+  }
+
+  private tellProgress(step: UploadProgress): void {
+    this.progress.set(step);
+    for (const listener of this.progressListeners) listener(step);
   }
 
   /**
@@ -236,7 +286,7 @@ export class GrnService {
   }
 
   /** Sends one batch and marks its accepted GRNs; anything but 'answered' stops the upload there. */
-  private async uploadChunk(rows: SqliteRow[], tally: UploadTally): Promise<ChunkOutcome> {
+  private async uploadChunk(rows: SqliteRow[], tally: UploadTally, automatic: boolean): Promise<ChunkOutcome> {
     const batch: Grn[] = [];
     for (const row of rows) {
       const record = recordToSend(row);
@@ -244,11 +294,15 @@ export class GrnService {
       else batch.push(record);
     }
     if (batch.length === 0) return 'answered';
-    const reply = await this.http.post<unknown>('/grns/batch', { batch }, 'json');
+    const reply = await this.http.post<unknown>('/grns/batch', { batch }, 'json', automatic);
     // No answer: the API client has told the clerk the connection failed.
     if (reply === undefined) return 'no answer';
     const answer = batchAnswerOf(reply);
     if (answer === undefined) {
+      if (automatic) {
+        this.log.error("grn upload: the answer is not the server's", typeof reply);
+        return 'not the server';
+      }
       // Nothing of this batch is marked; the clerk hears why and, after earlier batches, what went up.
       const notice =
         tally.sent > 0 ? `The upload stopped: ${wentUp(tally)} ${NOT_FROM_SERVER_NOTICE}` : UPLOAD_NOT_CONFIRMED_NOTICE;

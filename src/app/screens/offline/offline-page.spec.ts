@@ -40,6 +40,10 @@ class FakeStore {
   /** The newest `timecreated` of the rows, and the one a download stamps. */
   downloadedAt?: number;
   serverTime = 1798113600;
+  /** The GRN store's view of uploads that started on their own. */
+  readonly uploading = signal(false);
+  readonly progress = signal(null);
+  readonly uploadsFinished = signal(0);
 
   countLocal = (): Promise<number> => this.answer(this.rows);
   countLocalToUpload = (): Promise<number> => this.answer(this.waiting);
@@ -208,7 +212,10 @@ describe('OfflinePage', () => {
         st.farmers.waiting = waitingFarmers;
       });
       await s.enter();
-      expect(s.card('GRNs').buttons()).toEqual([{ text: 'Upload', disabled: grnUploadOff }]);
+      expect(s.card('GRNs').buttons()).toEqual([
+        { text: 'Upload', disabled: grnUploadOff },
+        { text: 'Export', disabled: grnUploadOff },
+      ]);
       expect(s.card('Farmers').buttons()).toEqual([
         { text: 'Download', disabled: farmerDownloadOff },
         { text: 'Upload', disabled: farmerUploadOff },
@@ -306,7 +313,10 @@ describe('OfflinePage', () => {
     expect(s.card('GRNs').figures()).toEqual(['? Total', '? Require upload']);
     expect(s.card('Farmers').figures()).toEqual(['200 Total', '0 Require upload']);
     // Waiting GRNs may exist, so the upload may be tried.
-    expect(s.card('GRNs').buttons()).toEqual([{ text: 'Upload', disabled: false }]);
+    expect(s.card('GRNs').buttons()).toEqual([
+      { text: 'Upload', disabled: false },
+      { text: 'Export', disabled: false },
+    ]);
     expect(s.toasts.texts).toEqual(['Could not read the local counts: database disk image is malformed']);
   });
 
@@ -333,7 +343,10 @@ describe('OfflinePage', () => {
     s.card('GRNs').press('Upload');
     await settle();
     await s.fixture.whenStable();
-    expect(s.card('GRNs').buttons()).toEqual([{ text: 'Uploading...', disabled: false }]);
+    expect(s.card('GRNs').buttons()).toEqual([
+      { text: 'Uploading...', disabled: false },
+      { text: 'Export', disabled: false },
+    ]);
     s.card('GRNs').press('Uploading...');
     expect(s.stores.grns.uploads).toBe(1);
 
@@ -341,7 +354,10 @@ describe('OfflinePage', () => {
     await settle();
     await s.fixture.whenStable();
     expect(s.card('GRNs').figures()).toEqual(['2 Total', '0 Require upload']);
-    expect(s.card('GRNs').buttons()).toEqual([{ text: 'Upload', disabled: true }]);
+    expect(s.card('GRNs').buttons()).toEqual([
+      { text: 'Upload', disabled: true },
+      { text: 'Export', disabled: true },
+    ]);
   });
 
   it('a refused GRN upload tells the clerk and returns the card to rest with the figures read again', async () => {
@@ -355,7 +371,10 @@ describe('OfflinePage', () => {
     await s.fixture.whenStable();
     expect(s.toasts.texts).toEqual(['Upload of GRNs failed: GRN number G-1 is already used']);
     expect(s.card('GRNs').figures()).toEqual(['2 Total', '2 Require upload']);
-    expect(s.card('GRNs').buttons()).toEqual([{ text: 'Upload', disabled: false }]);
+    expect(s.card('GRNs').buttons()).toEqual([
+      { text: 'Upload', disabled: false },
+      { text: 'Export', disabled: false },
+    ]);
   });
 
   describe('when each list was last downloaded', () => {

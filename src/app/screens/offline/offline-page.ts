@@ -1,4 +1,13 @@
-import { ChangeDetectionStrategy, Component, computed, inject, signal, WritableSignal } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  computed,
+  effect,
+  inject,
+  signal,
+  untracked,
+  WritableSignal,
+} from '@angular/core';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -19,12 +28,14 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { alertCircle, chevronDown, chevronUp, cloudDownload } from 'ionicons/icons';
 import { DebugLog } from '../../platform/debug-log';
+import { FileDownload } from '../../platform/file-download';
 import { HOME_ROUTE } from '../../services/build-constants';
 import { NotificationService } from '../../services/notification-service';
 import { BankService } from '../../storage/bank-service';
 import { CenterService } from '../../storage/center-service';
 import { CropService } from '../../storage/crop-service';
 import { FarmerService } from '../../storage/farmer-service';
+import { GrnExporter } from '../../storage/grn-export';
 import { DownloadProgress, DownloadProgressListener } from '../../storage/download-progress';
 import { GrnService, UploadProgress } from '../../storage/grn-service';
 import { LocalDatabaseStatus } from '../../storage/local-database-status';
@@ -152,9 +163,9 @@ export type DownloadTime = number | undefined | null;
                 </ion-col>
               </ion-row>
             </ion-grid>
-            @if (isUploadingGrns()) {
+            @if (grnUploadRunning()) {
               <ion-button fill="outline" expand="block">Uploading...</ion-button>
-              @if (uploadProgress(); as progress) {
+              @if (grnProgress(); as progress) {
                 <p class="progress" role="status">{{ progress.sent }} of {{ progress.total }} GRNs sent</p>
               }
             } @else {
@@ -162,6 +173,9 @@ export type DownloadTime = number | undefined | null;
                 >Upload</ion-button
               >
             }
+            <ion-button fill="outline" expand="block" [disabled]="grnCountToUpload() === 0" (click)="exportGrns()"
+              >Export</ion-button
+            >
             @if (grnCountToUpload() !== 0) {
               <ion-item
                 class="waiting-toggle"
@@ -265,6 +279,8 @@ export class OfflinePage {
   private readonly notices = inject(NotificationService);
   private readonly log = inject(DebugLog);
   private readonly databaseStatus = inject(LocalDatabaseStatus);
+  private readonly exporter = inject(GrnExporter);
+  private readonly files = inject(FileDownload);
 
   protected readonly homeRoute = HOME_ROUTE;
 
@@ -302,6 +318,11 @@ export class OfflinePage {
   readonly centerDownloaded = signal<DownloadTime>(undefined);
   readonly cropDownloaded = signal<DownloadTime>(undefined);
   readonly bankDownloaded = signal<DownloadTime>(undefined);
+
+  /** A GRN upload runs: the clerk's, or one that started on its own. */
+  protected readonly grnUploadRunning = computed(() => this.isUploadingGrns() || this.grns.uploading());
+  /** How far the running GRN upload has come, whoever started it. */
+  protected readonly grnProgress = computed(() => this.uploadProgress() ?? this.grns.progress());
 
   /** No offline data can be kept here: the downloads are off, and the banner (or the insecure-origin note) says why. */
   protected readonly cannotKeepData = computed(() => this.databaseStatus.problem() !== null);
@@ -343,6 +364,24 @@ export class OfflinePage {
 
   constructor() {
     addIcons({ alertCircle, chevronDown, chevronUp, cloudDownload });
+    // An upload that started on its own changes the GRN figures too: they are read again after each one.
+    let seen = this.grns.uploadsFinished();
+    effect(() => {
+      const finished = this.grns.uploadsFinished();
+      if (finished === seen) return;
+      seen = finished;
+      untracked(() => void this.recountGrns());
+    });
+  }
+
+  /** Reads the two GRN figures again; the waiting list, when open, is read afresh. */
+  private async recountGrns(): Promise<void> {
+    if (this.loading() || this.isUploadingGrns()) return;
+    const open = this.showWaiting();
+    this.showWaiting.set(false);
+    await this.recount(() => this.getGrnCountToUpload());
+    await this.recount(() => this.getGrnCount());
+    if (open && this.grnCountToUpload() !== 0) this.showWaiting.set(true);
   }
 
   /** Reads the seven counts on every entry; the first entry then shows the cards. */
@@ -425,6 +464,26 @@ export class OfflinePage {
     await this.recount(() => this.getGrnCount());
     // The recount left Upload enabled only while GRNs still wait (or their number is unknown).
     this.isUploadingGrns.set(false);
+  }
+
+  /** Writes every waiting GRN to a file the browser downloads; they still wait for upload. */
+  async exportGrns(): Promise<void> {
+    try {
+      const exported = await this.exporter.exportWaiting();
+      if (exported.count > 0) this.files.save(exported.fileName, exported.text);
+      const left =
+        exported.unreadable.length > 0
+          ? ` ${exported.unreadable.length} waiting GRNs could not be read and are not in it: ${exported.unreadable.slice(0, 5).join(', ')}.`
+          : '';
+      this.notices.toast(
+        exported.count > 0
+          ? `Exported ${exported.count} GRNs to ${exported.fileName}: they still wait for upload.${left}`
+          : `No GRN to export.${left}`,
+      );
+    } catch (error) {
+      this.log.error('grn export failed:', error);
+      this.notices.toast(`Export of GRNs failed: ${failureReason(error)}`);
+    }
   }
 
   /** Replaces the local farmers by the server's list, unless farmers await upload. */

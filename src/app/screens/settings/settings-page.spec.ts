@@ -32,7 +32,7 @@ interface Setup {
 }
 
 async function setup(
-  stored: { defaultCenter?: number; defaultCrop?: number; isOffline?: boolean },
+  stored: { defaultCenter?: number; defaultCrop?: number; isOffline?: boolean; autoUpload?: boolean },
   answers: { centers?: () => Promise<Center[] | undefined>; crops?: () => Promise<Crop[] | undefined> } = {},
 ): Promise<Setup> {
   const keyValues = new MemoryKeyValueStore();
@@ -112,6 +112,23 @@ describe('SettingsPage', () => {
       defaultCrop: 4,
     });
   });
+
+  it.each([
+    { stored: {}, shown: false },
+    { stored: { autoUpload: true }, shown: true },
+  ])(
+    '"Upload automatically" shows the stored choice ($stored), off when none; a flip is persisted at once',
+    async ({ stored, shown }) => {
+      const s = await setup({ defaultCrop: 3, ...stored });
+      const toggle = [...s.fixture.nativeElement.querySelectorAll('ion-toggle')].find((t: Element) =>
+        t.textContent?.includes('Upload automatically'),
+      ) as HTMLIonToggleElement;
+      expect(toggle.checked).toBe(shown);
+      toggle.dispatchEvent(new CustomEvent('ionChange', { detail: { checked: !shown } }));
+      await settle();
+      expect(JSON.parse((await s.keyValues.get('config')) ?? '{}')).toEqual({ defaultCrop: 3, autoUpload: !shown });
+    },
+  );
 
   it('a stored default missing from the list stays stored as it was', async () => {
     const s = await setup({ defaultCenter: 99 });

@@ -8,7 +8,9 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToggle } from '@ionic/angular/ion-toggle';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import type { ToggleChangeEventDetail } from '@ionic/core/components';
 import { HOME_ROUTE } from '../../services/build-constants';
 import { Center, Crop } from '../../services/models';
 import { UserData } from '../../services/user-data';
@@ -23,7 +25,7 @@ export interface SettingsData {
   defaultCrop?: number;
 }
 
-/** The settings screen: offline mode and the default center and crop of new GRNs, each saved at once. */
+/** The settings screen: offline mode, automatic upload and the default center and crop of new GRNs, each saved at once. */
 @Component({
   selector: 'app-settings',
   imports: [
@@ -36,6 +38,7 @@ export interface SettingsData {
     IonSelect,
     IonSelectOption,
     IonTitle,
+    IonToggle,
     IonToolbar,
     OfflineLabel,
     ToggleOffline,
@@ -53,6 +56,9 @@ export interface SettingsData {
     <ion-content class="ion-padding">
       <offline-label></offline-label>
       <toggle-offline></toggle-offline>
+      <ion-item lines="none">
+        <ion-toggle [checked]="autoUpload()" (ionChange)="onChangeAutoUpload($event)">Upload automatically</ion-toggle>
+      </ion-item>
       <ion-list>
         <ion-item>
           <ion-select
@@ -117,6 +123,9 @@ export class SettingsPage {
   private readonly centersOffline = signal<boolean | undefined>(undefined);
   private readonly cropsOffline = signal<boolean | undefined>(undefined);
 
+  /** The waiting GRNs go up on their own; off unless the clerk turned it on. */
+  protected readonly autoUpload = computed(() => this.userData.config().autoUpload === true);
+
   /** Offline, the local center table is empty. */
   protected readonly noLocalCenters = computed(() => this.centersOffline() === true && this.centers().length === 0);
   /** Offline, the local crop table is empty. */
@@ -146,6 +155,13 @@ export class SettingsPage {
     const list = await this.cropService.findAll();
     this.crops.set(Array.isArray(list) ? list : []);
     this.cropsOffline.set(offline);
+  }
+
+  /** Takes the automatic upload switch into the configuration and persists it. */
+  protected onChangeAutoUpload(event: CustomEvent<ToggleChangeEventDetail>): void {
+    const on = event.detail.checked;
+    this.userData.config.update((c) => ({ ...c, autoUpload: on }));
+    this.userData.setConfig();
   }
 
   /** Stores the picked center as the default and persists the configuration. */
