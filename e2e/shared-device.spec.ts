@@ -89,7 +89,8 @@ test('a clerk logging out with two waiting GRNs is asked; the next clerk is told
   await tapLogout(page);
   await expect(dialog.buttons).toHaveText(['Upload now', 'Log out anyway', 'Cancel']);
   for (const button of await dialog.buttons.all()) {
-    expect((await button.boundingBox())!.height).toBeGreaterThanOrEqual(44);
+    // Polled: the alert may still be laying out its buttons when their texts are already there.
+    await expect.poll(async () => (await button.boundingBox())?.height ?? 0).toBeGreaterThanOrEqual(44);
   }
   await dialog.choice('Log out anyway').click();
   await expect(loginForm(page).username).toBeVisible();
