@@ -11,7 +11,9 @@ import { AuthService } from '../src/app/services/auth-service';
 import { DateTimeService } from '../src/app/services/date-time-service';
 import { Events } from '../src/app/services/events';
 import { HttpService } from '../src/app/services/http-service';
+import { SECURE_ORIGIN } from '../src/app/services/secure-origin';
 import { ServerAnswer } from '../src/app/services/server-answer';
+import { LocalDatabaseStatus } from '../src/app/storage/local-database-status';
 import { Grn } from '../src/app/services/models';
 import { NotificationService } from '../src/app/services/notification-service';
 import { UserData } from '../src/app/services/user-data';
@@ -60,6 +62,8 @@ const injector = Injector.create({
     ServerAnswer,
     AuthService,
     SqliteService,
+    LocalDatabaseStatus,
+    { provide: SECURE_ORIGIN, useValue: true },
     FarmerService,
     GrnService,
     DebugLog,
