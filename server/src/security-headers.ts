@@ -87,10 +87,37 @@ export const PERMISSIONS_POLICY = [
   .map((feature) => `${feature}=()`)
   .join(', ');
 
+/**
+ * The policy of the API's JSON answers (and their bodiless 304s): nothing in them may load, run or be framed.
+ * A JSON answer is never rendered as a page, so the page's policy and the other page-only headers would only add
+ * bytes to every answer, 304s included, on links where a kilobyte counts.
+ */
+export const API_POLICY_HEADER = "default-src 'none'; frame-ancestors 'none'";
+
+/** Headers that only mean something for a page the browser renders; left off the API's JSON answers. */
+const PAGE_ONLY_HEADERS = [
+  'permissions-policy',
+  'cross-origin-opener-policy',
+  'origin-agent-cluster',
+  'x-dns-prefetch-control',
+  'x-download-options',
+  'x-permitted-cross-domain-policies',
+  'x-xss-protection',
+];
+
+/** An answer of the API that is not a page: everything under /api/ but the docs and HTML pages it serves. */
+function isApiAnswer(url: string, contentType: unknown): boolean {
+  if (!url.startsWith('/api/') || url.startsWith('/api/docs')) return false;
+  return !String(contentType ?? '').startsWith('text/html');
+}
+
 /** HSTS for answers that went out over TLS; a plain-http LAN server must never send it. */
 export const HSTS = 'max-age=31536000';
 
-/** Puts the security headers on every answer: app files, API and error answers alike. */
+/**
+ * Puts the security headers on every answer: app files, API and error answers alike. The API's JSON answers get
+ * the short set for REST answers (no sniffing, no framing, nothing loaded, no referrer) instead of the page's.
+ */
 export async function registerSecurityHeaders(app: FastifyInstance): Promise<void> {
   await app.register(helmet, {
     contentSecurityPolicy: {
@@ -106,5 +133,12 @@ export async function registerSecurityHeaders(app: FastifyInstance): Promise<voi
   app.addHook('onRequest', async (request, reply) => {
     reply.header('permissions-policy', PERMISSIONS_POLICY);
     if (request.protocol === 'https') reply.header('strict-transport-security', HSTS);
+  });
+  app.addHook('onSend', async (request, reply, payload) => {
+    if (isApiAnswer(request.url, reply.getHeader('content-type'))) {
+      reply.header('content-security-policy', API_POLICY_HEADER);
+      for (const name of PAGE_ONLY_HEADERS) reply.removeHeader(name);
+    }
+    return payload;
   });
 }

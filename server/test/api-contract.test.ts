@@ -215,9 +215,9 @@ describe('the published API contract', () => {
       expect([asset, file.status]).toEqual([asset, 200]);
       expect(file.headers.get('content-security-policy')).toBe(DOCS_POLICY_HEADER);
     }
-    // The rest of the API keeps the app's policy.
+    // The rest of the API keeps the policy of its JSON answers.
     const health = await fetch(`${server.url}/api/health`);
-    expect(health.headers.get('content-security-policy')).toContain("'wasm-unsafe-eval'");
+    expect(health.headers.get('content-security-policy')).toBe("default-src 'none'; frame-ancestors 'none'");
   });
 });
 

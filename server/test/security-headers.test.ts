@@ -1,5 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { get as httpGet } from 'node:http';
 import { get as httpsGet } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -33,6 +34,44 @@ const COMMON = {
   'cross-origin-opener-policy': 'same-origin',
   'x-frame-options': 'DENY',
 };
+
+const API_POLICY = ["default-src 'none'", "frame-ancestors 'none'"];
+
+const API_COMMON = {
+  'x-content-type-options': 'nosniff',
+  'referrer-policy': 'no-referrer',
+  'x-frame-options': 'DENY',
+  'cross-origin-resource-policy': 'same-origin',
+};
+
+/** Headers a page needs and a JSON answer does not. */
+const PAGE_ONLY = [
+  'permissions-policy',
+  'cross-origin-opener-policy',
+  'origin-agent-cluster',
+  'x-dns-prefetch-control',
+  'x-download-options',
+  'x-permitted-cross-domain-policies',
+  'x-xss-protection',
+];
+
+/** A GET whose answer is read as it came: status, headers and the bytes of status line and headers. */
+function rawGet(
+  base: string,
+  path: string,
+  headers: Record<string, string>,
+): Promise<{ status: number; headers: Record<string, string | string[] | undefined>; bytes: number }> {
+  return new Promise((resolve, reject) => {
+    httpGet(`${base}${path}`, { headers }, (answer) => {
+      let bytes = `HTTP/1.1 ${answer.statusCode} ${answer.statusMessage}\r\n\r\n`.length;
+      for (let i = 0; i < answer.rawHeaders.length; i += 2) {
+        bytes += Buffer.byteLength(`${answer.rawHeaders[i]}: ${answer.rawHeaders[i + 1]}\r\n`);
+      }
+      answer.on('data', (chunk: Buffer) => (bytes += chunk.length));
+      answer.on('end', () => resolve({ status: answer.statusCode ?? 0, headers: answer.headers, bytes }));
+    }).on('error', reject);
+  });
+}
 
 /** A policy header as its directives, in order. */
 function directives(header: string | null): string[] {
@@ -79,8 +118,6 @@ describe('security headers', () => {
     ["the service worker's manifest", '/ngsw.json', '*/*', 200],
     ['the service worker', '/ngsw-worker.js', '*/*', 200],
     ["the service worker's fallback", '/worker-basic.min.js', '*/*', 200],
-    ['an API answer', '/api/health', '*/*', 200],
-    ['a refused API request', '/api/farmers', '*/*', 401],
     ['an unknown path', '/nothing-here', '*/*', 404],
   ])('%s (%s) carries the policy and the other headers, no HSTS over http', async (_what, path, accept, status) => {
     const answer = await fetch(`${server.url}${path}`, { headers: { accept } });
@@ -92,6 +129,32 @@ describe('security headers', () => {
       expect(permissions).toContain(`${feature}=()`);
     }
     expect(answer.headers.get('strict-transport-security')).toBeNull();
+  });
+
+  it.each([
+    ['an API answer', '/api/health', 200],
+    ['a refused API request', '/api/farmers', 401],
+    ['an unknown API path', '/api/nothing-here', 404],
+  ])('%s (%s) carries the short set of a JSON answer, none of the page-only headers', async (_what, path, status) => {
+    const answer = await fetch(`${server.url}${path}`);
+    expect(answer.status).toBe(status);
+    expect(answer.headers.get('content-type')).toMatch(/^application\/json/);
+    expect(directives(answer.headers.get('content-security-policy'))).toEqual(API_POLICY);
+    for (const [name, value] of Object.entries(API_COMMON)) expect(answer.headers.get(name), name).toBe(value);
+    for (const name of PAGE_ONLY) expect(answer.headers.get(name), name).toBeNull();
+  });
+
+  it('sends an unchanged list as a 304 of the short set, under a kilobyte on the wire', async () => {
+    const token = await server.login();
+    const full = await fetch(`${server.url}/api/collection-centers`, { headers: { access_token: token } });
+    const unchanged = await rawGet(server.url, '/api/collection-centers', {
+      access_token: token,
+      'if-none-match': String(full.headers.get('etag')),
+    });
+    expect(unchanged.status).toBe(304);
+    expect(directives(String(unchanged.headers['content-security-policy']))).toEqual(API_POLICY);
+    for (const name of PAGE_ONLY) expect(unchanged.headers[name], name).toBeUndefined();
+    expect(unchanged.bytes).toBeLessThan(1024);
   });
 
   it('keeps the stricter own policy of the password-reset page', async () => {
@@ -174,10 +237,14 @@ describe('over HTTPS', () => {
     });
   }
 
-  it.each(['/', '/api/health', '/api/farmers'])('%s adds HSTS to the same headers', async (path) => {
+  it.each([
+    ['/', POLICY],
+    ['/api/health', API_POLICY],
+    ['/api/farmers', API_POLICY],
+  ])('%s adds HSTS to the same headers', async (path, policy) => {
     const headers = await headersOf(path);
     expect(headers['strict-transport-security']).toBe('max-age=31536000');
-    expect(directives(String(headers['content-security-policy']))).toEqual(POLICY);
+    expect(directives(String(headers['content-security-policy']))).toEqual(policy);
     expect(headers['x-content-type-options']).toBe('nosniff');
   });
 });
