@@ -1,5 +1,4 @@
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
-import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonCol } from '@ionic/angular/ion-col';
 import { IonGrid } from '@ionic/angular/ion-grid';
@@ -16,6 +15,7 @@ import type { User } from '../../services/models';
 import { PAGE_SERVER } from '../../services/page-server';
 import { UserData } from '../../services/user-data';
 import { Loading } from '../../widgets/loading';
+import { TextField } from './text-field';
 
 type LoginField = 'login' | 'password' | 'url' | 'port';
 
@@ -23,7 +23,7 @@ type LoginField = 'login' | 'password' | 'url' | 'port';
 @Component({
   selector: 'login',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [ReactiveFormsModule, IonButton, IonCol, IonGrid, IonIcon, IonInput, IonRow, IonText, Loading],
+  imports: [IonButton, IonCol, IonGrid, IonIcon, IonInput, IonRow, IonText, Loading],
   templateUrl: './login-form.html',
   styleUrl: './auth-forms.scss',
 })
@@ -36,12 +36,12 @@ export class LoginForm {
   private readonly server = this.userData.config().server?.url ? this.userData.config().server : inject(PAGE_SERVER);
 
   /** The login request's fields and the server entry, all required. */
-  protected readonly form = new FormGroup({
-    login: new FormControl('', { nonNullable: true, validators: Validators.required }),
-    password: new FormControl('', { nonNullable: true, validators: Validators.required }),
-    url: new FormControl(this.server?.url ?? '', { nonNullable: true, validators: Validators.required }),
-    port: new FormControl(this.server?.port ?? '', { nonNullable: true, validators: Validators.required }),
-  });
+  protected readonly form: Readonly<Record<LoginField, TextField>> = {
+    login: new TextField(),
+    password: new TextField(),
+    url: new TextField(this.server?.url ?? ''),
+    port: new TextField(this.server?.port ?? ''),
+  };
 
   /** True while the login request runs. */
   readonly loading = signal(false);
@@ -54,10 +54,10 @@ export class LoginForm {
     addIcons({ eye, eyeOff });
   }
 
-  /** A field's message shows once it has been edited or left, while its value is missing. */
+  /** A field's message shows once it has been left, while its value is missing. */
   protected showRequired(field: LoginField): boolean {
-    const control = this.form.controls[field];
-    return (control.dirty || control.touched) && control.hasError('required');
+    const control = this.form[field];
+    return control.touched() && control.empty();
   }
 
   /** Shows or hides the password. */
@@ -67,8 +67,9 @@ export class LoginForm {
 
   /** Writes the typed server into the configuration, persists it and points the API client at it. */
   saveServerConfig(): void {
-    if (this.form.controls.url.invalid || this.form.controls.port.invalid) return;
-    const { url, port } = this.form.getRawValue();
+    if (this.form.url.empty() || this.form.port.empty()) return;
+    const url = this.form.url.value();
+    const port = this.form.port.value();
     this.userData.config.update((config) => ({ ...config, server: { url, port } }));
     this.userData.setConfig();
     this.http.init(url, port);
@@ -77,16 +78,17 @@ export class LoginForm {
   /** Sends the login; the session takes over on an answer that carries an access token. */
   async onLogin(): Promise<void> {
     this.loginError.set(false);
-    if (this.form.invalid) return;
+    if (Object.values(this.form).some((field) => field.empty())) return;
     this.loading.set(true);
     this.saveServerConfig();
-    const { login, password } = this.form.getRawValue();
+    const login = this.form.login.value();
+    const password = this.form.password.value();
     try {
       const answer = (await this.auth.login({ db: LOGIN_DB, login, password })) as User | undefined;
       if (answer?.access_token) {
         answer.authKey = answer.access_token;
         this.userData.login(answer, answer.authKey);
-        this.form.controls.password.reset('');
+        this.form.password.reset();
       }
       this.loading.set(false);
     } catch {

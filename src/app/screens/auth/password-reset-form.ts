@@ -1,5 +1,4 @@
 import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
-import { FormControl, ReactiveFormsModule, Validators } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonText } from '@ionic/angular/ion-text';
@@ -9,6 +8,7 @@ import { HttpError } from '../../services/http-error';
 import { UserData } from '../../services/user-data';
 import { Loading } from '../../widgets/loading';
 import { TError } from './t-error';
+import { TextField } from './text-field';
 
 /** Addresses the reset form accepts: lower case only, a final part of two or three letters. */
 export const EMAIL_PATTERN = /^[a-z0-9._%+-]+@[a-z0-9.-]+\.[a-z]{2,3}$/;
@@ -42,7 +42,7 @@ export function parseFieldMessages(message: unknown): FieldMessages | undefined 
 @Component({
   selector: 'password-reset',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [ReactiveFormsModule, IonButton, IonInput, IonText, Loading, TError],
+  imports: [IonButton, IonInput, IonText, Loading, TError],
   templateUrl: './password-reset-form.html',
   styleUrl: './auth-forms.scss',
 })
@@ -52,9 +52,11 @@ export class PasswordResetForm {
   private readonly userData = inject(UserData);
 
   /** The " Email" field. */
-  protected readonly email = new FormControl('', {
-    nonNullable: true,
-    validators: [Validators.required, Validators.pattern(EMAIL_PATTERN)],
+  protected readonly email = new TextField();
+  /** Which rule the typed address breaks, if any: it is required, and it must match the pattern. */
+  private readonly broken = computed<'required' | 'pattern' | undefined>(() => {
+    if (this.email.empty()) return 'required';
+    return EMAIL_PATTERN.test(this.email.value()) ? undefined : 'pattern';
   });
 
   /** The request record; the auth service adds `returnUrl` to it. */
@@ -75,16 +77,16 @@ export class PasswordResetForm {
   protected readonly sent = computed(() => isNonEmpty(this.requestSent()));
   protected readonly emailErrors = computed(() => this.errors()['email']);
 
-  /** The field's message shows once it has been edited or left. */
+  /** The field's message shows once it has been left. */
   protected showError(rule: 'required' | 'pattern'): boolean {
-    return (this.email.dirty || this.email.touched) && this.email.hasError(rule);
+    return this.email.touched() && this.broken() === rule;
   }
 
   /** Sends the reset request for the typed address. */
   async send(): Promise<void> {
-    if (this.email.invalid) return;
+    if (this.broken()) return;
     this.loading.set(true);
-    this.data = { email: this.email.value };
+    this.data = { email: this.email.value() };
     try {
       const answer = await this.auth.requestResetPassword(this.data);
       this.loading.set(false);
