@@ -1,5 +1,13 @@
 import { expect, test } from '@playwright/test';
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { onFirstUseFiles } from '../tools/first-start-preload.mjs';
 import { login, loginForm } from './support/app';
+
+/** Files the app fetches once it has started (its notices and dialogs), from the build's stats. */
+function afterStart(): string[] {
+  return onFirstUseFiles(JSON.parse(readFileSync(resolve('dist/app/stats.json'), 'utf8')));
+}
 
 // The first visit: no service worker yet, nothing cached.
 test.use({ serviceWorkers: 'block', viewport: { width: 360, height: 740 } });
@@ -23,8 +31,11 @@ test.describe('first start', () => {
     const preloaded = [...html.matchAll(/<link rel="modulepreload" href="([^"]+)">/g)].map((m) => m[1]);
 
     expect(entry).toMatch(/^main-.*\.js$/);
-    // The database worker is started by the start-up's code; a worker cannot be preloaded from the page.
-    const needed = requested.filter((file) => !/^worker-.*\.js$/.test(file));
+    // The database worker is started by the start-up's code; a worker cannot be preloaded from the page. The
+    // notices' and dialogs' files are fetched once the app has started, when the browser is idle.
+    const later = afterStart();
+    expect(later.length).toBeGreaterThan(0);
+    const needed = requested.filter((file) => !/^worker-.*\.js$/.test(file) && !later.includes(file));
     expect(needed.filter((file) => file !== entry && !preloaded.includes(file))).toEqual([]);
     expect(new Set(preloaded).size).toBe(preloaded.length);
     expect(failed).toEqual([]);

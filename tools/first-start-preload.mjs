@@ -3,8 +3,8 @@
 // loaded file revealing the next, one round trip each). Angular itself writes at most ten such links.
 //
 // A first start needs the start-up's files and everything they load, static or lazy, except the code of the
-// screens that are not on the way to the login screen: the home route is where an empty path leads (its guard
-// then sends a logged-out clerk to the login screen). The service worker's hash of index.html is rewritten,
+// screens that are not on the way to the login screen (the home route is where an empty path leads; its guard
+// then sends a logged-out clerk to the login screen) and of the notices and dialogs, loaded when first shown. The service worker's hash of index.html is rewritten,
 // since it checks every file it caches against its table.
 import { createHash } from 'node:crypto';
 import { readFileSync, writeFileSync } from 'node:fs';
@@ -17,28 +17,59 @@ export const FIRST_START_SCREENS = ['auth', 'home'];
 const OTHER_SCREEN = new RegExp(`^src/app/screens/(?!(?:${FIRST_START_SCREENS.join('|')})/)`);
 
 /**
- * The script files of a first start, in the order the start-up meets them, from the build's esbuild-style
- * stats (`outputs` keyed by file name, each with its `imports` and `inputs`).
+ * Code a first start never runs before the login screen: Ionic's notice and dialog controllers, which the app
+ * loads when it first shows one, and the phone's SQLite plugin, which a browser never loads.
  */
-export function firstStartFiles(stats) {
-  const outputs = stats.outputs ?? {};
+const ON_FIRST_USE = [
+  /^node_modules\/@ionic\/angular\/dist\/standalone\/providers\/(?:toast|alert|loading)-controller\.js$/,
+  /^node_modules\/@capacitor-community\/sqlite\//,
+];
+/^node_modules\/@ionic\/angular\/dist\/standalone\/providers\/(?:toast|alert|loading)-controller\.js$/;
+
+/** The output of the start-up entry, from the build's stats. */
+function entryOf(outputs) {
   const main = Object.keys(outputs).find((file) => outputs[file].entryPoint === 'src/main.ts');
   if (!main) throw new Error('the build stats name no output for src/main.ts');
-  const otherScreen = (file) => Object.keys(outputs[file]?.inputs ?? {}).some((input) => OTHER_SCREEN.test(input));
+  return main;
+}
+
+/** The files the start-up reaches, static or lazy, in the order met, not entering lazy files that `skip`s. */
+function reachable(outputs, skip) {
   const files = [];
-  const queue = [main];
+  const queue = [entryOf(outputs)];
   const seen = new Set(queue);
   while (queue.length > 0) {
     const file = queue.shift();
     files.push(file);
     for (const { path, kind, external } of outputs[file].imports ?? []) {
       if (external || seen.has(path) || !path.endsWith('.js') || !(path in outputs)) continue;
-      if (kind === 'dynamic-import' && otherScreen(path)) continue;
+      if (kind === 'dynamic-import' && skip(path)) continue;
       seen.add(path);
       queue.push(path);
     }
   }
   return files;
+}
+
+const holder = (outputs) => (file, pattern) =>
+  Object.keys(outputs[file]?.inputs ?? {}).some((input) => pattern.test(input));
+
+/**
+ * The script files of a first start, in the order the start-up meets them, from the build's esbuild-style
+ * stats (`outputs` keyed by file name, each with its `imports` and `inputs`).
+ */
+export function firstStartFiles(stats) {
+  const outputs = stats.outputs ?? {};
+  const holds = holder(outputs);
+  return reachable(outputs, (file) => holds(file, OTHER_SCREEN) || ON_FIRST_USE.some((code) => holds(file, code)));
+}
+
+/** The script files outside the screens that the app loads on first use or once started, not at a first start. */
+export function onFirstUseFiles(stats) {
+  const outputs = stats.outputs ?? {};
+  const holds = holder(outputs);
+  const first = new Set(firstStartFiles(stats));
+  return reachable(outputs, (file) => holds(file, OTHER_SCREEN)).filter((file) => !first.has(file));
 }
 
 /** index.html with `files` (less the entry script it loads itself) as its modulepreload links. */

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 
-import { firstStartFiles, withPreloads, writeFirstStartPreloads } from './first-start-preload.mjs';
+import { firstStartFiles, onFirstUseFiles, withPreloads, writeFirstStartPreloads } from './first-start-preload.mjs';
 
 type Import = { path: string; kind: 'import-statement' | 'dynamic-import'; external?: boolean };
 
@@ -24,6 +24,7 @@ function stats(mainImports: Import[] = []) {
           { path: 'chunk-web.js', kind: 'dynamic-import' },
           { path: 'chunk-farmers.js', kind: 'dynamic-import' },
           { path: 'chunk-grns.js', kind: 'dynamic-import' },
+          { path: 'chunk-toast.js', kind: 'dynamic-import' },
           { path: 'https://cdn.example/x.js', kind: 'dynamic-import', external: true },
           { path: 'styles-A.css', kind: 'import-statement' },
           ...mainImports,
@@ -46,14 +47,27 @@ function stats(mainImports: Import[] = []) {
       ),
       'chunk-farmers-only.js': output(['node_modules/@ionic/core/components/ion-searchbar.js']),
       'chunk-grns.js': output(['src/app/screens/grns/grns-page.ts', 'src/app/screens/grns/bank-search.ts']),
+      // The notices' controller, loaded when the first notice is shown.
+      'chunk-toast.js': output(
+        [
+          'node_modules/@ionic/angular/dist/standalone/providers/toast-controller.js',
+          'node_modules/@ionic/core/components/ion-toast.js',
+        ],
+        [{ path: 'chunk-toast-only.js', kind: 'import-statement' }],
+      ),
+      'chunk-toast-only.js': output(['node_modules/@ionic/core/components/p-toast.js']),
       'styles-A.css': output([]),
     },
   };
 }
 
 describe('the script files of a first start', () => {
-  it('follows static and lazy imports from the start-up, in the order met, but not into other screens', () => {
+  it('follows static and lazy imports from the start-up, in the order met, but not into other screens or notices', () => {
     expect(firstStartFiles(stats())).toEqual(['main-A.js', 'chunk-shared.js', 'chunk-web.js', 'chunk-later.js']);
+  });
+
+  it('leaves the notices to load after the start, and names them apart', () => {
+    expect(onFirstUseFiles(stats())).toEqual(['chunk-toast.js', 'chunk-toast-only.js']);
   });
 
   it('reaches another screen only through a static import from first-start code', () => {

@@ -1,6 +1,6 @@
 import { inject, InjectionToken } from '@angular/core';
-import { ToastController } from '@ionic/angular/toast-controller';
 import { DebugLog } from './debug-log';
+import { OverlayControllers } from './overlay-controllers';
 
 /** A notice to show. */
 export interface ToastRequest {
@@ -44,7 +44,7 @@ interface Shown {
  * Notices stand above the screen's floating button.
  */
 export class IonicToaster implements Toaster {
-  private readonly controller = inject(ToastController);
+  private readonly controllers = inject(OverlayControllers);
   private readonly log = inject(DebugLog);
 
   private current?: Shown;
@@ -83,7 +83,9 @@ export class IonicToaster implements Toaster {
         ? `${previous.text}\n${request.text}`
         : request.text;
     const stays = request.stays === true || (joined !== request.text && previous?.stays === true);
-    const toast = await this.controller.create({
+    const toast = await (
+      await this.controllers.toasts()
+    ).create({
       message: joined,
       duration: stays ? 0 : LONG_TOAST_MS,
       position: request.position,

@@ -6,6 +6,7 @@ import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { IonSplitPane } from '@ionic/angular/ion-split-pane';
 import { NavController } from '@ionic/angular/nav-controller';
 import { DebugLog } from '../platform/debug-log';
+import { OverlayControllers } from '../platform/overlay-controllers';
 import { SplashScreen } from '../platform/splash-screen';
 import { AuthService } from '../services/auth-service';
 import { HOME_ROUTE, LOGIN_ROUTE } from '../services/build-constants';
@@ -64,6 +65,7 @@ export class AppComponent {
   private readonly sharedDevice = inject(SharedDevice);
   private readonly notices = inject(NotificationService);
   private readonly autoUpload = inject(AutoUpload);
+  private readonly overlays = inject(OverlayControllers);
 
   /** Navigation is held back until the session is known; a logout before that leaves the URL to the guards. */
   private navigationReleased = false;
@@ -75,7 +77,10 @@ export class AppComponent {
     this.followOpenScreen();
     this.initializeApp()
       .catch((error: unknown) => this.log.error('could not start the application:', error))
-      .finally(started);
+      .finally(() => {
+        started();
+        this.overlays.warmWhenIdle();
+      });
   }
 
   /** Keeps the menu's highlight on the entry of the screen that is open, however it was reached. */

@@ -1,8 +1,7 @@
 import { inject, Injectable } from '@angular/core';
-import { AlertController } from '@ionic/angular/alert-controller';
-import { LoadingController } from '@ionic/angular/loading-controller';
 import { DebugLog } from '../platform/debug-log';
 import { NetworkStatus } from '../platform/network-status';
+import { OverlayControllers } from '../platform/overlay-controllers';
 import { NotificationService } from '../services/notification-service';
 import { UserData } from '../services/user-data';
 import { GrnService } from '../storage/grn-service';
@@ -20,8 +19,7 @@ export class SharedDevice {
   private readonly userData = inject(UserData);
   private readonly notices = inject(NotificationService);
   private readonly network = inject(NetworkStatus);
-  private readonly alerts = inject(AlertController);
-  private readonly loadings = inject(LoadingController);
+  private readonly overlays = inject(OverlayControllers);
   private readonly log = inject(DebugLog);
 
   /** A logout is being decided; a second tap on Logout meanwhile does nothing. */
@@ -70,7 +68,9 @@ export class SharedDevice {
   }
 
   private async ask(waiting: number | null): Promise<LogoutChoice> {
-    const alert = await this.alerts.create({
+    const alert = await (
+      await this.overlays.alerts()
+    ).create({
       header: 'GRNs waiting for upload',
       message: waitingMessage(waiting),
       cssClass: 'stacked-buttons',
@@ -88,7 +88,7 @@ export class SharedDevice {
 
   /** Uploads through the GRN store, which tells the outcome itself; the dialog's loop then counts again. */
   private async uploadNow(): Promise<void> {
-    const loading = await this.loadings.create({ message: 'Uploading...' });
+    const loading = await (await this.overlays.loadings()).create({ message: 'Uploading...' });
     await loading.present();
     try {
       await this.grns.upload();

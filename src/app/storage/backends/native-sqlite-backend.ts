@@ -1,5 +1,4 @@
-import {
-  CapacitorSQLite,
+import type {
   CapacitorSQLitePlugin,
   SQLiteConnection,
   SQLiteDBConnection,
@@ -23,25 +22,30 @@ const BEGINS = /(^|;)\s*BEGIN\b/i;
 
 /**
  * Back end for phones over the native SQLite plugin. The plugin's calls are chained so that each one
- * starts after the previous has completed, the open first.
+ * starts after the previous has completed, the open first. The plugin's code is loaded by the open: the
+ * browser build never runs it, so it stays out of the start-up bundle.
  */
 export class NativeSqliteBackend implements SqliteBackend {
-  private readonly connections: SQLiteConnection;
+  private connections?: SQLiteConnection;
   private db?: SQLiteDBConnection;
   private tail: Promise<unknown> = Promise.resolve();
 
-  constructor(plugin: CapacitorSQLitePlugin = CapacitorSQLite) {
-    this.connections = new SQLiteConnection(plugin);
-  }
+  /** `plugin`: the native plugin's bridge; the app's own when not given. */
+  constructor(private readonly plugin?: CapacitorSQLitePlugin) {}
 
   open(name: string): Promise<SqliteOpenResult> {
     return this.serial(async () => {
-      const consistent = (await this.connections.checkConnectionsConsistency()).result === true;
-      const known = (await this.connections.isConnection(name, false)).result === true;
+      if (!this.connections) {
+        const sqlite = await import('@capacitor-community/sqlite');
+        this.connections = new sqlite.SQLiteConnection(this.plugin ?? sqlite.CapacitorSQLite);
+      }
+      const connections = this.connections;
+      const consistent = (await connections.checkConnectionsConsistency()).result === true;
+      const known = (await connections.isConnection(name, false)).result === true;
       this.db =
         consistent && known
-          ? await this.connections.retrieveConnection(name, false)
-          : await this.connections.createConnection(name, false, 'no-encryption', 1, false);
+          ? await connections.retrieveConnection(name, false)
+          : await connections.createConnection(name, false, 'no-encryption', 1, false);
       await this.db.open();
       return { result: true };
     });
