@@ -4,8 +4,10 @@ import {
   computed,
   effect,
   inject,
+  ElementRef,
   signal,
   untracked,
+  viewChild,
   WritableSignal,
 } from '@angular/core';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
@@ -36,6 +38,7 @@ import { CenterService } from '../../storage/center-service';
 import { CropService } from '../../storage/crop-service';
 import { FarmerService } from '../../storage/farmer-service';
 import { GrnExporter } from '../../storage/grn-export';
+import { GrnFileUpload } from '../../storage/grn-file-upload';
 import { DownloadProgress, DownloadProgressListener } from '../../storage/download-progress';
 import { GrnService, UploadProgress } from '../../storage/grn-service';
 import { LocalDatabaseStatus } from '../../storage/local-database-status';
@@ -176,6 +179,18 @@ export type DownloadTime = number | undefined | null;
             <ion-button fill="outline" expand="block" [disabled]="grnCountToUpload() === 0" (click)="exportGrns()"
               >Export</ion-button
             >
+            <ion-button fill="outline" expand="block" [disabled]="grnUploadRunning()" (click)="pickGrnFile()"
+              >Upload file</ion-button
+            >
+            <input
+              #grnFile
+              type="file"
+              accept="application/json,.json"
+              hidden
+              aria-hidden="true"
+              tabindex="-1"
+              (change)="uploadGrnFile()"
+            />
             @if (grnCountToUpload() !== 0) {
               <ion-item
                 class="waiting-toggle"
@@ -281,6 +296,8 @@ export class OfflinePage {
   private readonly databaseStatus = inject(LocalDatabaseStatus);
   private readonly exporter = inject(GrnExporter);
   private readonly files = inject(FileDownload);
+  private readonly fileUpload = inject(GrnFileUpload);
+  private readonly grnFile = viewChild<ElementRef<HTMLInputElement>>('grnFile');
 
   protected readonly homeRoute = HOME_ROUTE;
 
@@ -297,6 +314,8 @@ export class OfflinePage {
   readonly canDownloadFarmers = signal(false);
   readonly canUploadFarmers = signal(false);
   readonly isUploadingGrns = signal(false);
+  /** An upload of the GRNs of a file picked here is running. */
+  readonly isUploadingFile = signal(false);
   /** The list of the GRNs waiting for upload is open under the GRNs card. */
   readonly showWaiting = signal(false);
   /** How far the running GRN upload has come; null while none runs. */
@@ -320,7 +339,9 @@ export class OfflinePage {
   readonly bankDownloaded = signal<DownloadTime>(undefined);
 
   /** A GRN upload runs: the clerk's, or one that started on its own. */
-  protected readonly grnUploadRunning = computed(() => this.isUploadingGrns() || this.grns.uploading());
+  protected readonly grnUploadRunning = computed(
+    () => this.isUploadingGrns() || this.isUploadingFile() || this.grns.uploading(),
+  );
   /** How far the running GRN upload has come, whoever started it. */
   protected readonly grnProgress = computed(() => this.uploadProgress() ?? this.grns.progress());
 
@@ -376,7 +397,7 @@ export class OfflinePage {
 
   /** Reads the two GRN figures again; the waiting list, when open, is read afresh. */
   private async recountGrns(): Promise<void> {
-    if (this.loading() || this.isUploadingGrns()) return;
+    if (this.loading() || this.isUploadingGrns() || this.isUploadingFile()) return;
     const open = this.showWaiting();
     this.showWaiting.set(false);
     await this.recount(() => this.getGrnCountToUpload());
@@ -483,6 +504,50 @@ export class OfflinePage {
     } catch (error) {
       this.log.error('grn export failed:', error);
       this.notices.toast(`Export of GRNs failed: ${failureReason(error)}`);
+    }
+  }
+
+  /** Opens the file picker for an export file, once the device can upload; otherwise says why. */
+  pickGrnFile(): void {
+    const reason = this.fileUpload.unavailable();
+    if (reason !== undefined) {
+      this.notices.toast(reason);
+      return;
+    }
+    const input = this.grnFile()?.nativeElement;
+    if (!input) return;
+    // Cleared, so that picking the same file again still gives a change.
+    input.value = '';
+    input.click();
+  }
+
+  /** Sends the GRNs of the picked export file, then reads the GRN figures again: some may now be uploaded. */
+  async uploadGrnFile(): Promise<void> {
+    const input = this.grnFile()?.nativeElement;
+    const file = input?.files?.[0];
+    if (!input || !file) return;
+    // The list is read when opened: closed here, it is read afresh once the file's GRNs are marked.
+    this.showWaiting.set(false);
+    this.isUploadingFile.set(true);
+    try {
+      let text: string;
+      try {
+        text = await file.text();
+      } catch (error) {
+        this.notices.toast(`Could not read the file ${file.name}: ${failureReason(error)}`);
+        return;
+      }
+      try {
+        await this.fileUpload.upload(text, (progress) => this.uploadProgress.set(progress));
+      } catch (error) {
+        this.notices.toast(`Upload of GRNs failed: ${failureReason(error)}`);
+      }
+      this.uploadProgress.set(null);
+      await this.recount(() => this.getGrnCountToUpload());
+      await this.recount(() => this.getGrnCount());
+    } finally {
+      input.value = '';
+      this.isUploadingFile.set(false);
     }
   }
 
