@@ -8,7 +8,8 @@ import { NotificationService } from '../services/notification-service';
 import { NOT_FROM_SERVER_NOTICE, ServerAnswer, isRecord } from '../services/server-answer';
 import { UserData } from '../services/user-data';
 import { SqliteChangesResult, SqliteRow } from './backends/sqlite-backend';
-import { createTable, parseRecord, reasonOf, rowsOf, totalOf } from './local-table';
+import { failureReason } from './failure-reason';
+import { createTable, parseRecord, rowsOf, totalOf } from './local-table';
 import { LocalDatabaseStatus } from './local-database-status';
 import { SqliteService } from './sqlite-service';
 
@@ -142,7 +143,7 @@ export class GrnService {
         0,
       ]);
     } catch (error) {
-      if (/UNIQUE constraint failed: grn\.number/i.test(reasonOf(error))) {
+      if (/UNIQUE constraint failed: grn\.number/i.test(failureReason(error))) {
         throw new Error(`GRN number ${grn.grnNo} is already saved on this device.`, { cause: error });
       }
       throw error;
@@ -331,7 +332,7 @@ export class GrnService {
       if (!automatic) source.tellLeftOut(tally);
       if (tally.sent === 0) throw error;
       this.tellRefused(tally);
-      throw new Error(`${reasonOf(error).replace(/[.!?]$/, '')}. ${wentUp()}`, { cause: error });
+      throw new Error(`${failureReason(error).replace(/[.!?]$/, '')}. ${wentUp()}`, { cause: error });
     }
     if (outcome === 'no answer' && tally.sent > 0 && !automatic) {
       this.notices.toast(`The upload stopped: ${wentUp()}`);

@@ -42,9 +42,9 @@ import { GrnFileUpload } from '../../storage/grn-file-upload';
 import { DownloadProgress, DownloadProgressListener } from '../../storage/download-progress';
 import { GrnService, UploadProgress } from '../../storage/grn-service';
 import { LocalDatabaseStatus } from '../../storage/local-database-status';
+import { failureReason } from '../../storage/failure-reason';
 import { InsecureOriginNote } from '../../widgets/insecure-origin-note';
 import { Loading } from '../../widgets/loading';
-import { failureReason } from './failure-reason';
 import { WaitingGrns } from './waiting-grns';
 
 /** A figure of a card: the count, or null once reading it failed (shown as "?"). */

@@ -7,9 +7,9 @@ import { Grn } from '../../services/models';
 import { CropService } from '../../storage/crop-service';
 import { FarmerService } from '../../storage/farmer-service';
 import { GrnService } from '../../storage/grn-service';
+import { failureReason } from '../../storage/failure-reason';
 import { Loading } from '../../widgets/loading';
 import { GrnView } from '../grns/grn-view';
-import { failureReason } from './failure-reason';
 
 /** One line of the list: the GRN with the names it refers to, and the server's reason if it was refused. */
 export interface WaitingLine {
