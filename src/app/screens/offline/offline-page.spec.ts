@@ -13,6 +13,7 @@ import {
   LocalDatabaseProblem,
   LocalDatabaseStatus,
 } from '../../storage/local-database-status';
+import { CountCardHarness, countCard, countCardHeadings } from '../../widgets/testing/count-card-harness';
 import { OfflinePage } from './offline-page';
 
 /** An answer that the test releases when it wants. */
@@ -105,13 +106,7 @@ interface Setup {
   toasts: RecordingToaster;
   files: FakeFileUpload;
   enter(): Promise<void>;
-  card(title: string): Card;
-}
-
-interface Card {
-  figures(): string[];
-  buttons(): { text: string; disabled: boolean }[];
-  press(text: string): void;
+  card(title: string): CountCardHarness;
 }
 
 function setup(
@@ -149,28 +144,7 @@ function setup(
   const fixture = TestBed.createComponent(OfflinePage);
   const page = fixture.componentInstance;
   const root = fixture.nativeElement as HTMLElement;
-  const card = (title: string): Card => {
-    const find = () => {
-      const el = [...root.querySelectorAll('ion-card')].find(
-        (c) => c.querySelector('ion-card-title')?.textContent?.trim() === title,
-      );
-      if (!el) throw new Error(`no card "${title}"`);
-      return el;
-    };
-    const buttons = () => [...find().querySelectorAll('ion-card-content ion-button')] as HTMLIonButtonElement[];
-    return {
-      figures: () =>
-        [...find().querySelectorAll('.figure')].map(
-          (f) => `${f.querySelector('.number')?.textContent} ${f.querySelector('.caption')?.textContent}`,
-        ),
-      buttons: () => buttons().map((b) => ({ text: b.textContent?.trim() ?? '', disabled: !!b.disabled })),
-      press: (text) => {
-        const button = buttons().find((b) => b.textContent?.trim() === text);
-        if (!button) throw new Error(`no button "${text}" on "${title}"`);
-        button.click();
-      },
-    };
-  };
+  const card = (title: string) => countCard(root, title);
   const enter = async () => {
     await page.ionViewWillEnter();
     await fixture.whenStable();
@@ -207,13 +181,7 @@ describe('OfflinePage', () => {
     await s.fixture.whenStable();
     expect(s.page.loading()).toBe(false);
     expect(downloadAllButton(s)).not.toBeNull();
-    expect([...root.querySelectorAll('ion-card-title')].map((t) => t.textContent?.trim())).toEqual([
-      'GRNs',
-      'Farmers',
-      'Centers',
-      'Crops',
-      'Banks',
-    ]);
+    expect(countCardHeadings(root)).toEqual(['GRNs', 'Farmers', 'Centers', 'Crops', 'Banks']);
     expect(s.card('GRNs').figures()).toEqual(['5 Total', '2 Require upload']);
     expect(s.card('Farmers').figures()).toEqual(['200 Total', '0 Require upload']);
     expect(s.card('Centers').figures()).toEqual(['5 Total']);
