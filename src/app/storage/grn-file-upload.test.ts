@@ -234,6 +234,37 @@ describe('GrnFileUpload', () => {
     }
   });
 
+  it('sends a large file in the batches of the upload and, stopped by a page that is not the server, says to upload the file again', async () => {
+    const grns = Array.from({ length: 2_500 }, (_, i) => ({ ...grn(), grnNo: `BIG-${i}` }));
+    const fake = await fakeServer({});
+    try {
+      fake.answer((request) =>
+        fake.requests.length === 2
+          ? { contentType: 'text/html', body: '<html><body>Sign in to use this Wi-Fi</body></html>' }
+          : {
+              body: {
+                result: (JSON.parse(request.body) as { params: { batch: Grn[] } }).params.batch.map((g) => ({
+                  grnNo: g.grnNo,
+                })),
+              },
+            },
+      );
+      bed.get(HttpService).init(fake.host, String(fake.port));
+
+      expect(await files.upload(exportText(grns))).toBe('stopped');
+
+      expect(
+        fake.requests.map((r) => (JSON.parse(r.body) as { params: { batch: Grn[] } }).params.batch.length),
+      ).toEqual([1000, 1000]);
+      expect(bed.toaster.texts).toEqual([
+        'The upload stopped: 1000 of 2500 GRNs of the file went up; upload the file again for the other 1500. ' +
+          'The answer did not come from the server (a Wi-Fi login page?): sign in to the network or check the server address.',
+      ]);
+    } finally {
+      await fake.close();
+    }
+  });
+
   it('waits for a running upload of the waiting GRNs to end, its GRNs marked, before the file goes', async () => {
     const waiting = grn();
     const fromFile = grn();
