@@ -1,9 +1,8 @@
-import { readFile } from 'node:fs/promises';
 import { expect, test } from '@playwright/test';
-import { goOffline } from './support/app';
-import { notice, openOfflineData } from './support/offline-data';
-import { loginHere, referenceServer } from './support/reference-server';
-import { saveWaiting, validGrns } from './support/waiting-grns';
+import { exportGrns, offlineDataWithWaiting } from './support/grn-files';
+import { notice } from './support/offline-data';
+import { referenceServer } from './support/reference-server';
+import { validGrns } from './support/waiting-grns';
 
 test('Export downloads a file holding exactly the waiting GRNs, as an upload sends them, and marks nothing', async ({
   page,
@@ -14,20 +13,15 @@ test('Export downloads a file holding exactly the waiting GRNs, as an upload sen
   const server = await referenceServer(request);
   const grns = await validGrns(server, `EX-${Date.now()}`, 3);
   // One of them as a clerk's save leaves it: with the saving clerk, which never leaves the device.
-  await saveWaiting(context, baseURL!, [grns[0]!, grns[1]!, { ...grns[2]!, savedBy: 'demo' }]);
-
-  await page.setViewportSize({ width: 360, height: 740 });
-  await loginHere(page);
-  await goOffline(page);
-  const screen = await openOfflineData(page);
-  await expect(screen.figure('GRNs', 'Require upload')).toHaveText('3');
+  const screen = await offlineDataWithWaiting(page, context, baseURL!, [
+    grns[0]!,
+    grns[1]!,
+    { ...grns[2]!, savedBy: 'demo' },
+  ]);
   await page.screenshot({ path: test.info().outputPath('offline-data-export-360.png') });
 
-  const downloading = page.waitForEvent('download');
-  await screen.button('GRNs', 'Export').click();
-  const download = await downloading;
+  const { download, content: file } = await exportGrns(page, screen);
   expect(download.suggestedFilename()).toMatch(/^grns-\d{4}-\d{2}-\d{2}-\d{4}\.json$/);
-  const file = JSON.parse(await readFile((await download.path())!, 'utf8')) as Record<string, unknown>;
   expect(Object.keys(file)).toEqual(['kind', 'version', 'device', 'exportedAt', 'grns']);
   expect(file).toMatchObject({ kind: 'grn-export', version: 1, device: expect.stringMatching(/\S/), grns });
   expect((file['grns'] as Record<string, unknown>[]).map((g) => Object.keys(g).includes('savedBy'))).toEqual([

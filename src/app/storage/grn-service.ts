@@ -8,7 +8,8 @@ import { NotificationService } from '../services/notification-service';
 import { NOT_FROM_SERVER_NOTICE, ServerAnswer, isRecord } from '../services/server-answer';
 import { UserData } from '../services/user-data';
 import { SqliteChangesResult, SqliteRow } from './backends/sqlite-backend';
-import { createTable, parseRecord, reasonOf, rowsOf, totalOf } from './local-table';
+import { failureReason } from './failure-reason';
+import { createTable, parseRecord, rowsOf, totalOf } from './local-table';
 import { LocalDatabaseStatus } from './local-database-status';
 import { SqliteService } from './sqlite-service';
 
@@ -36,6 +37,9 @@ export const GRN_TO_UPLOAD = 'SELECT number, data FROM grn WHERE isuploaded =? O
 export const GRN_COUNT_TO_UPLOAD_NOT_SAVED_BY =
   'SELECT COUNT(*) AS total FROM grn WHERE isuploaded = ? AND ' +
   "COALESCE(CASE WHEN json_valid(data) THEN json_extract(data, '$.savedBy') END, '') <> ?;";
+/** The waiting GRNs under the numbers that the second value lists (a JSON array). */
+export const GRN_WAITING_OF_NUMBERS =
+  'SELECT number, data FROM grn WHERE isuploaded = ? AND number IN (SELECT CAST(value AS TEXT) FROM json_each(?));';
 /**
  * Marks uploaded the GRNs whose numbers the one value lists (a JSON array): one statement for a whole batch,
  * planned once, each number found through the unique index.
@@ -107,7 +111,14 @@ export class GrnService {
   /** Counts the GRNs saved on this device in this run, so that an automatic upload can follow each save. */
   readonly localSaves = signal(0);
 
-  private running?: Promise<UploadOutcome>;
+  /** The upload of the waiting GRNs that runs or waits its turn; a second call joins it. */
+  private waitingRun?: Promise<UploadOutcome>;
+  /** The upload of the waiting GRNs is the one sending now (not a file's, not still waiting its turn). */
+  private sendingWaiting = false;
+  /** The end of the upload queued last: each upload starts once the one before it has ended. */
+  private queue: Promise<unknown> = Promise.resolve();
+  /** Uploads running or waiting their turn. */
+  private queued = 0;
   private readonly progressListeners = new Set<(progress: UploadProgress) => void>();
 
   /** True unless the clerk has switched to offline mode. */
@@ -132,7 +143,7 @@ export class GrnService {
         0,
       ]);
     } catch (error) {
-      if (/UNIQUE constraint failed: grn\.number/i.test(reasonOf(error))) {
+      if (/UNIQUE constraint failed: grn\.number/i.test(failureReason(error))) {
         throw new Error(`GRN number ${grn.grnNo} is already saved on this device.`, { cause: error });
       }
       throw error;
@@ -206,23 +217,72 @@ export class GrnService {
    * accepted before the next batch goes; `progress` hears how many have been answered for. A batch that
    * gets no answer, or an answer that is not a batch answer, stops the upload; a later batch that fails
    * fails the upload with a message that says how many went up. The GRNs not marked go with the next upload.
-   * Only one upload runs at a time: a call while one runs joins it (and hears its progress) instead of sending
-   * the same GRNs again. An automatic upload tells only the GRNs that went up and those the server refused.
+   * Only one upload runs at a time: a call while one runs (or waits its turn behind the upload of a file) joins
+   * it (and hears its progress) instead of sending the same GRNs again. An automatic upload tells only the GRNs
+   * that went up and those the server refused.
    */
   upload(progress?: (progress: UploadProgress) => void, options: UploadOptions = {}): Promise<UploadOutcome> {
     if (progress) this.progressListeners.add(progress);
     const current = this.progress();
-    if (progress && current) progress(current);
-    if (this.running) return this.running;
+    if (progress && current && this.sendingWaiting) progress(current);
+    if (this.waitingRun) return this.waitingRun;
+    const run = this.inTurn(async () => {
+      this.sendingWaiting = true;
+      try {
+        return await this.uploadOnce(options.automatic === true);
+      } finally {
+        this.sendingWaiting = false;
+        this.waitingRun = undefined;
+        this.progressListeners.clear();
+      }
+    });
+    this.waitingRun = run;
+    return run;
+  }
+
+  /**
+   * Sends GRNs read from an export file in batches, as `upload` sends the waiting ones, with the same notices;
+   * a GRN of the file that also waits on this device, under the same number and with the same content, is
+   * marked uploaded here once the server accepts it. It runs after any upload that is running. `tellLeftOut`
+   * tells, after the notices of what went up, the GRNs of the file that were not sent at all.
+   */
+  uploadRecords(
+    grns: readonly Grn[],
+    progress?: (progress: UploadProgress) => void,
+    tellLeftOut: () => void = () => undefined,
+  ): Promise<UploadOutcome> {
+    return this.inTurn(async () => {
+      if (grns.length === 0) {
+        tellLeftOut();
+        return 'none waiting';
+      }
+      return this.sendInBatches(
+        {
+          items: grns,
+          sizeOf: (grn) => JSON.stringify(grn).length + 1,
+          toRecord: (grn) => grn,
+          nameOf: (grn) => String(grn.grnNo),
+          mark: (accepted, batch) => this.markSameWaiting(accepted, batch),
+          rest: FROM_FILE,
+          tellLeftOut,
+          listen: progress,
+        },
+        false,
+      );
+    });
+  }
+
+  /** Runs one upload once every upload before it has ended; `uploading` holds while any runs or waits. */
+  private inTurn(work: () => Promise<UploadOutcome>): Promise<UploadOutcome> {
+    this.queued += 1;
     this.uploading.set(true);
-    const run = this.uploadOnce(options.automatic === true).finally(() => {
-      this.running = undefined;
-      this.progressListeners.clear();
+    const run = this.queue.then(work).finally(() => {
       this.progress.set(null);
-      this.uploading.set(false);
+      this.queued -= 1;
+      if (this.queued === 0) this.uploading.set(false);
       this.uploadsFinished.update((n) => n + 1);
     });
-    this.running = run;
+    this.queue = run.catch(() => undefined);
     return run;
   }
 
@@ -232,35 +292,57 @@ export class GrnService {
       if (!automatic) this.notices.toast('No GRN to Upload');
       return 'none waiting';
     }
-    const tally: UploadTally = { total: rows.length, sent: 0, accepted: 0, refused: [], unreadable: [] };
-    this.tellProgress({ sent: 0, total: tally.total });
+    return this.sendInBatches(
+      {
+        items: rows,
+        sizeOf: (row) => String(row['data']).length + 1,
+        toRecord: recordToSend,
+        nameOf: (row) => String(row['number']),
+        mark: (accepted) => this.markUploaded(accepted),
+        rest: WAITING_HERE,
+        tellLeftOut: (tally) => this.tellUnreadable(tally),
+        listen: (step) => {
+          for (const listener of this.progressListeners) listener(step);
+        },
+      },
+      automatic,
+    );
+  }
+
+  /**
+   * Sends the source's GRNs in batches, each marked before the next goes, and tells what went up, what the
+   * server refused and (unless automatic) what was left out.
+   */
+  private async sendInBatches<T>(source: UploadSource<T>, automatic: boolean): Promise<UploadOutcome> {
+    const tally: UploadTally = { total: source.items.length, sent: 0, accepted: 0, refused: [], unreadable: [] };
+    const tellProgress = (step: UploadProgress) => {
+      this.progress.set(step);
+      source.listen?.(step);
+    };
+    const wentUp = () => wentUpText(tally, source.rest);
+    tellProgress({ sent: 0, total: tally.total });
     let outcome: ChunkOutcome = 'answered';
     try {
-      for (const chunk of uploadChunks(rows)) {
-        outcome = await this.uploadChunk(chunk, tally, automatic);
+      for (const chunk of uploadChunks(source.items, source.sizeOf)) {
+        outcome = await this.uploadChunk(source, chunk, tally, automatic);
         if (outcome !== 'answered') break;
-        this.tellProgress({ sent: tally.sent, total: tally.total });
+        tellProgress({ sent: tally.sent, total: tally.total });
       }
     } catch (error) {
-      if (!automatic) this.tellUnreadable(tally);
+      if (!automatic) source.tellLeftOut(tally);
       if (tally.sent === 0) throw error;
       this.tellRefused(tally);
-      throw new Error(`${reasonOf(error).replace(/[.!?]$/, '')}. ${wentUp(tally)}`, { cause: error });
+      throw new Error(`${failureReason(error).replace(/[.!?]$/, '')}. ${wentUp()}`, { cause: error });
     }
     if (outcome === 'no answer' && tally.sent > 0 && !automatic) {
-      this.notices.toast(`The upload stopped: ${wentUp(tally)}`);
+      this.notices.toast(`The upload stopped: ${wentUp()}`);
     }
     if (outcome === 'answered' && tally.accepted > 0) {
       this.notices.toast('Successfully Uploaded ' + tally.accepted + ' GRNs');
     }
     this.tellRefused(tally);
-    if (!automatic) this.tellUnreadable(tally);
+    if (!automatic) source.tellLeftOut(tally);
     return outcome === 'answered' ? 'answered' : 'stopped';
-  }
-
-  private tellProgress(step: UploadProgress): void {
-    this.progress.set(step);
-    for (const listener of this.progressListeners) listener(step);
   }
 
   /**
@@ -286,11 +368,16 @@ export class GrnService {
   }
 
   /** Sends one batch and marks its accepted GRNs; anything but 'answered' stops the upload there. */
-  private async uploadChunk(rows: SqliteRow[], tally: UploadTally, automatic: boolean): Promise<ChunkOutcome> {
+  private async uploadChunk<T>(
+    source: UploadSource<T>,
+    items: T[],
+    tally: UploadTally,
+    automatic: boolean,
+  ): Promise<ChunkOutcome> {
     const batch: Grn[] = [];
-    for (const row of rows) {
-      const record = recordToSend(row);
-      if (record === undefined) tally.unreadable.push(String(row['number']));
+    for (const item of items) {
+      const record = source.toRecord(item);
+      if (record === undefined) tally.unreadable.push(source.nameOf(item));
       else batch.push(record);
     }
     if (batch.length === 0) return 'answered';
@@ -305,11 +392,13 @@ export class GrnService {
       }
       // Nothing of this batch is marked; the clerk hears why and, after earlier batches, what went up.
       const notice =
-        tally.sent > 0 ? `The upload stopped: ${wentUp(tally)} ${NOT_FROM_SERVER_NOTICE}` : UPLOAD_NOT_CONFIRMED_NOTICE;
+        tally.sent > 0
+          ? `The upload stopped: ${wentUpText(tally, source.rest)} ${NOT_FROM_SERVER_NOTICE}`
+          : source.rest.notConfirmed;
       this.answers.notFromServer('grn upload', reply, notice);
       return 'not the server';
     }
-    if (answer.accepted.length > 0) await this.markUploaded(answer.accepted);
+    if (answer.accepted.length > 0) await source.mark(answer.accepted, batch);
     tally.sent += batch.length;
     tally.accepted += answer.accepted.length;
     tally.refused.push(...answer.refused);
@@ -347,6 +436,27 @@ export class GrnService {
   private async markUploaded(accepted: BatchEntry[]): Promise<void> {
     const numbers = accepted.map((entry) => entry?.grnNo ?? null);
     await this.sqlite.query(GRN_MARK_UPLOADED, [JSON.stringify(numbers)]);
+  }
+
+  /**
+   * Marks uploaded the waiting GRNs of this device that the server accepted from another source: only those
+   * under an accepted number whose content is the GRN sent. One under the same number with other content
+   * stays waiting: the server holds a different GRN, and the next upload tells the clerk why it is refused.
+   */
+  private async markSameWaiting(accepted: BatchEntry[], batch: Grn[]): Promise<void> {
+    const numbers = accepted.flatMap((entry) =>
+      entry?.grnNo === undefined || entry.grnNo === null ? [] : [String(entry.grnNo)],
+    );
+    if (numbers.length === 0) return;
+    const local = rowsOf(await this.sqlite.query(GRN_WAITING_OF_NUMBERS, [0, JSON.stringify(numbers)]));
+    if (local.length === 0) return;
+    const sent = new Map(batch.map((grn) => [String(grn.grnNo), grn]));
+    const same = local.flatMap((row) => {
+      const here = recordToSend(row);
+      const there = sent.get(String(row['number']));
+      return here !== undefined && there !== undefined && sameGrn(here, there) ? [String(row['number'])] : [];
+    });
+    if (same.length > 0) await this.sqlite.query(GRN_MARK_UPLOADED, [JSON.stringify(same)]);
   }
 }
 
@@ -403,29 +513,83 @@ function batchAnswerOf(answer: unknown): { accepted: BatchEntry[]; refused: Batc
   };
 }
 
-/** The waiting rows cut into batches of at most `UPLOAD_CHUNK_GRNS` GRNs and about `UPLOAD_CHUNK_CHARS`. */
-function uploadChunks(rows: SqliteRow[]): SqliteRow[][] {
-  const chunks: SqliteRow[][] = [];
-  let chunk: SqliteRow[] = [];
+/**
+ * The GRNs cut into batches of at most `UPLOAD_CHUNK_GRNS` GRNs and about `UPLOAD_CHUNK_CHARS`, each batch
+ * measured only when its turn comes.
+ */
+function* uploadChunks<T>(items: readonly T[], sizeOf: (item: T) => number): Generator<T[]> {
+  let chunk: T[] = [];
   let chars = 0;
-  for (const row of rows) {
-    const size = String(row['data']).length + 1;
+  for (const item of items) {
+    const size = sizeOf(item);
     if (chunk.length > 0 && (chunk.length >= UPLOAD_CHUNK_GRNS || chars + size > UPLOAD_CHUNK_CHARS)) {
-      chunks.push(chunk);
+      yield chunk;
       chunk = [];
       chars = 0;
     }
-    chunk.push(row);
+    chunk.push(item);
     chars += size;
   }
-  if (chunk.length > 0) chunks.push(chunk);
-  return chunks;
+  if (chunk.length > 0) yield chunk;
 }
 
-/** How many GRNs went up, and that the others still wait. */
-function wentUp(tally: UploadTally): string {
-  const waiting = tally.total - tally.accepted;
-  return `${tally.accepted} of ${tally.total} GRNs went up; the other ${waiting} still wait for upload.`;
+/** How many GRNs went up, and what became of the others. */
+function wentUpText(tally: UploadTally, rest: RestTexts): string {
+  return `${tally.accepted} of ${tally.total} GRNs ${rest.wentUp(tally.total - tally.accepted)}`;
+}
+
+/** What the notices say of the GRNs an upload did not get up: those of the device wait for the next upload. */
+interface RestTexts {
+  /** Follows "N of M GRNs ". */
+  wentUp(others: number): string;
+  /** Told when the first batch's answer is not the server's. */
+  notConfirmed: string;
+}
+
+const WAITING_HERE: RestTexts = {
+  wentUp: (others) => `went up; the other ${others} still wait for upload.`,
+  notConfirmed: UPLOAD_NOT_CONFIRMED_NOTICE,
+};
+
+/** Told when the first batch of a file's GRNs is answered by a page that is not the server. */
+export const FILE_UPLOAD_NOT_CONFIRMED_NOTICE =
+  'The server did not confirm the upload: upload the file again. ' + NOT_FROM_SERVER_NOTICE;
+
+const FROM_FILE: RestTexts = {
+  wentUp: (others) => `of the file went up; upload the file again for the other ${others}.`,
+  notConfirmed: FILE_UPLOAD_NOT_CONFIRMED_NOTICE,
+};
+
+/** Where an upload's GRNs come from, and how each batch's accepted ones are marked. */
+interface UploadSource<T> {
+  items: readonly T[];
+  /** About how many characters the item takes in a batch request. */
+  sizeOf(item: T): number;
+  /** The record that goes to the server; undefined for one that cannot be read, which is left out. */
+  toRecord(item: T): Grn | undefined;
+  nameOf(item: T): string;
+  mark(accepted: BatchEntry[], batch: Grn[]): Promise<void>;
+  rest: RestTexts;
+  /** Tells the GRNs that were not sent at all. */
+  tellLeftOut(tally: UploadTally): void;
+  /** Hears how far this upload has come. */
+  listen?: (progress: UploadProgress) => void;
+}
+
+/** The fields the server compares to take a GRN sent again as the one it holds (`createdAt` is not one). */
+const CONTENT_FIELDS = ['farmerId', 'centerId', 'cropId', 'unitId', 'receivedDate', 'note'] as const;
+
+/** Whether two records are the same GRN: the same content, the quantity compared as a number. */
+function sameGrn(a: Grn, b: Grn): boolean {
+  const text = (value: unknown) => (value === undefined || value === null ? '' : String(value).trim());
+  const account = (grn: Grn) =>
+    text(grn.bankAccountId) !== '' ? text(grn.bankAccountId) : `${text(grn.bankId)}/${text(grn.bankAccountNo)}`;
+  return (
+    CONTENT_FIELDS.every((field) => text(a[field]) === text(b[field])) &&
+    Number(text(a.quantity)) === Number(text(b.quantity)) &&
+    text(a.quantity) !== '' &&
+    account(a) === account(b)
+  );
 }
 
 /** One sentence for the GRNs the server refused: how many, and the first reason. */

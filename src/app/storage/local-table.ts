@@ -1,5 +1,6 @@
 import { DebugLog } from '../platform/debug-log';
 import { SqliteChangesResult, SqliteQueryResult, SqliteRow, SqliteSetEntry } from './backends/sqlite-backend';
+import { failureReason } from './failure-reason';
 import { SqliteService } from './sqlite-service';
 
 /** The rows of a query result; none when the result carries no row list. */
@@ -25,12 +26,6 @@ export function latestOf(result: SqliteQueryResult | undefined): number | undefi
 /** Parses a row's `data` column, the record kept as JSON text. */
 export function parseRecord<T>(row: SqliteRow): T {
   return JSON.parse(String(row['data'])) as T;
-}
-
-/** The message of an engine error, for a sentence that says what could not be done. */
-export function reasonOf(error: unknown): string {
-  if (error instanceof Error) return error.message || error.name;
-  return String(error);
 }
 
 /** Creates a table from its script; a failure is logged and swallowed, so start-up goes on. */
@@ -133,7 +128,7 @@ async function storeDownload(
     result = await sqlite.executeSet(set);
   } catch (error) {
     log.error(`download of ${kind} not stored`, error);
-    const reason = reasonOf(error);
+    const reason = failureReason(error);
     if (/malformed JSON/i.test(reason)) throw notAList(kind);
     if (/not_records/.test(reason)) throw notRecords(kind);
     throw new Error(`Could not store the downloaded ${kind}: ${reason}`, { cause: error });

@@ -6,12 +6,14 @@ import { BankService } from '../../storage/bank-service';
 import { CenterService } from '../../storage/center-service';
 import { CropService } from '../../storage/crop-service';
 import { FarmerService } from '../../storage/farmer-service';
+import { GrnFileUpload } from '../../storage/grn-file-upload';
 import { GrnService } from '../../storage/grn-service';
 import {
   LOCAL_DATABASE_PROBLEM_TEXT,
   LocalDatabaseProblem,
   LocalDatabaseStatus,
 } from '../../storage/local-database-status';
+import { CountCardHarness, countCard, countCardHeadings } from '../../widgets/testing/count-card-harness';
 import { OfflinePage } from './offline-page';
 
 /** An answer that the test releases when it wants. */
@@ -77,6 +79,24 @@ class FakeStore {
   }
 }
 
+/** The upload from a file, as the screen sees it: why it cannot run now, and the texts it was given. */
+class FakeFileUpload {
+  reason?: string;
+  texts: string[] = [];
+  hold?: Pending<void>;
+  failNext?: Error;
+  /** What an upload of the file does to the GRN store's figures. */
+  then?: () => void;
+  unavailable = (): string | undefined => this.reason;
+  async upload(text: string): Promise<string> {
+    this.texts.push(text);
+    if (this.hold) await this.hold.promise;
+    if (this.failNext) throw this.failNext;
+    this.then?.();
+    return 'answered';
+  }
+}
+
 const settle = () => new Promise<void>((r) => setTimeout(r, 0));
 
 interface Setup {
@@ -84,14 +104,9 @@ interface Setup {
   page: OfflinePage;
   stores: Record<'farmers' | 'grns' | 'centers' | 'crops' | 'banks', FakeStore>;
   toasts: RecordingToaster;
+  files: FakeFileUpload;
   enter(): Promise<void>;
-  card(title: string): Card;
-}
-
-interface Card {
-  figures(): string[];
-  buttons(): { text: string; disabled: boolean }[];
-  press(text: string): void;
+  card(title: string): CountCardHarness;
 }
 
 function setup(
@@ -107,6 +122,7 @@ function setup(
   };
   fill(stores);
   const toasts = new RecordingToaster();
+  const files = new FakeFileUpload();
   TestBed.configureTestingModule({
     providers: [
       { provide: FarmerService, useValue: stores.farmers },
@@ -115,6 +131,7 @@ function setup(
       { provide: CropService, useValue: stores.crops },
       { provide: BankService, useValue: stores.banks },
       { provide: TOASTER, useValue: toasts },
+      { provide: GrnFileUpload, useValue: files },
       {
         provide: LocalDatabaseStatus,
         useValue: {
@@ -127,33 +144,12 @@ function setup(
   const fixture = TestBed.createComponent(OfflinePage);
   const page = fixture.componentInstance;
   const root = fixture.nativeElement as HTMLElement;
-  const card = (title: string): Card => {
-    const find = () => {
-      const el = [...root.querySelectorAll('ion-card')].find(
-        (c) => c.querySelector('ion-card-title')?.textContent?.trim() === title,
-      );
-      if (!el) throw new Error(`no card "${title}"`);
-      return el;
-    };
-    const buttons = () => [...find().querySelectorAll('ion-card-content ion-button')] as HTMLIonButtonElement[];
-    return {
-      figures: () =>
-        [...find().querySelectorAll('.figure')].map(
-          (f) => `${f.querySelector('.number')?.textContent} ${f.querySelector('.caption')?.textContent}`,
-        ),
-      buttons: () => buttons().map((b) => ({ text: b.textContent?.trim() ?? '', disabled: !!b.disabled })),
-      press: (text) => {
-        const button = buttons().find((b) => b.textContent?.trim() === text);
-        if (!button) throw new Error(`no button "${text}" on "${title}"`);
-        button.click();
-      },
-    };
-  };
+  const card = (title: string) => countCard(root, title);
   const enter = async () => {
     await page.ionViewWillEnter();
     await fixture.whenStable();
   };
-  return { fixture, page, stores, toasts, card, enter };
+  return { fixture, page, stores, toasts, files, card, enter };
 }
 
 const downloadAllButton = (s: Setup) =>
@@ -185,13 +181,7 @@ describe('OfflinePage', () => {
     await s.fixture.whenStable();
     expect(s.page.loading()).toBe(false);
     expect(downloadAllButton(s)).not.toBeNull();
-    expect([...root.querySelectorAll('ion-card-title')].map((t) => t.textContent?.trim())).toEqual([
-      'GRNs',
-      'Farmers',
-      'Centers',
-      'Crops',
-      'Banks',
-    ]);
+    expect(countCardHeadings(root)).toEqual(['GRNs', 'Farmers', 'Centers', 'Crops', 'Banks']);
     expect(s.card('GRNs').figures()).toEqual(['5 Total', '2 Require upload']);
     expect(s.card('Farmers').figures()).toEqual(['200 Total', '0 Require upload']);
     expect(s.card('Centers').figures()).toEqual(['5 Total']);
@@ -215,6 +205,7 @@ describe('OfflinePage', () => {
       expect(s.card('GRNs').buttons()).toEqual([
         { text: 'Upload', disabled: grnUploadOff },
         { text: 'Export', disabled: grnUploadOff },
+        { text: 'Upload file', disabled: false },
       ]);
       expect(s.card('Farmers').buttons()).toEqual([
         { text: 'Download', disabled: farmerDownloadOff },
@@ -316,6 +307,7 @@ describe('OfflinePage', () => {
     expect(s.card('GRNs').buttons()).toEqual([
       { text: 'Upload', disabled: false },
       { text: 'Export', disabled: false },
+      { text: 'Upload file', disabled: false },
     ]);
     expect(s.toasts.texts).toEqual(['Could not read the local counts: database disk image is malformed']);
   });
@@ -346,6 +338,7 @@ describe('OfflinePage', () => {
     expect(s.card('GRNs').buttons()).toEqual([
       { text: 'Uploading...', disabled: false },
       { text: 'Export', disabled: false },
+      { text: 'Upload file', disabled: true },
     ]);
     s.card('GRNs').press('Uploading...');
     expect(s.stores.grns.uploads).toBe(1);
@@ -357,6 +350,7 @@ describe('OfflinePage', () => {
     expect(s.card('GRNs').buttons()).toEqual([
       { text: 'Upload', disabled: true },
       { text: 'Export', disabled: true },
+      { text: 'Upload file', disabled: false },
     ]);
   });
 
@@ -374,7 +368,89 @@ describe('OfflinePage', () => {
     expect(s.card('GRNs').buttons()).toEqual([
       { text: 'Upload', disabled: false },
       { text: 'Export', disabled: false },
+      { text: 'Upload file', disabled: false },
     ]);
+  });
+
+  describe('Upload file', () => {
+    /** The hidden file field, with the number of times the screen opened its picker. */
+    const fileField = (s: Setup) => {
+      const input = (s.fixture.nativeElement as HTMLElement).querySelector<HTMLInputElement>('input[type="file"]')!;
+      const opened = { count: 0 };
+      input.addEventListener('click', () => (opened.count += 1));
+      return {
+        input,
+        opened,
+        /** Picks a file, as the picker hands it to the field. */
+        pick(text: string) {
+          Object.defineProperty(input, 'files', { configurable: true, value: [new File([text], 'grns.json')] });
+          input.dispatchEvent(new Event('change'));
+        },
+      };
+    };
+
+    it('takes JSON files only and, while the device cannot upload, says why and opens no picker', async () => {
+      const s = setup();
+      await s.enter();
+      const field = fileField(s);
+      expect(field.input.accept).toBe('application/json,.json');
+      s.files.reason =
+        'Upload from a file needs a connection to the server: this device has none now. Nothing was sent.';
+
+      s.card('GRNs').press('Upload file');
+
+      expect(field.opened.count).toBe(0);
+      expect(s.toasts.texts).toEqual([s.files.reason]);
+    });
+
+    it('sends the picked file, keeps the card busy meanwhile, then reads the GRN figures again', async () => {
+      const s = setup((st) => {
+        st.grns.rows = 3;
+        st.grns.waiting = 3;
+      });
+      await s.enter();
+      const field = fileField(s);
+      s.files.hold = new Pending<void>();
+      s.files.then = () => (s.stores.grns.waiting = 1);
+
+      s.card('GRNs').press('Upload file');
+      expect(field.opened.count).toBe(1);
+      field.pick('{"kind":"grn-export"}');
+      await settle();
+      await s.fixture.whenStable();
+      expect(s.files.texts).toEqual(['{"kind":"grn-export"}']);
+      expect(s.card('GRNs').buttons()).toEqual([
+        { text: 'Uploading...', disabled: false },
+        { text: 'Export', disabled: false },
+        { text: 'Upload file', disabled: true },
+      ]);
+
+      s.files.hold.resolve();
+      await settle();
+      await s.fixture.whenStable();
+      expect(s.card('GRNs').figures()).toEqual(['3 Total', '1 Require upload']);
+      expect(s.card('GRNs').buttons()).toEqual([
+        { text: 'Upload', disabled: false },
+        { text: 'Export', disabled: false },
+        { text: 'Upload file', disabled: false },
+      ]);
+    });
+
+    it('a failed upload of the file tells the clerk and returns the card to rest', async () => {
+      const s = setup();
+      await s.enter();
+      s.files.failNext = new Error('Batch is malformed');
+      s.card('GRNs').press('Upload file');
+      fileField(s).pick('{}');
+      await settle();
+      await s.fixture.whenStable();
+      expect(s.toasts.texts).toEqual(['Upload of GRNs failed: Batch is malformed']);
+      expect(s.card('GRNs').buttons()).toEqual([
+        { text: 'Upload', disabled: true },
+        { text: 'Export', disabled: true },
+        { text: 'Upload file', disabled: false },
+      ]);
+    });
   });
 
   describe('when each list was last downloaded', () => {

@@ -4,25 +4,20 @@ import {
   computed,
   effect,
   inject,
+  ElementRef,
   signal,
   untracked,
+  viewChild,
   WritableSignal,
 } from '@angular/core';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
-import { IonCard } from '@ionic/angular/ion-card';
-import { IonCardContent } from '@ionic/angular/ion-card-content';
-import { IonCardHeader } from '@ionic/angular/ion-card-header';
-import { IonCardTitle } from '@ionic/angular/ion-card-title';
-import { IonCol } from '@ionic/angular/ion-col';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonGrid } from '@ionic/angular/ion-grid';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
-import { IonRow } from '@ionic/angular/ion-row';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
@@ -36,39 +31,48 @@ import { CenterService } from '../../storage/center-service';
 import { CropService } from '../../storage/crop-service';
 import { FarmerService } from '../../storage/farmer-service';
 import { GrnExporter } from '../../storage/grn-export';
+import { GrnFileUpload } from '../../storage/grn-file-upload';
 import { DownloadProgress, DownloadProgressListener } from '../../storage/download-progress';
 import { GrnService, UploadProgress } from '../../storage/grn-service';
 import { LocalDatabaseStatus } from '../../storage/local-database-status';
+import { failureReason } from '../../storage/failure-reason';
+import { CountCard, Figure } from '../../widgets/count-card';
 import { InsecureOriginNote } from '../../widgets/insecure-origin-note';
 import { Loading } from '../../widgets/loading';
-import { failureReason } from './failure-reason';
 import { WaitingGrns } from './waiting-grns';
-
-/** A figure of a card: the count, or null once reading it failed (shown as "?"). */
-export type Figure = number | null;
 
 /** When a list was last downloaded: Unix seconds, undefined for an empty table, null when it could not be read. */
 export type DownloadTime = number | undefined | null;
+
+/** One downloadable list of the screen: its card's state, and the store calls that fill and read it. */
+interface ListDownload {
+  /** The list's name in notices and progress lines ("farmers", "centers"...). */
+  kind: string;
+  count: WritableSignal<Figure>;
+  /** A download of this list started here is running. */
+  busy: WritableSignal<boolean>;
+  /** How far the running download has come; null while none runs. */
+  progress: WritableSignal<DownloadProgress | null>;
+  downloaded: WritableSignal<DownloadTime>;
+  fetch(progress: DownloadProgressListener): Promise<unknown>;
+  /** Reads the list's count into its figure. */
+  recount(): Promise<number>;
+  lastDownloaded(): Promise<number | undefined>;
+}
 
 /** The offline data screen: local counts, downloads of the reference data and the upload of waiting GRNs. */
 @Component({
   selector: 'app-offline',
   imports: [
+    CountCard,
     IonBackButton,
     IonButton,
     IonButtons,
-    IonCard,
-    IonCardContent,
-    IonCardHeader,
-    IonCardTitle,
-    IonCol,
     IonContent,
-    IonGrid,
     IonHeader,
     IonIcon,
     IonItem,
     IonLabel,
-    IonRow,
     IonTitle,
     IonToolbar,
     InsecureOriginNote,
@@ -76,199 +80,8 @@ export type DownloadTime = number | undefined | null;
     WaitingGrns,
   ],
   changeDetection: ChangeDetectionStrategy.OnPush,
-  styles: `
-    ion-card-title {
-      text-align: center;
-    }
-    .figure {
-      text-align: center;
-    }
-    .number {
-      display: block;
-      font-size: 2.25rem;
-      font-weight: 600;
-      line-height: 1.2;
-    }
-    .caption {
-      display: block;
-      font-size: 0.875rem;
-    }
-    .waiting-toggle {
-      margin-top: 8px;
-      --padding-start: 0;
-    }
-    .progress {
-      margin: 4px 0 0;
-      text-align: center;
-    }
-    .downloaded {
-      margin: 0 0 8px;
-      text-align: center;
-      font-size: 0.875rem;
-    }
-    .database-problem {
-      display: flex;
-      gap: 8px;
-      align-items: flex-start;
-      margin: 0 0 16px;
-      padding: 10px 12px;
-      border-radius: 8px;
-      border: 1px solid var(--ion-color-danger, #c5000f);
-      background: rgba(197, 0, 15, 0.08);
-      color: #7a0009;
-      font-size: 0.875rem;
-      line-height: 1.35;
-    }
-    .database-problem ion-icon {
-      flex: none;
-      font-size: 1.25rem;
-    }
-  `,
-  template: `
-    <ion-header>
-      <ion-toolbar>
-        <ion-buttons slot="start">
-          <ion-back-button [defaultHref]="homeRoute"></ion-back-button>
-        </ion-buttons>
-        <ion-title>Offline Data</ion-title>
-        <ion-buttons slot="end">
-          @if (!loading()) {
-            <ion-button aria-label="Download all" [disabled]="cannotKeepData()" (click)="downloadAll()">
-              <ion-icon slot="icon-only" name="cloud-download" aria-hidden="true"></ion-icon>
-            </ion-button>
-          }
-        </ion-buttons>
-      </ion-toolbar>
-    </ion-header>
-    <ion-content class="ion-padding">
-      <insecure-origin-note />
-      @if (bannerText(); as text) {
-        <p class="database-problem" role="alert">
-          <ion-icon name="alert-circle" aria-hidden="true"></ion-icon>
-          <span>{{ text }}</span>
-        </p>
-      }
-      <loading [isloading]="loading()"></loading>
-      @if (!loading()) {
-        <ion-card>
-          <ion-card-header><ion-card-title>GRNs</ion-card-title></ion-card-header>
-          <ion-card-content>
-            <ion-grid>
-              <ion-row>
-                <ion-col class="figure">
-                  <span class="number">{{ show(grnCount()) }}</span><span class="caption">Total</span>
-                </ion-col>
-                <ion-col class="figure">
-                  <span class="number">{{ show(grnCountToUpload()) }}</span><span class="caption">Require upload</span>
-                </ion-col>
-              </ion-row>
-            </ion-grid>
-            @if (grnUploadRunning()) {
-              <ion-button fill="outline" expand="block">Uploading...</ion-button>
-              @if (grnProgress(); as progress) {
-                <p class="progress" role="status">{{ progress.sent }} of {{ progress.total }} GRNs sent</p>
-              }
-            } @else {
-              <ion-button fill="outline" expand="block" [disabled]="!canUploadGrns()" (click)="uploadGrns()"
-                >Upload</ion-button
-              >
-            }
-            <ion-button fill="outline" expand="block" [disabled]="grnCountToUpload() === 0" (click)="exportGrns()"
-              >Export</ion-button
-            >
-            @if (grnCountToUpload() !== 0) {
-              <ion-item
-                class="waiting-toggle"
-                button
-                lines="none"
-                [detail]="false"
-                [attr.aria-expanded]="showWaiting()"
-                (click)="showWaiting.set(!showWaiting())"
-              >
-                <ion-label>{{ showWaiting() ? 'Hide' : 'Show' }} the GRNs waiting for upload</ion-label>
-                <ion-icon
-                  slot="end"
-                  [name]="showWaiting() ? 'chevron-up' : 'chevron-down'"
-                  aria-hidden="true"
-                ></ion-icon>
-              </ion-item>
-              @if (showWaiting()) {
-                <waiting-grns></waiting-grns>
-              }
-            }
-          </ion-card-content>
-        </ion-card>
-
-        <ion-card>
-          <ion-card-header><ion-card-title>Farmers</ion-card-title></ion-card-header>
-          <ion-card-content>
-            <ion-grid>
-              <ion-row>
-                <ion-col class="figure">
-                  <span class="number">{{ show(farmerCount()) }}</span><span class="caption">Total</span>
-                </ion-col>
-                <ion-col class="figure">
-                  <span class="number">{{ show(farmerCountToUpload()) }}</span><span class="caption"
-                    >Require upload</span
-                  >
-                </ion-col>
-              </ion-row>
-            </ion-grid>
-            <p class="downloaded">{{ downloadedText(farmerDownloaded()) }}</p>
-            @if (isDownloadingFarmers()) {
-              <ion-button fill="outline" expand="block">Downloading ...</ion-button>
-              @if (farmerProgress(); as progress) {
-                <p class="progress" role="status">{{ progressText(progress, 'farmers') }}</p>
-              }
-            } @else {
-              <ion-button
-                fill="outline"
-                expand="block"
-                [disabled]="!canDownloadFarmers() || cannotKeepData()"
-                (click)="downloadFarmers()"
-                >Download</ion-button
-              >
-            }
-            @if (isUploadingFarmers()) {
-              <ion-button fill="outline" expand="block">Uploading...</ion-button>
-            } @else {
-              <ion-button fill="outline" expand="block" [disabled]="!canUploadFarmers()" (click)="uploadFarmers()"
-                >Upload</ion-button
-              >
-            }
-          </ion-card-content>
-        </ion-card>
-
-        @for (card of referenceCards; track card.title) {
-          <ion-card>
-            <ion-card-header
-              ><ion-card-title>{{ card.title }}</ion-card-title></ion-card-header
-            >
-            <ion-card-content>
-              <ion-grid>
-                <ion-row>
-                  <ion-col class="figure">
-                    <span class="number">{{ show(card.count()) }}</span><span class="caption">Total</span>
-                  </ion-col>
-                </ion-row>
-              </ion-grid>
-              <p class="downloaded">{{ downloadedText(card.downloaded()) }}</p>
-              @if (card.busy()) {
-                <ion-button fill="outline" expand="block">Downloading ...</ion-button>
-                @if (card.progress(); as progress) {
-                  <p class="progress" role="status">{{ progressText(progress, card.kind) }}</p>
-                }
-              } @else {
-                <ion-button fill="outline" expand="block" [disabled]="cannotKeepData()" (click)="card.download()"
-                  >Download</ion-button
-                >
-              }
-            </ion-card-content>
-          </ion-card>
-        }
-      }
-    </ion-content>
-  `,
+  templateUrl: './offline-page.html',
+  styleUrl: './offline-page.scss',
 })
 export class OfflinePage {
   private readonly farmers = inject(FarmerService);
@@ -281,6 +94,8 @@ export class OfflinePage {
   private readonly databaseStatus = inject(LocalDatabaseStatus);
   private readonly exporter = inject(GrnExporter);
   private readonly files = inject(FileDownload);
+  private readonly fileUpload = inject(GrnFileUpload);
+  private readonly grnFile = viewChild<ElementRef<HTMLInputElement>>('grnFile');
 
   protected readonly homeRoute = HOME_ROUTE;
 
@@ -297,6 +112,8 @@ export class OfflinePage {
   readonly canDownloadFarmers = signal(false);
   readonly canUploadFarmers = signal(false);
   readonly isUploadingGrns = signal(false);
+  /** An upload of the GRNs of a file picked here is running. */
+  readonly isUploadingFile = signal(false);
   /** The list of the GRNs waiting for upload is open under the GRNs card. */
   readonly showWaiting = signal(false);
   /** How far the running GRN upload has come; null while none runs. */
@@ -320,7 +137,9 @@ export class OfflinePage {
   readonly bankDownloaded = signal<DownloadTime>(undefined);
 
   /** A GRN upload runs: the clerk's, or one that started on its own. */
-  protected readonly grnUploadRunning = computed(() => this.isUploadingGrns() || this.grns.uploading());
+  protected readonly grnUploadRunning = computed(
+    () => this.isUploadingGrns() || this.isUploadingFile() || this.grns.uploading(),
+  );
   /** How far the running GRN upload has come, whoever started it. */
   protected readonly grnProgress = computed(() => this.uploadProgress() ?? this.grns.progress());
 
@@ -331,35 +150,55 @@ export class OfflinePage {
     this.databaseStatus.problem() === 'insecure-origin' ? null : this.databaseStatus.problemText(),
   );
 
-  /** The centers, crops and banks cards, which are built alike. */
-  protected readonly referenceCards = [
-    {
-      title: 'Centers',
+  /** The four downloadable lists, each with its card's state and its store. */
+  private readonly lists: Record<'farmers' | 'centers' | 'crops' | 'banks', ListDownload> = {
+    farmers: {
+      kind: 'farmers',
+      count: this.farmerCount,
+      busy: this.isDownloadingFarmers,
+      progress: this.farmerProgress,
+      downloaded: this.farmerDownloaded,
+      fetch: (progress) => this.farmers.downloadOffline(progress),
+      recount: () => this.getFarmerCount(),
+      lastDownloaded: () => this.farmers.lastDownloadedLocal(),
+    },
+    centers: {
       kind: 'centers',
       count: this.centerCount,
       busy: this.isDownloadingCenters,
-      downloaded: this.centerDownloaded,
       progress: this.centerProgress,
-      download: () => this.downloadCenters(),
+      downloaded: this.centerDownloaded,
+      fetch: (progress) => this.centers.downloadOffline(progress),
+      recount: () => this.getCenterCount(),
+      lastDownloaded: () => this.centers.lastDownloadedLocal(),
     },
-    {
-      title: 'Crops',
+    crops: {
       kind: 'crops',
       count: this.cropCount,
       busy: this.isDownloadingCrops,
-      downloaded: this.cropDownloaded,
       progress: this.cropProgress,
-      download: () => this.downloadCrops(),
+      downloaded: this.cropDownloaded,
+      fetch: (progress) => this.crops.downloadOffline(progress),
+      recount: () => this.getCropCount(),
+      lastDownloaded: () => this.crops.lastDownloadedLocal(),
     },
-    {
-      title: 'Banks',
+    banks: {
       kind: 'banks',
       count: this.bankCount,
       busy: this.isDownloadingBanks,
-      downloaded: this.bankDownloaded,
       progress: this.bankProgress,
-      download: () => this.downloadBanks(),
+      downloaded: this.bankDownloaded,
+      fetch: (progress) => this.banks.downloadOffline(progress),
+      recount: () => this.getBankCount(),
+      lastDownloaded: () => this.banks.lastDownloadedLocal(),
     },
+  };
+
+  /** The centers, crops and banks cards, which are built alike. */
+  protected readonly referenceCards = [
+    { title: 'Centers', list: this.lists.centers, download: () => this.downloadCenters() },
+    { title: 'Crops', list: this.lists.crops, download: () => this.downloadCrops() },
+    { title: 'Banks', list: this.lists.banks, download: () => this.downloadBanks() },
   ];
 
   constructor() {
@@ -376,7 +215,7 @@ export class OfflinePage {
 
   /** Reads the two GRN figures again; the waiting list, when open, is read afresh. */
   private async recountGrns(): Promise<void> {
-    if (this.loading() || this.isUploadingGrns()) return;
+    if (this.loading() || this.isUploadingGrns() || this.isUploadingFile()) return;
     const open = this.showWaiting();
     this.showWaiting.set(false);
     await this.recount(() => this.getGrnCountToUpload());
@@ -486,19 +325,56 @@ export class OfflinePage {
     }
   }
 
+  /** Opens the file picker for an export file, once the device can upload; otherwise says why. */
+  pickGrnFile(): void {
+    const reason = this.fileUpload.unavailable();
+    if (reason !== undefined) {
+      this.notices.toast(reason);
+      return;
+    }
+    const input = this.grnFile()?.nativeElement;
+    if (!input) return;
+    // Cleared, so that picking the same file again still gives a change.
+    input.value = '';
+    input.click();
+  }
+
+  /** Sends the GRNs of the picked export file, then reads the GRN figures again: some may now be uploaded. */
+  async uploadGrnFile(): Promise<void> {
+    const input = this.grnFile()?.nativeElement;
+    const file = input?.files?.[0];
+    if (!input || !file) return;
+    // The list is read when opened: closed here, it is read afresh once the file's GRNs are marked.
+    this.showWaiting.set(false);
+    this.isUploadingFile.set(true);
+    try {
+      let text: string;
+      try {
+        text = await file.text();
+      } catch (error) {
+        this.notices.toast(`Could not read the file ${file.name}: ${failureReason(error)}`);
+        return;
+      }
+      try {
+        await this.fileUpload.upload(text, (progress) => this.uploadProgress.set(progress));
+      } catch (error) {
+        this.notices.toast(`Upload of GRNs failed: ${failureReason(error)}`);
+      }
+      this.uploadProgress.set(null);
+      await this.recount(() => this.getGrnCountToUpload());
+      await this.recount(() => this.getGrnCount());
+    } finally {
+      input.value = '';
+      this.isUploadingFile.set(false);
+    }
+  }
+
   /** Replaces the local farmers by the server's list, unless farmers await upload. */
   async downloadFarmers(): Promise<void> {
     if (this.farmerCountToUpload() !== 0 || this.cannotKeepData()) return;
     this.canDownloadFarmers.set(false);
     this.isDownloadingFarmers.set(true);
-    await this.download(
-      'farmers',
-      this.farmerProgress,
-      (progress) => this.farmers.downloadOffline(progress),
-      () => this.getFarmerCount(),
-      this.farmerDownloaded,
-      () => this.farmers.lastDownloadedLocal(),
-    );
+    await this.download(this.lists.farmers);
     this.canDownloadFarmers.set(true);
     this.isDownloadingFarmers.set(false);
   }
@@ -518,39 +394,15 @@ export class OfflinePage {
   }
 
   downloadCenters(): Promise<void> {
-    return this.downloadReference(
-      this.isDownloadingCenters,
-      'centers',
-      this.centerProgress,
-      (progress) => this.centers.downloadOffline(progress),
-      () => this.getCenterCount(),
-      this.centerDownloaded,
-      () => this.centers.lastDownloadedLocal(),
-    );
+    return this.downloadReference(this.lists.centers);
   }
 
   downloadCrops(): Promise<void> {
-    return this.downloadReference(
-      this.isDownloadingCrops,
-      'crops',
-      this.cropProgress,
-      (progress) => this.crops.downloadOffline(progress),
-      () => this.getCropCount(),
-      this.cropDownloaded,
-      () => this.crops.lastDownloadedLocal(),
-    );
+    return this.downloadReference(this.lists.crops);
   }
 
   downloadBanks(): Promise<void> {
-    return this.downloadReference(
-      this.isDownloadingBanks,
-      'banks',
-      this.bankProgress,
-      (progress) => this.banks.downloadOffline(progress),
-      () => this.getBankCount(),
-      this.bankDownloaded,
-      () => this.banks.lastDownloadedLocal(),
-    );
+    return this.downloadReference(this.lists.banks);
   }
 
   /** Starts the four downloads side by side; each card shows its own busy form. */
@@ -559,11 +411,6 @@ export class OfflinePage {
     void this.downloadCenters();
     void this.downloadCrops();
     void this.downloadBanks();
-  }
-
-  /** A figure as shown: the number, or "?" when it could not be read. */
-  protected show(figure: Figure): string {
-    return figure === null ? '?' : String(figure);
   }
 
   private async count(figure: WritableSignal<Figure>, read: () => Promise<number>): Promise<number> {
@@ -587,60 +434,37 @@ export class OfflinePage {
     }
   }
 
-  private async downloadReference(
-    busy: WritableSignal<boolean>,
-    kind: string,
-    progress: WritableSignal<DownloadProgress | null>,
-    fetch: (progress: DownloadProgressListener) => Promise<unknown>,
-    read: () => Promise<number>,
-    downloaded: WritableSignal<DownloadTime>,
-    readDownloaded: () => Promise<number | undefined>,
-  ): Promise<void> {
+  private async downloadReference(list: ListDownload): Promise<void> {
     if (this.cannotKeepData()) return;
-    busy.set(true);
-    await this.download(kind, progress, fetch, read, downloaded, readDownloaded);
-    busy.set(false);
+    list.busy.set(true);
+    await this.download(list);
+    list.busy.set(false);
   }
 
   /** A download never leaves its card busy: a failure is told and the figure is read again. */
-  private async download(
-    kind: string,
-    progress: WritableSignal<DownloadProgress | null>,
-    fetch: (progress: DownloadProgressListener) => Promise<unknown>,
-    read: () => Promise<number>,
-    downloaded: WritableSignal<DownloadTime>,
-    readDownloaded: () => Promise<number | undefined>,
-  ): Promise<void> {
+  private async download(list: ListDownload): Promise<void> {
     try {
-      await fetch((step) => progress.set(step));
+      await list.fetch((step) => list.progress.set(step));
     } catch (error) {
-      this.log.error(`download of ${kind} failed:`, error);
-      this.notices.toast(`Download of ${kind} failed, the previous data was kept: ${failureReason(error)}`);
+      this.log.error(`download of ${list.kind} failed:`, error);
+      this.notices.toast(`Download of ${list.kind} failed, the previous data was kept: ${failureReason(error)}`);
     }
-    progress.set(null);
-    await this.recount(read);
-    await this.readDownloadTime(downloaded, readDownloaded);
+    list.progress.set(null);
+    await this.recount(() => list.recount());
+    await this.readDownloadTime(list);
   }
 
   /** Reads when each list was last downloaded; a time that cannot be read is left out, the counts tell the rest. */
   private async readDownloadTimes(): Promise<void> {
-    await Promise.all([
-      this.readDownloadTime(this.farmerDownloaded, () => this.farmers.lastDownloadedLocal()),
-      this.readDownloadTime(this.centerDownloaded, () => this.centers.lastDownloadedLocal()),
-      this.readDownloadTime(this.cropDownloaded, () => this.crops.lastDownloadedLocal()),
-      this.readDownloadTime(this.bankDownloaded, () => this.banks.lastDownloadedLocal()),
-    ]);
+    await Promise.all(Object.values(this.lists).map((list) => this.readDownloadTime(list)));
   }
 
-  private async readDownloadTime(
-    downloaded: WritableSignal<DownloadTime>,
-    read: () => Promise<number | undefined>,
-  ): Promise<void> {
+  private async readDownloadTime(list: ListDownload): Promise<void> {
     try {
-      downloaded.set(await read());
+      list.downloaded.set(await list.lastDownloaded());
     } catch (error) {
       this.log.error('reading a download time failed:', error);
-      downloaded.set(null);
+      list.downloaded.set(null);
     }
   }
 

@@ -7,9 +7,9 @@ import { Grn } from '../../services/models';
 import { CropService } from '../../storage/crop-service';
 import { FarmerService } from '../../storage/farmer-service';
 import { GrnService } from '../../storage/grn-service';
+import { failureReason } from '../../storage/failure-reason';
 import { Loading } from '../../widgets/loading';
 import { GrnView } from '../grns/grn-view';
-import { failureReason } from './failure-reason';
 
 /** One line of the list: the GRN with the names it refers to, and the server's reason if it was refused. */
 export interface WaitingLine {
@@ -26,53 +26,8 @@ export interface WaitingLine {
   selector: 'waiting-grns',
   imports: [IonItem, IonLabel, IonList, GrnView, Loading],
   changeDetection: ChangeDetectionStrategy.OnPush,
-  styles: `
-    .refusal {
-      color: var(--ion-color-danger-shade, #a8000d);
-    }
-    .empty {
-      text-align: center;
-    }
-    grn-view {
-      display: block;
-      padding: 0 0 8px 16px;
-    }
-  `,
-  template: `
-    @if (failure(); as failure) {
-      <p class="refusal" role="alert">Could not read the waiting GRNs: {{ failure }}</p>
-    } @else {
-      <loading [isloading]="lines() === undefined"></loading>
-      @if (lines(); as lines) {
-        @if (lines.length === 0) {
-          <p class="empty">No GRN waits for upload.</p>
-        } @else {
-          <ion-list aria-label="GRNs waiting for upload">
-            @for (line of lines; track line.grn.grnNo) {
-              <ion-item
-                button
-                detail="false"
-                [attr.aria-expanded]="open() === line.grn.grnNo"
-                (click)="toggle(line.grn.grnNo)"
-              >
-                <ion-label class="ion-text-wrap">
-                  <h2>{{ line.grn.grnNo }}</h2>
-                  <p>{{ line.farmer }} · {{ line.crop }} · {{ line.quantity }}</p>
-                  <p>{{ line.date }}{{ line.grn.savedBy ? ' · saved by ' + line.grn.savedBy : '' }}</p>
-                  @if (line.refusal) {
-                    <p class="refusal">Refused by the server: {{ line.refusal }}</p>
-                  }
-                </ion-label>
-              </ion-item>
-              @if (open() === line.grn.grnNo) {
-                <grn-view [grn]="line.grn"></grn-view>
-              }
-            }
-          </ion-list>
-        }
-      }
-    }
-  `,
+  templateUrl: './waiting-grns.html',
+  styleUrl: './waiting-grns.scss',
 })
 export class WaitingGrns implements OnInit {
   private readonly grns = inject(GrnService);

@@ -1,0 +1,303 @@
+import { Injector } from '@angular/core';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+
+import { startServer } from '../../../server/test/helper';
+import { NetworkStatus } from '../platform/network-status';
+import { HttpService } from '../services/http-service';
+import { Center, Crop, Farmer, Grn } from '../services/models';
+import { UserData } from '../services/user-data';
+import { ExportFileContent, GrnFileUpload, readExportFile } from './grn-file-upload';
+import { GrnService, UploadProgress } from './grn-service';
+import { StoreBed, fakeServer, storeBed } from './node/store-test-bed';
+
+/** The text of an export file holding these GRNs, as Export writes it. */
+function exportText(grns: unknown[], fields: Record<string, unknown> = {}): string {
+  return JSON.stringify(
+    { kind: 'grn-export', version: 1, device: 'Pixel 4a', exportedAt: '2026-12-24T10:00:00.000Z', grns, ...fields },
+    null,
+    1,
+  );
+}
+
+describe('readExportFile', () => {
+  const good = {
+    grnNo: 'F-1',
+    farmerId: 1,
+    centerId: 2,
+    cropId: 3,
+    unitId: 4,
+    quantity: '12.5',
+    bankAccountId: 7,
+    receivedDate: '2026-12-01',
+    createdAt: '2026-12-01 09:00:00',
+  };
+
+  it.each<[string, string, string]>([
+    [
+      'not JSON',
+      '{"kind": "grn-export", "grns": [',
+      'This file is not a GRN export: it is not JSON. Nothing was sent.',
+    ],
+    ['empty', '', 'This file is not a GRN export: it is not JSON. Nothing was sent.'],
+    ['JSON of another kind', '{"kind":"farmers","grns":[]}', 'This file is not a GRN export. Nothing was sent.'],
+    ['a plain list of GRNs', JSON.stringify([good]), 'This file is not a GRN export. Nothing was sent.'],
+    [
+      'of another version',
+      exportText([good], { version: 2 }),
+      'This GRN export is of a version this app cannot read (it reads version 1). Nothing was sent.',
+    ],
+    [
+      'without its list',
+      exportText([], { grns: { 'F-1': good } }),
+      'This GRN export is damaged: it holds no list of GRNs. Nothing was sent.',
+    ],
+  ])('refuses a file that is %s, in one sentence that quotes nothing of it', (_case, text, message) => {
+    expect(() => readExportFile(text)).toThrow(message);
+  });
+
+  it('keeps the whole GRNs and names the others by number, or by place when they have none, with what they lack', () => {
+    const newAccount = { ...good, grnNo: 'F-2', bankAccountId: undefined, bankId: 3, bankAccountNo: '0071' };
+    const text = exportText([
+      good,
+      { ...good, grnNo: 'F-3', quantity: ' ' },
+      newAccount,
+      { ...good, grnNo: undefined, farmerId: null },
+      { ...good, grnNo: 'F-5', bankAccountId: undefined, bankId: 3 },
+      'not a GRN',
+      { ...good, grnNo: 'x'.repeat(65), quantity: undefined },
+    ]);
+
+    expect(readExportFile(`\ufeff${text}`)).toEqual<ExportFileContent>({
+      grns: [good, { ...newAccount, bankAccountId: undefined }].map((g) => JSON.parse(JSON.stringify(g)) as Grn),
+      leftOut: [
+        { name: 'F-3', missing: ['quantity'] },
+        { name: 'GRN 4 of the file', missing: ['grnNo', 'farmerId'] },
+        { name: 'F-5', missing: ['bankAccountNo'] },
+        {
+          name: 'GRN 6 of the file',
+          missing: ['grnNo', 'farmerId', 'centerId', 'cropId', 'unitId', 'quantity', 'receivedDate', 'bankAccountId'],
+        },
+        // A number longer than any the server takes is not quoted: its place names it.
+        { name: 'GRN 7 of the file', missing: ['quantity'] },
+      ],
+    });
+  });
+});
+
+describe('GrnFileUpload', () => {
+  let server: Awaited<ReturnType<typeof startServer>>;
+  let token: string;
+  let bed: StoreBed;
+  let files: GrnFileUpload;
+  let online: boolean;
+  let refs: { farmer: Farmer; center: Center; crop: Crop };
+  let serial = 0;
+
+  /** A GRN the reference server accepts, under a number no other test uses. */
+  function grn(fields: Partial<Grn> = {}): Grn {
+    serial += 1;
+    return {
+      grnNo: `FU-${Date.now()}-${serial}`,
+      farmerId: refs.farmer.id,
+      centerId: refs.center.id,
+      cropId: refs.crop.id,
+      unitId: refs.crop.unit?.id,
+      quantity: '12.5',
+      bankAccountId: refs.farmer.bankAccounts?.[0]?.id,
+      receivedDate: '2026-12-20',
+      note: 'from a file',
+      createdAt: '2026-12-20 08:00:00',
+      ...fields,
+    };
+  }
+
+  const onServer = (grns: Grn[]) =>
+    (
+      server.built.db
+        .prepare('SELECT COUNT(*) AS n FROM grn WHERE grn_no IN (SELECT value FROM json_each(?))')
+        .get(JSON.stringify(grns.map((g) => g.grnNo))) as { n: number }
+    ).n;
+  const local = () =>
+    bed.backend!.database.prepare('SELECT number, isuploaded FROM grn ORDER BY id').all() as {
+      number: string;
+      isuploaded: number;
+    }[];
+  /** Puts GRNs into the local table as waiting offline saves, the saving clerk included. */
+  function waitingHere(...grns: Grn[]): void {
+    const insert = bed.backend!.database.prepare(
+      'INSERT INTO grn (number,data,timecreated,isuploaded) VALUES (?,?,?,0)',
+    );
+    for (const g of grns) insert.run(g.grnNo, JSON.stringify({ ...g, savedBy: 'demo' }), '1766400000');
+  }
+
+  beforeAll(async () => {
+    server = await startServer();
+    token = await server.login();
+  });
+  afterAll(() => server.close());
+
+  beforeEach(async () => {
+    bed = await storeBed({ server: { host: '127.0.0.1', port: server.port, token }, stores: [GrnService] });
+    bed.get(UserData).isLoggedIn.set(true);
+    online = true;
+    // The device's connection is the one part that cannot be switched off here.
+    const injector = Injector.create({
+      providers: [GrnFileUpload, { provide: NetworkStatus, useValue: { isOnline: () => online } }],
+      parent: bed.injector,
+    });
+    files = injector.get(GrnFileUpload);
+    if (!refs) {
+      const http = bed.get(HttpService);
+      refs = {
+        farmer: ((await http.get<Farmer[]>('/farmers')) ?? []).find((f) => (f.bankAccounts?.length ?? 0) > 0)!,
+        center: ((await http.get<Center[]>('/collection-centers')) ?? [])[0]!,
+        crop: ((await http.get<Crop[]>('/crops')) ?? [])[0]!,
+      };
+    }
+  });
+
+  it('stores each GRN of the file once, marks those that also wait here with the same content, and again stores nothing new', async () => {
+    const [same, other, differentHere] = [grn(), grn(), grn({ quantity: '3' })];
+    // The device holds the first as the file does, and under the third number a GRN of other content.
+    waitingHere(same, { ...differentHere, quantity: '4' });
+    const text = exportText([same, other, differentHere]);
+    const heard: UploadProgress[] = [];
+
+    expect(await files.upload(text, (step) => heard.push(step))).toBe('answered');
+
+    expect(onServer([same, other, differentHere])).toBe(3);
+    expect(local()).toEqual([
+      { number: same.grnNo, isuploaded: 1 },
+      { number: differentHere.grnNo, isuploaded: 0 },
+    ]);
+    expect(heard).toEqual([
+      { sent: 0, total: 3 },
+      { sent: 3, total: 3 },
+    ]);
+    expect(bed.toaster.texts).toEqual(['Successfully Uploaded 3 GRNs']);
+
+    bed.toaster.texts.splice(0);
+    await files.upload(text);
+    expect(onServer([same, other, differentHere])).toBe(3);
+    expect(server.built.db.prepare('SELECT COUNT(*) AS n FROM grn WHERE grn_no = ?').get(same.grnNo)).toEqual({ n: 1 });
+    expect(bed.toaster.texts).toEqual(['Successfully Uploaded 3 GRNs']);
+    // The device's own GRN of the third number goes with its next upload, and the server says why it is refused.
+    await bed.get(GrnService).upload();
+    expect(bed.toaster.texts[1]).toMatch(/^1 GRN was refused: .*already used by a different GRN/);
+  });
+
+  it('sends the whole GRNs of a file and names those that lack fields after the notices of the upload', async () => {
+    const [first, second] = [grn(), grn()];
+    const text = exportText([first, { ...grn(), cropId: undefined }, { ...second, farmerId: 987654321 }, second]);
+
+    await files.upload(text);
+
+    expect(onServer([first, second])).toBe(2);
+    expect(bed.toaster.texts).toHaveLength(3);
+    expect(bed.toaster.texts[0]).toBe('Successfully Uploaded 2 GRNs');
+    expect(bed.toaster.texts[1]).toMatch(/^1 GRN was refused: farmerId names no farmer/);
+    expect(bed.toaster.texts[2]).toMatch(
+      /^1 GRN of the file was not sent, fields are missing: FU-\d+-\d+ \(cropId\)\.$/,
+    );
+  });
+
+  it.each([
+    {
+      case: 'a file that is not an export',
+      text: '{"kind":"farmers"}',
+      notice: 'This file is not a GRN export. Nothing was sent.',
+    },
+    { case: 'an export with no GRN', text: exportText([]), notice: 'This GRN export holds no GRN. Nothing was sent.' },
+    {
+      case: 'no connection',
+      text: exportText([{ grnNo: 'Z-1' }]),
+      offline: true,
+      notice: 'Upload from a file needs a connection to the server: this device has none now. Nothing was sent.',
+    },
+    {
+      case: 'nobody logged in',
+      text: exportText([{ grnNo: 'Z-1' }]),
+      loggedOut: true,
+      notice: 'Upload from a file needs a logged-in clerk: log in, then pick the file.',
+    },
+  ])('sends nothing for $case, and says so', async ({ text, offline, loggedOut, notice }) => {
+    const fake = await fakeServer({});
+    try {
+      bed.get(HttpService).init(fake.host, String(fake.port));
+      online = offline !== true;
+      if (loggedOut) bed.get(UserData).isLoggedIn.set(false);
+      expect(await files.upload(text)).toBe('none waiting');
+      expect(fake.requests).toEqual([]);
+      expect(bed.toaster.texts).toEqual([notice]);
+    } finally {
+      await fake.close();
+    }
+  });
+
+  it('sends a large file in the batches of the upload and, stopped by a page that is not the server, says to upload the file again', async () => {
+    const grns = Array.from({ length: 2_500 }, (_, i) => ({ ...grn(), grnNo: `BIG-${i}` }));
+    const fake = await fakeServer({});
+    try {
+      fake.answer((request) =>
+        fake.requests.length === 2
+          ? { contentType: 'text/html', body: '<html><body>Sign in to use this Wi-Fi</body></html>' }
+          : {
+              body: {
+                result: (JSON.parse(request.body) as { params: { batch: Grn[] } }).params.batch.map((g) => ({
+                  grnNo: g.grnNo,
+                })),
+              },
+            },
+      );
+      bed.get(HttpService).init(fake.host, String(fake.port));
+
+      expect(await files.upload(exportText(grns))).toBe('stopped');
+
+      expect(
+        fake.requests.map((r) => (JSON.parse(r.body) as { params: { batch: Grn[] } }).params.batch.length),
+      ).toEqual([1000, 1000]);
+      expect(bed.toaster.texts).toEqual([
+        'The upload stopped: 1000 of 2500 GRNs of the file went up; upload the file again for the other 1500. ' +
+          'The answer did not come from the server (a Wi-Fi login page?): sign in to the network or check the server address.',
+      ]);
+    } finally {
+      await fake.close();
+    }
+  });
+
+  it('waits for a running upload of the waiting GRNs to end, its GRNs marked, before the file goes', async () => {
+    const waiting = grn();
+    const fromFile = grn();
+    waitingHere(waiting);
+    const store = bed.get(GrnService);
+    const markedAtEachBatch: number[][] = [];
+    const fake = await fakeServer({
+      '/grns/batch': {
+        body: (request: string) => {
+          markedAtEachBatch.push(local().map((row) => row.isuploaded));
+          const batch = (JSON.parse(request) as { params: { batch: Grn[] } }).params.batch;
+          return { result: batch.map((g) => ({ grnNo: g.grnNo })) };
+        },
+      },
+    });
+    try {
+      bed.get(HttpService).init(fake.host, String(fake.port));
+      const first = store.upload();
+      const second = files.upload(exportText([fromFile]));
+      // A third call joins the running upload of the waiting GRNs rather than queueing behind the file.
+      const third = store.upload();
+      expect(store.uploading()).toBe(true);
+      expect(await Promise.all([first, second, third])).toEqual(['answered', 'answered', 'answered']);
+
+      const batches = fake.requests.map((r) =>
+        (JSON.parse(r.body) as { params: { batch: Grn[] } }).params.batch.map((g) => g.grnNo),
+      );
+      expect(batches).toEqual([[waiting.grnNo], [fromFile.grnNo]]);
+      expect(markedAtEachBatch).toEqual([[0], [1]]);
+      expect(store.uploading()).toBe(false);
+      expect(store.uploadsFinished()).toBe(2);
+    } finally {
+      await fake.close();
+    }
+  });
+});
