@@ -64,6 +64,7 @@ export default tseslint.config(
   {
     ignores: [
       'dist/**',
+      'server/dist/**',
       '.angular/**',
       'node_modules/**',
       'out-tsc/**',

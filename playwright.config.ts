@@ -44,7 +44,8 @@ export default defineConfig({
     trace: 'off',
   },
   webServer: {
-    command: 'npx tsx server/src/server.ts',
+    // The compiled server, as deployed, built first so that a change to its sources is never tested stale.
+    command: 'npm run --silent build:server && node server/dist/server.js',
     url: `http://localhost:${E2E_PORT}/api/health`,
     reuseExistingServer: false,
     timeout: 60_000,

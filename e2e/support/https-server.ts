@@ -12,17 +12,20 @@ export interface HttpsServer {
   stop(): Promise<void>;
 }
 
-const TSX = join('node_modules', '.bin', 'tsx');
+// The compiled server, as deployed; the test run's web server has built it.
+const SERVER_DIST = join('server', 'dist');
 
 /** Makes a certificate for `host` with the project's command and starts the server with it on `port`. */
 export async function startHttpsServer(host: string, port: number): Promise<HttpsServer> {
   const dir = mkdtempSync(join(tmpdir(), 'grn-https-'));
-  execFileSync(TSX, ['server/src/tls-local-cli.ts', '--host', host, '--out', join(dir, 'tls')], { stdio: 'pipe' });
+  execFileSync(process.execPath, [join(SERVER_DIST, 'tls-local-cli.js'), '--host', host, '--out', join(dir, 'tls')], {
+    stdio: 'pipe',
+  });
   const certFile = join(dir, 'tls', 'server.crt');
   const spki = createHash('sha256')
     .update(new X509Certificate(readFileSync(certFile)).publicKey.export({ type: 'spki', format: 'der' }))
     .digest('base64');
-  const child: ChildProcess = spawn(TSX, ['server/src/server.ts'], {
+  const child: ChildProcess = spawn(process.execPath, [join(SERVER_DIST, 'server.js')], {
     detached: true,
     stdio: ['ignore', 'pipe', 'pipe'],
     env: {
@@ -58,7 +61,7 @@ export async function startHttpsServer(host: string, port: number): Promise<Http
     spki,
     async stop() {
       const exited = new Promise((resolve) => child.once('exit', resolve));
-      // The server runs under tsx in a group of its own: stop the whole group.
+      // The server runs in a process group of its own: stop the whole group.
       process.kill(-child.pid!, 'SIGTERM');
       await exited;
       rmSync(dir, { recursive: true, force: true });

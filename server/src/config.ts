@@ -3,7 +3,10 @@ import { fileURLToPath } from 'node:url';
 
 import { tlsFilesFromEnv, type TlsFiles } from './tls-files.js';
 
-/** The repository's root folder, found from this file's place rather than the working directory. */
+/**
+ * The root folder: the repository's, or a deployment's that keeps its layout (`server/` beside `data/` and `dist/`);
+ * found from this file's place in `src/` or `dist/` rather than from the working directory.
+ */
 export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
 /** Everything the server can be told from outside. */
