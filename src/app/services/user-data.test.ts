@@ -3,13 +3,11 @@ import { DEVICE_INFO_SOURCE } from '../platform/device-info';
 import { MemoryKeyValueStore } from '../platform/memory-key-value-store';
 import type { AppConfig, User } from './models';
 import { serviceBed } from './node/service-bed';
+import { settle } from '../testing/settle';
 
 const INITIAL_CONFIG: AppConfig = { isOffline: false, server: { url: '', port: '' } };
 const clerk = (fields: Partial<User> = {}): User => ({ name: 'Asha', access_token: 'k-7', authKey: 'k-7', ...fields });
 const storedConfig: AppConfig = { isOffline: true, server: { url: '10.0.0.5', port: '8181' }, defaultCenter: 3 };
-
-/** Lets the unawaited writes of the service reach the store. */
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 describe('UserData configuration', () => {
   it('loads the device information, then the stored configuration', async () => {

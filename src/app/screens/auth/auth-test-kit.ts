@@ -89,11 +89,5 @@ export function press(fixture: ComponentFixture<unknown>, text: string): void {
   fixture.detectChanges();
 }
 
-/** Lets pending promises settle, then redraws. */
-export async function settle(fixture: ComponentFixture<unknown>): Promise<void> {
-  await fixture.whenStable();
-  await new Promise((resolve) => setTimeout(resolve, 0));
-  fixture.detectChanges();
-}
-
 export { TestBed };
+export { settle } from '../../testing/settle';

@@ -6,6 +6,7 @@ import { NotificationService } from '../../services/notification-service';
 import { UserData } from '../../services/user-data';
 import { FarmerService } from '../../storage/farmer-service';
 import { FarmersPage } from './farmers-page';
+import { settle } from '../../testing/settle';
 
 const farmer = (over: Partial<Farmer> = {}): Farmer => ({
   id: 11,
@@ -71,8 +72,7 @@ async function tapSearch(fixture: ComponentFixture<FarmersPage>): Promise<void> 
     (b) => b.textContent?.trim() === 'Search',
   ) as HTMLElement;
   button.click();
-  await new Promise((r) => setTimeout(r, 0));
-  await fixture.whenStable();
+  await settle(fixture);
 }
 
 const searchHidden = (el: HTMLElement) => el.querySelector('farmer-search')!.hasAttribute('hidden');
@@ -184,7 +184,7 @@ describe('FarmersPage', () => {
     farmers.local = local;
     type(fixture, '0717999999');
     await tapSearch(fixture);
-    await new Promise((r) => setTimeout(r, 0));
+    await settle();
     expect(notices.texts).toEqual([notice]);
   });
 
@@ -199,8 +199,7 @@ describe('FarmersPage', () => {
     expect(el.querySelector('farmer-search ion-button')).toBeNull();
     expect(el.querySelector('farmer-search loading [role="progressbar"]')).not.toBeNull();
     release([]);
-    await new Promise((r) => setTimeout(r, 0));
-    await fixture.whenStable();
+    await settle(fixture);
     expect(el.querySelector('farmer-search ion-button')).not.toBeNull();
   });
 

@@ -7,6 +7,7 @@ import { CenterService } from '../../storage/center-service';
 import { CropService } from '../../storage/crop-service';
 import { FarmerService } from '../../storage/farmer-service';
 import { GrnView } from './grn-view';
+import { settle } from '../../testing/settle';
 
 const farmer = (over: Partial<Farmer> = {}): Farmer => ({
   id: 11,
@@ -67,9 +68,7 @@ async function render(shown: Grn, hidestatus = false) {
   const fixture = TestBed.createComponent(GrnView);
   fixture.componentRef.setInput('grn', shown);
   fixture.componentRef.setInput('hidestatus', hidestatus);
-  await fixture.whenStable();
-  await new Promise((r) => setTimeout(r, 0));
-  await fixture.whenStable();
+  await settle(fixture);
   const lines = Array.from((fixture.nativeElement as HTMLElement).querySelectorAll('ion-label')).map((l) =>
     Array.from(l.querySelectorAll('h2, p'))
       .map((e) => e.textContent?.trim())

@@ -15,6 +15,7 @@ import { GrnService } from '../../storage/grn-service';
 import { FarmerSearch } from '../farmers/farmer-search';
 import { filterBanks } from './bank-search';
 import { GrnsAddPage } from './grns-add-page';
+import { settle } from '../../testing/settle';
 
 const NOW = '2026-12-22T22:47:14.123Z';
 const MIN = '2026-06-25T22:47:14.123Z';
@@ -78,8 +79,6 @@ class FakeNotices {
     this.texts.push(text);
   }
 }
-
-const settle = () => new Promise<void>((r) => setTimeout(r, 0));
 
 interface Setup {
   fixture: ComponentFixture<GrnsAddPage>;

@@ -10,6 +10,7 @@ import { CropService } from '../../storage/crop-service';
 import { FarmerService } from '../../storage/farmer-service';
 import { GrnService } from '../../storage/grn-service';
 import { GrnsPage } from './grns-page';
+import { settle } from '../../testing/settle';
 
 const grn = (over: Partial<Grn> = {}): Grn => ({
   grnNo: 'G-77',
@@ -62,8 +63,7 @@ async function search(fixture: ComponentFixture<GrnsPage>, grnNo?: string): Prom
     );
   }
   (el.querySelector('grn-search ion-button') as HTMLElement).click();
-  await new Promise((r) => setTimeout(r, 0));
-  await fixture.whenStable();
+  await settle(fixture);
 }
 
 describe('GrnsPage', () => {

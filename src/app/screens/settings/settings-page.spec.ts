@@ -8,6 +8,7 @@ import { UserData } from '../../services/user-data';
 import { CenterService } from '../../storage/center-service';
 import { CropService } from '../../storage/crop-service';
 import { SettingsPage } from './settings-page';
+import { settle } from '../../testing/settle';
 
 const center = (id: number, name: string): Center => ({ id, name, complete_name: `${name} Center` });
 const crop = (id: number, name: string): Crop => ({ id, name, unit: { id: 1, name: 'Kg' } });
@@ -19,8 +20,6 @@ class FakeListStore<T> {
   constructor(public answer: () => Promise<T[] | undefined>) {}
   findAll = (): Promise<T[] | undefined> => this.answer();
 }
-
-const settle = () => new Promise<void>((r) => setTimeout(r, 0));
 
 interface Setup {
   fixture: ComponentFixture<SettingsPage>;

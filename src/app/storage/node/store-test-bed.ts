@@ -14,7 +14,7 @@ import { NotificationService } from '../../services/notification-service';
 import {
   RecordedRequest,
   RecordingServer,
-  closedPort,
+  droppingPort,
   startRecordingServer,
 } from '../../services/node/recording-server';
 import { KeptLog } from '../../services/node/service-bed';
@@ -153,5 +153,5 @@ export async function fakeServer(answers: Record<string, FakeAnswer>): Promise<F
 
 /** An address where nothing listens. */
 export async function unreachableServer(): Promise<ServerAddress> {
-  return { host: '127.0.0.1', port: await closedPort() };
+  return { host: '127.0.0.1', port: await droppingPort() };
 }
