@@ -16,8 +16,8 @@ import { parseArgs } from 'node:util';
 import { startServer } from '../server/test/helper';
 import { DebugLog } from '../src/app/platform/debug-log';
 import { KEY_VALUE_STORE } from '../src/app/platform/key-value-store';
-import { MemoryKeyValueStore } from '../src/app/platform/memory-key-value-store';
-import { RecordingToaster } from '../src/app/platform/recording-toaster';
+import { MemoryKeyValueStore } from '../src/app/testing/memory-key-value-store';
+import { RecordingToaster } from '../src/app/testing/recording-toaster';
 import { TOASTER } from '../src/app/platform/toaster';
 import { AuthService } from '../src/app/services/auth-service';
 import { DateTimeService } from '../src/app/services/date-time-service';
@@ -28,8 +28,8 @@ import type { Center, Crop, Farmer, Grn } from '../src/app/services/models';
 import { NotificationService } from '../src/app/services/notification-service';
 import { UserData } from '../src/app/services/user-data';
 import { FARMER_INSERT, FARMER_TABLE_SCRIPT, FarmerService } from '../src/app/storage/farmer-service';
-import { BetterSqliteBackend } from '../src/app/storage/node/better-sqlite-backend';
-import { provideBetterSqlite } from '../src/app/storage/node/better-sqlite-provider';
+import { BetterSqliteBackend } from '../src/app/testing/better-sqlite-backend';
+import { provideBetterSqlite } from '../src/app/testing/better-sqlite-provider';
 import { SqliteService } from '../src/app/storage/sqlite-service';
 
 const { values: args } = parseArgs({

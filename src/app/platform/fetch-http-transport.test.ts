@@ -1,7 +1,7 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { droppingPort, RecordingServer, startRecordingServer } from '../services/node/recording-server';
+import { droppingPort, RecordingServer, startRecordingServer } from '../testing/recording-server';
 import { encodeBody, FetchHttpTransport, queryString } from './fetch-http-transport';
 
 describe('FetchHttpTransport encoding', () => {

@@ -2,13 +2,8 @@ import type { HttpOptions, HttpResponse } from '@capacitor/core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { DEMO_LOGIN, DEMO_PASSWORD, startServer, type StartedServer } from '../../../server/test/helper';
 import { LOGIN_DB } from '../services/build-constants';
-import {
-  droppingPort,
-  RecordedRequest,
-  RecordingServer,
-  startRecordingServer,
-} from '../services/node/recording-server';
-import { serviceBed } from '../services/node/service-bed';
+import { droppingPort, RecordedRequest, RecordingServer, startRecordingServer } from '../testing/recording-server';
+import { serviceBed } from '../testing/service-bed';
 import { FetchHttpTransport } from './fetch-http-transport';
 import { defaultHttpTransport, HTTP_TRANSPORT, type TransportRequest } from './http-transport';
 import { NativeHttp, NativeHttpTransport } from './native-http-transport';

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { HttpError } from './http-error';
-import { droppingPort, RecordingServer, startRecordingServer } from './node/recording-server';
-import { serviceBed } from './node/service-bed';
+import { droppingPort, RecordingServer, startRecordingServer } from '../testing/recording-server';
+import { serviceBed } from '../testing/service-bed';
 
 let server: RecordingServer;
 beforeAll(async () => (server = await startRecordingServer()));

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { DEVICE_INFO_SOURCE } from '../platform/device-info';
-import { MemoryKeyValueStore } from '../platform/memory-key-value-store';
+import { MemoryKeyValueStore } from '../testing/memory-key-value-store';
 import type { AppConfig, User } from './models';
-import { serviceBed } from './node/service-bed';
+import { serviceBed } from '../testing/service-bed';
 import { settle } from '../testing/settle';
 
 const INITIAL_CONFIG: AppConfig = { isOffline: false, server: { url: '', port: '' } };

@@ -1,9 +1,9 @@
 import { Injector, Provider } from '@angular/core';
 import { describe, expect, it } from 'vitest';
 import { DebugLog } from '../platform/debug-log';
-import { MemoryKeyValueStore } from '../platform/memory-key-value-store';
+import { MemoryKeyValueStore } from '../testing/memory-key-value-store';
 import { KEY_VALUE_STORE } from '../platform/key-value-store';
-import { RecordingToaster } from '../platform/recording-toaster';
+import { RecordingToaster } from '../testing/recording-toaster';
 import { TOASTER } from '../platform/toaster';
 import { AuthService } from '../services/auth-service';
 import { Events } from '../services/events';
@@ -14,8 +14,8 @@ import { UserData } from '../services/user-data';
 import { NativeSqliteBackend } from './backends/native-sqlite-backend';
 import { SqliteAvailability, SqliteBackend } from './backends/sqlite-backend';
 import { WebSqliteBackend } from './backends/web-sqlite-backend';
-import { BetterSqliteBackend } from './node/better-sqlite-backend';
-import { provideBetterSqlite } from './node/better-sqlite-provider';
+import { BetterSqliteBackend } from '../testing/better-sqlite-backend';
+import { provideBetterSqlite } from '../testing/better-sqlite-provider';
 import { SQLITE_BACKEND_FACTORY, defaultSqliteBackend } from './sqlite-backend-factory';
 import { IN_USE_ELSEWHERE_NOTICE, SqliteService } from './sqlite-service';
 

@@ -1,6 +1,6 @@
 import { signal } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { RecordingToaster } from '../../platform/recording-toaster';
+import { RecordingToaster } from '../../testing/recording-toaster';
 import { TOASTER } from '../../platform/toaster';
 import { BankService } from '../../storage/bank-service';
 import { CenterService } from '../../storage/center-service';

@@ -1,7 +1,7 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { KEY_VALUE_STORE } from '../../platform/key-value-store';
-import { MemoryKeyValueStore } from '../../platform/memory-key-value-store';
-import { RecordingToaster } from '../../platform/recording-toaster';
+import { MemoryKeyValueStore } from '../../testing/memory-key-value-store';
+import { RecordingToaster } from '../../testing/recording-toaster';
 import { TOASTER } from '../../platform/toaster';
 import { Center, Crop } from '../../services/models';
 import { UserData } from '../../services/user-data';

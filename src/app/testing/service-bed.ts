@@ -1,16 +1,16 @@
 import { Injector, Provider } from '@angular/core';
-import { DebugLog } from '../../platform/debug-log';
-import { KEY_VALUE_STORE } from '../../platform/key-value-store';
-import { MemoryKeyValueStore } from '../../platform/memory-key-value-store';
-import { RecordingToaster } from '../../platform/recording-toaster';
-import { TOASTER } from '../../platform/toaster';
-import { AuthService } from '../auth-service';
-import { DateTimeService } from '../date-time-service';
-import { Events } from '../events';
-import { HttpService } from '../http-service';
-import { NotificationService } from '../notification-service';
-import { ServerAnswer } from '../server-answer';
-import { UserData } from '../user-data';
+import { DebugLog } from '../platform/debug-log';
+import { KEY_VALUE_STORE } from '../platform/key-value-store';
+import { MemoryKeyValueStore } from './memory-key-value-store';
+import { RecordingToaster } from './recording-toaster';
+import { TOASTER } from '../platform/toaster';
+import { AuthService } from '../services/auth-service';
+import { DateTimeService } from '../services/date-time-service';
+import { Events } from '../services/events';
+import { HttpService } from '../services/http-service';
+import { NotificationService } from '../services/notification-service';
+import { ServerAnswer } from '../services/server-answer';
+import { UserData } from '../services/user-data';
 
 /** A debug log that keeps its lines instead of printing them. */
 export class KeptLog {

@@ -1,29 +1,24 @@
-import { SECURE_ORIGIN } from '../../services/secure-origin';
+import { SECURE_ORIGIN } from '../services/secure-origin';
 import { Injector, Provider, Type } from '@angular/core';
 
-import { DebugLog } from '../../platform/debug-log';
-import { KEY_VALUE_STORE } from '../../platform/key-value-store';
-import { MemoryKeyValueStore } from '../../platform/memory-key-value-store';
-import { RecordingToaster } from '../../platform/recording-toaster';
-import { TOASTER } from '../../platform/toaster';
-import { AuthService } from '../../services/auth-service';
-import { DateTimeService } from '../../services/date-time-service';
-import { Events } from '../../services/events';
-import { HttpService } from '../../services/http-service';
-import { NotificationService } from '../../services/notification-service';
-import {
-  RecordedRequest,
-  RecordingServer,
-  droppingPort,
-  startRecordingServer,
-} from '../../services/node/recording-server';
-import { KeptLog } from '../../services/node/service-bed';
-import { ServerAnswer } from '../../services/server-answer';
-import { UserData } from '../../services/user-data';
-import { SqliteSetEntry } from '../backends/sqlite-backend';
-import { SQLITE_BACKEND_FACTORY } from '../sqlite-backend-factory';
-import { LocalDatabaseStatus } from '../local-database-status';
-import { SqliteService } from '../sqlite-service';
+import { DebugLog } from '../platform/debug-log';
+import { KEY_VALUE_STORE } from '../platform/key-value-store';
+import { MemoryKeyValueStore } from './memory-key-value-store';
+import { RecordingToaster } from './recording-toaster';
+import { TOASTER } from '../platform/toaster';
+import { AuthService } from '../services/auth-service';
+import { DateTimeService } from '../services/date-time-service';
+import { Events } from '../services/events';
+import { HttpService } from '../services/http-service';
+import { NotificationService } from '../services/notification-service';
+import { RecordedRequest, RecordingServer, droppingPort, startRecordingServer } from './recording-server';
+import { KeptLog } from './service-bed';
+import { ServerAnswer } from '../services/server-answer';
+import { UserData } from '../services/user-data';
+import { SqliteSetEntry } from '../storage/backends/sqlite-backend';
+import { SQLITE_BACKEND_FACTORY } from '../storage/sqlite-backend-factory';
+import { LocalDatabaseStatus } from '../storage/local-database-status';
+import { SqliteService } from '../storage/sqlite-service';
 import { BetterSqliteBackend } from './better-sqlite-backend';
 
 /** One call that reached the local database, as the store issued it. */

@@ -1,5 +1,5 @@
 import { Provider } from '@angular/core';
-import { SQLITE_BACKEND_FACTORY } from '../sqlite-backend-factory';
+import { SQLITE_BACKEND_FACTORY } from '../storage/sqlite-backend-factory';
 import { BetterSqliteBackend } from './better-sqlite-backend';
 
 /**

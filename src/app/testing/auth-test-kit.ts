@@ -1,11 +1,10 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 // Component tests stand in for the server at the platform's HTTP client, below the API client.
-// eslint-disable-next-line no-restricted-imports
-import { HTTP_TRANSPORT, HttpTransport, TransportRequest, TransportResponse } from '../../platform/http-transport';
-import { KEY_VALUE_STORE } from '../../platform/key-value-store';
-import { MemoryKeyValueStore } from '../../platform/memory-key-value-store';
-import { RecordingToaster } from '../../platform/recording-toaster';
-import { TOASTER } from '../../platform/toaster';
+import { HTTP_TRANSPORT, HttpTransport, TransportRequest, TransportResponse } from '../platform/http-transport';
+import { KEY_VALUE_STORE } from '../platform/key-value-store';
+import { MemoryKeyValueStore } from './memory-key-value-store';
+import { RecordingToaster } from './recording-toaster';
+import { TOASTER } from '../platform/toaster';
 
 /** A server stand-in for component tests: answers from a script and keeps every request. */
 export class ScriptedTransport implements HttpTransport {
@@ -90,4 +89,4 @@ export function press(fixture: ComponentFixture<unknown>, text: string): void {
 }
 
 export { TestBed };
-export { settle } from '../../testing/settle';
+export { settle } from './settle';
