@@ -49,6 +49,20 @@ describe('UserData configuration', () => {
     expect(store.entries.get('config')).toBe(stored);
   });
 
+  it.each([
+    { stored: '{"isOffline":true}', offline: true },
+    { stored: '{"isOffline":false}', offline: false },
+    { stored: '{}', offline: false },
+    { stored: '{"isOffline":"true"}', offline: false },
+    { stored: '{"isOffline":1}', offline: false },
+  ])('isOffline after reading $stored is $offline, and follows a change of the configuration', async (row) => {
+    const { userData } = serviceBed({ store: new MemoryKeyValueStore({ config: row.stored }) });
+    await userData.getConfig();
+    expect(userData.isOffline()).toBe(row.offline);
+    userData.config.update((config) => ({ ...config, isOffline: !row.offline }));
+    expect(userData.isOffline()).toBe(!row.offline);
+  });
+
   it('setConfig without a record stores the current configuration and logs it', async () => {
     const { userData, store, log } = serviceBed();
     userData.config.update((config) => ({ ...config, isOffline: true }));

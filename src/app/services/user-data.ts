@@ -38,6 +38,8 @@ export class UserData {
 
   /** The configuration; change it in memory, then call `setConfig()` to persist it. */
   readonly config = signal<AppConfig>(initialConfig());
+  /** The app works offline: the stores use their local tables. Every reader of the offline flag reads this. */
+  readonly isOffline = computed(() => this.config().isOffline === true);
   /** The current user. */
   readonly user = signal<User | undefined>(undefined);
   /** A user with an auth key is logged in; the route guards read it. */

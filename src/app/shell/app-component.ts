@@ -39,17 +39,18 @@ export function menuIndexOf(entries: readonly MenuEntry[], url: string): number 
   templateUrl: './app-component.html',
 })
 export class AppComponent {
-  /** A clerk is logged in; the side menu is shown only then. */
-  readonly isLoggedIn = signal(false);
+  private readonly userData = inject(UserData);
+
+  /** A clerk is logged in; the side menu is shown only then. The session's own state, not a copy of it. */
+  readonly isLoggedIn = this.userData.isLoggedIn.asReadonly();
   /** The clerk whose name the menu header shows. */
-  readonly user = signal<User | undefined>(undefined);
+  readonly user = this.userData.user.asReadonly();
   /** Position of the highlighted menu entry. */
   readonly selectedIndex = signal(0);
 
   private readonly menu = inject(MenuService);
   private readonly events = inject(Events);
   private readonly auth = inject(AuthService);
-  private readonly userData = inject(UserData);
   private readonly http = inject(HttpService);
   private readonly sqlite = inject(SqliteService);
   private readonly farmers = inject(FarmerService);
@@ -95,8 +96,6 @@ export class AppComponent {
     });
     this.events.subscribe('userLoggedOut', (value) => {
       if (value === undefined) return;
-      this.isLoggedIn.set(false);
-      this.user.set(undefined);
       if (this.navigationReleased) void this.showLogin();
     });
 
@@ -135,8 +134,6 @@ export class AppComponent {
     }
     if (user) {
       this.auth.refreshAuth(user.authKey);
-      this.isLoggedIn.set(!this.auth.anonymous);
-      this.user.set(user);
       this.auth.authFetched = true;
     } else {
       this.events.requireLogin();
@@ -190,8 +187,6 @@ export class AppComponent {
     // A failure of an earlier attempt ("You are not Authorized, ...") no longer holds.
     this.notices.dismissFailures();
     this.auth.refreshAuth(user.authKey);
-    this.isLoggedIn.set(true);
-    this.user.set(user);
     void this.redirectToReturnUrl();
     void this.sharedDevice.tellWaitingFromEarlierSessions();
   }

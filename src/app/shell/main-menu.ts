@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, computed, inject, input, output } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, input, output } from '@angular/core';
 import { IonAvatar } from '@ionic/angular/ion-avatar';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -70,7 +70,7 @@ export class MainMenu {
   /** Logout was tapped. */
   readonly logout = output<void>();
 
-  protected readonly isOffline = computed(() => this.userData.config().isOffline === true);
+  protected readonly isOffline = this.userData.isOffline;
 
   constructor() {
     addIcons({

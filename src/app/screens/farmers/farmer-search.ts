@@ -86,7 +86,7 @@ export class FarmerSearch {
     }
     this.loading.set(true);
     try {
-      const offline = this.userData.config().isOffline === true;
+      const offline = this.userData.isOffline();
       const found = await this.farmers.Search({ ...this.data() });
       const first = found?.[0];
       if (first) {

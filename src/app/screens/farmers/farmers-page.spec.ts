@@ -1,7 +1,8 @@
-import { signal } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { DebugLog } from '../../platform/debug-log';
-import { AppConfig, Farmer } from '../../services/models';
+import { KEY_VALUE_STORE } from '../../platform/key-value-store';
+import { MemoryKeyValueStore } from '../../testing/memory-key-value-store';
+import { Farmer } from '../../services/models';
 import { NotificationService } from '../../services/notification-service';
 import { UserData } from '../../services/user-data';
 import { FarmerService } from '../../storage/farmer-service';
@@ -47,16 +48,16 @@ class FakeNotices {
 async function setup() {
   const farmers = new FakeFarmers();
   const notices = new FakeNotices();
-  const config = signal<AppConfig>({});
   TestBed.configureTestingModule({
     imports: [FarmersPage],
     providers: [
       { provide: FarmerService, useValue: farmers },
       { provide: NotificationService, useValue: notices },
-      { provide: UserData, useValue: { config } },
+      { provide: KEY_VALUE_STORE, useValue: new MemoryKeyValueStore() },
       { provide: DebugLog, useValue: { log: () => undefined, error: () => undefined } },
     ],
   });
+  const config = TestBed.inject(UserData).config;
   const fixture = TestBed.createComponent(FarmersPage);
   await fixture.whenStable();
   return { fixture, farmers, notices, config, el: fixture.nativeElement as HTMLElement };

@@ -1,8 +1,8 @@
-import { signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { DebugLog } from '../../platform/debug-log';
-import { AppConfig, Center, Crop, Farmer, Grn } from '../../services/models';
-import { UserData } from '../../services/user-data';
+import { KEY_VALUE_STORE } from '../../platform/key-value-store';
+import { MemoryKeyValueStore } from '../../testing/memory-key-value-store';
+import { Center, Crop, Farmer, Grn } from '../../services/models';
 import { CenterService } from '../../storage/center-service';
 import { CropService } from '../../storage/crop-service';
 import { FarmerService } from '../../storage/farmer-service';
@@ -61,7 +61,7 @@ async function render(shown: Grn, hidestatus = false) {
       { provide: FarmerService, useValue: tables.farmers },
       { provide: CropService, useValue: tables.crops },
       { provide: CenterService, useValue: tables.centers },
-      { provide: UserData, useValue: { config: signal<AppConfig>({}) } },
+      { provide: KEY_VALUE_STORE, useValue: new MemoryKeyValueStore() },
       { provide: DebugLog, useValue: { log: () => undefined, error: () => undefined } },
     ],
   });

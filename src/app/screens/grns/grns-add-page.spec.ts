@@ -1,8 +1,10 @@
-import { signal } from '@angular/core';
+import { WritableSignal } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { By } from '@angular/platform-browser';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { DebugLog } from '../../platform/debug-log';
+import { KEY_VALUE_STORE } from '../../platform/key-value-store';
+import { MemoryKeyValueStore } from '../../testing/memory-key-value-store';
 import { DateTimeService } from '../../services/date-time-service';
 import { AppConfig, Bank, Center, Crop, Farmer, Grn } from '../../services/models';
 import { NotificationService } from '../../services/notification-service';
@@ -87,7 +89,7 @@ interface Setup {
   crops: FakeListStore<Crop>;
   grns: FakeGrnStore;
   notices: FakeNotices;
-  config: ReturnType<typeof signal<AppConfig>>;
+  config: WritableSignal<AppConfig>;
 }
 
 async function setup(config: AppConfig = {}): Promise<Setup> {
@@ -96,7 +98,6 @@ async function setup(config: AppConfig = {}): Promise<Setup> {
   const banks = new FakeListStore<Bank>();
   const grns = new FakeGrnStore();
   const notices = new FakeNotices();
-  const configSignal = signal<AppConfig>(config);
   TestBed.configureTestingModule({
     imports: [GrnsAddPage],
     providers: [
@@ -107,11 +108,13 @@ async function setup(config: AppConfig = {}): Promise<Setup> {
       { provide: GrnService, useValue: grns },
       { provide: FarmerService, useValue: new FakeFarmerStore() },
       { provide: NotificationService, useValue: notices },
-      { provide: UserData, useValue: { config: configSignal } },
+      { provide: KEY_VALUE_STORE, useValue: new MemoryKeyValueStore() },
       { provide: DateTimeService, useValue: { nowIso: () => NOW, minDate: () => MIN } },
       { provide: DebugLog, useValue: { log: () => undefined, error: () => undefined } },
     ],
   });
+  const configSignal = TestBed.inject(UserData).config;
+  configSignal.set(config);
   const fixture = TestBed.createComponent(GrnsAddPage);
   const page = fixture.componentInstance;
   page.ionViewWillEnter();

@@ -139,7 +139,7 @@ export class GrnsAddPage {
   /** Whether the crops of this entry came from the local table; unknown until they arrive. */
   private readonly cropsOffline = signal<boolean | undefined>(undefined);
   /** The app works offline: GRNs saved now stay on this device until uploaded. */
-  protected readonly isOffline = computed(() => this.userData.config().isOffline === true);
+  protected readonly isOffline = this.userData.isOffline;
 
   /** The stage the screen shows. */
   readonly stage = computed<AddGrnStage>(() => {

@@ -1,9 +1,9 @@
-import { signal } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { DebugLog } from '../../platform/debug-log';
-import { AppConfig, Grn } from '../../services/models';
+import { KEY_VALUE_STORE } from '../../platform/key-value-store';
+import { MemoryKeyValueStore } from '../../testing/memory-key-value-store';
+import { Grn } from '../../services/models';
 import { NotificationService } from '../../services/notification-service';
-import { UserData } from '../../services/user-data';
 import { MenuService } from '../../shell/menu-service';
 import { CenterService } from '../../storage/center-service';
 import { CropService } from '../../storage/crop-service';
@@ -46,7 +46,7 @@ async function setup() {
       { provide: CenterService, useValue: empty },
       { provide: NotificationService, useValue: { toast: (t: string) => texts.push(t) } },
       { provide: MenuService, useValue: { navigateTo: (url: string) => opened.push(url) } },
-      { provide: UserData, useValue: { config: signal<AppConfig>({}) } },
+      { provide: KEY_VALUE_STORE, useValue: new MemoryKeyValueStore() },
       { provide: DebugLog, useValue: { log: () => undefined, error: () => undefined } },
     ],
   });

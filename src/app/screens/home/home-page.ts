@@ -100,7 +100,7 @@ export class HomePage {
 
   /** Menu entries shown as tiles: never home itself, "Offline Data" only while offline. */
   protected readonly tiles = computed(() => {
-    const offline = this.userData.config().isOffline === true;
+    const offline = this.userData.isOffline();
     return this.menu.mainMenu.filter((entry) => entry.url !== '/home' && (entry.url !== '/offline' || offline));
   });
 

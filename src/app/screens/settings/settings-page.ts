@@ -141,7 +141,7 @@ export class SettingsPage {
 
   /** Fetches the centers and offers them as soon as they arrive. */
   async loadCenters(): Promise<void> {
-    const offline = this.userData.config().isOffline === true;
+    const offline = this.userData.isOffline();
     this.centersOffline.set(undefined);
     const list = await this.centerService.findAll();
     this.centers.set(Array.isArray(list) ? list : []);
@@ -150,7 +150,7 @@ export class SettingsPage {
 
   /** Fetches the crops and offers them as soon as they arrive. */
   async loadCrops(): Promise<void> {
-    const offline = this.userData.config().isOffline === true;
+    const offline = this.userData.isOffline();
     this.cropsOffline.set(undefined);
     const list = await this.cropService.findAll();
     this.crops.set(Array.isArray(list) ? list : []);
