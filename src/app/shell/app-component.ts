@@ -8,7 +8,7 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { DebugLog } from '../platform/debug-log';
 import { SplashScreen } from '../platform/splash-screen';
 import { AuthService } from '../services/auth-service';
-import { HOME_ROUTE, LOGIN_ROUTE } from '../services/build-constants';
+import { HOME_ROUTE, LOGIN_ROUTE } from './route-paths';
 import { Events } from '../services/events';
 import { HttpService } from '../services/http-service';
 import { NotificationService } from '../services/notification-service';

@@ -27,6 +27,7 @@ import {
 import type { User } from '../services/models';
 import { UserData } from '../services/user-data';
 import { MenuEntry, MenuService } from './menu-service';
+import { ROUTE_URLS } from './route-paths';
 import { ToggleOffline } from './toggle-offline';
 
 /** What a tap on a menu entry hands to the root component. */
@@ -71,6 +72,8 @@ export class MainMenu {
   readonly logout = output<void>();
 
   protected readonly isOffline = this.userData.isOffline;
+  /** "Offline Data" is listed only while offline. */
+  protected readonly offlineUrl = ROUTE_URLS.offline;
 
   constructor() {
     addIcons({

@@ -47,6 +47,7 @@ import {
   withoutDisplayFields,
 } from './grn-form';
 import { GrnView } from './grn-view';
+import { ROUTE_URLS } from '../../shell/route-paths';
 
 /** The four stages of recording a GRN. */
 export type AddGrnStage = 'farmer-search' | 'farmer-confirmation' | 'grn-form' | 'grn-confirmation';
@@ -140,6 +141,8 @@ export class GrnsAddPage {
   private readonly cropsOffline = signal<boolean | undefined>(undefined);
   /** The app works offline: GRNs saved now stay on this device until uploaded. */
   protected readonly isOffline = this.userData.isOffline;
+  /** Where the back button leads when the stack holds nothing below. */
+  protected readonly grnsRoute = ROUTE_URLS.grns;
 
   /** The stage the screen shows. */
   readonly stage = computed<AddGrnStage>(() => {

@@ -119,6 +119,6 @@ describe('GrnsPage', () => {
     grns.answers.push(() => Promise.resolve([grn()]));
     await search(fixture, 'G-77');
     (el.querySelector('ion-fab-button') as HTMLElement).click();
-    expect(opened).toEqual(['grns/add', 'grns/add']);
+    expect(opened).toEqual(['/grns/add', '/grns/add']);
   });
 });

@@ -11,7 +11,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToggle } from '@ionic/angular/ion-toggle';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import type { ToggleChangeEventDetail } from '@ionic/core/components';
-import { HOME_ROUTE } from '../../services/build-constants';
+import { HOME_ROUTE } from '../../shell/route-paths';
 import { Center, Crop } from '../../services/models';
 import { UserData } from '../../services/user-data';
 import { ToggleOffline } from '../../shell/toggle-offline';
