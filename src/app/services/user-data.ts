@@ -1,6 +1,6 @@
 import { computed, inject, Injectable, signal } from '@angular/core';
 import { DebugLog } from '../platform/debug-log';
-import { DEVICE_INFO_SOURCE, capacitorDeviceInfo } from '../platform/device-info';
+import { DEVICE_INFO_SOURCE } from '../platform/device-info';
 import { KEY_VALUE_STORE } from '../platform/key-value-store';
 import { AuthService } from './auth-service';
 import { Events } from './events';
@@ -27,8 +27,7 @@ function initialConfig(): AppConfig {
 @Injectable({ providedIn: 'root' })
 export class UserData {
   private readonly store = inject(KEY_VALUE_STORE);
-  // Optional so that injectors built without the root scope (Node tests) still get Capacitor's Device.
-  private readonly deviceSource = inject(DEVICE_INFO_SOURCE, { optional: true }) ?? capacitorDeviceInfo;
+  private readonly deviceSource = inject(DEVICE_INFO_SOURCE);
   private readonly events = inject(Events);
   private readonly auth = inject(AuthService);
   private readonly log = inject(DebugLog);

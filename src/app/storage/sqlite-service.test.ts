@@ -1,15 +1,8 @@
 import { Injector, Provider } from '@angular/core';
 import { describe, expect, it } from 'vitest';
-import { DebugLog } from '../platform/debug-log';
+import { headlessProviders } from '../testing/headless-providers';
 import { MemoryKeyValueStore } from '../testing/memory-key-value-store';
-import { KEY_VALUE_STORE } from '../platform/key-value-store';
 import { RecordingToaster } from '../testing/recording-toaster';
-import { TOASTER } from '../platform/toaster';
-import { AuthService } from '../services/auth-service';
-import { Events } from '../services/events';
-import { HttpService } from '../services/http-service';
-import { ServerAnswer } from '../services/server-answer';
-import { NotificationService } from '../services/notification-service';
 import { UserData } from '../services/user-data';
 import { NativeSqliteBackend } from './backends/native-sqlite-backend';
 import { SqliteAvailability, SqliteBackend } from './backends/sqlite-backend';
@@ -31,19 +24,11 @@ function insert(mobile: unknown, name: unknown) {
 
 function services(toaster: RecordingToaster, backendProvider: Provider): Injector {
   return Injector.create({
-    providers: [
-      SqliteService,
-      UserData,
-      Events,
-      AuthService,
-      HttpService,
-      ServerAnswer,
-      DebugLog,
-      NotificationService,
-      { provide: KEY_VALUE_STORE, useValue: new MemoryKeyValueStore() },
-      { provide: TOASTER, useValue: toaster },
-      backendProvider,
-    ],
+    providers: headlessProviders({
+      keyValueStore: new MemoryKeyValueStore(),
+      toaster,
+      providers: [backendProvider],
+    }),
   });
 }
 
