@@ -188,16 +188,32 @@ describe('UserData clerkLogin', () => {
 });
 
 describe('UserData plain entries', () => {
-  it('round-trips objects and texts, and gives nothing for a missing key', async () => {
+  it('round-trips records and texts in the formats the stored entries have always had', async () => {
     const { userData, store } = serviceBed();
-    await userData.setObject('draft', { grnNo: 'G-1', quantity: '12' });
-    await userData.setItem('note', 'plain');
-    expect(store.entries.get('draft')).toBe('{"grnNo":"G-1","quantity":"12"}');
-    await expect(userData.getObject('draft')).resolves.toEqual({ grnNo: 'G-1', quantity: '12' });
-    await expect(userData.getItem('note')).resolves.toBe('plain');
-    await expect(userData.getObject('missing')).resolves.toBeUndefined();
-    await userData.remove('note');
-    await expect(userData.getItem('note')).resolves.toBeNull();
+    await userData.setObject('config', { isOffline: true, server: { url: '10.0.0.5', port: '8181' } });
+    await userData.setObject('authkey', 'k-9');
+    await userData.setItem('hasLoggedIn', 'true');
+    expect(Object.fromEntries(store.entries)).toEqual({
+      config: '{"isOffline":true,"server":{"url":"10.0.0.5","port":"8181"}}',
+      authkey: 'k-9',
+      hasLoggedIn: 'true',
+    });
+    await expect(userData.getObject('config')).resolves.toEqual({
+      isOffline: true,
+      server: { url: '10.0.0.5', port: '8181' },
+    });
+    await expect(userData.getObject('authkey')).resolves.toBe('k-9');
+    await expect(userData.getItem('hasLoggedIn')).resolves.toBe('true');
+    await expect(userData.getObject('user')).resolves.toBeUndefined();
+    await userData.remove('authkey');
+    await expect(userData.getItem('authkey')).resolves.toBeNull();
     expect(userData.HAS_LOGGED_IN).toBe('hasLoggedIn');
+  });
+
+  it('refuses to read a record entry whose text is not a record, and leaves the text alone', async () => {
+    const store = new MemoryKeyValueStore({ user: '["Asha"]' });
+    const { userData } = serviceBed({ store });
+    await expect(userData.getObject('user')).rejects.toThrow('The stored user is not a record: ["Asha"]');
+    expect(store.entries.get('user')).toBe('["Asha"]');
   });
 });
