@@ -131,24 +131,24 @@ describe('GrnView', () => {
     expect(lines.some((l) => l.includes('Status'))).toBe(false);
   });
 
-  describe('setBank', () => {
+  describe('bank lines', () => {
+    const bankLines = (lines: string[]) => lines.filter((line) => line.includes('| Bank'));
+
     it.each([
-      { name: 'an id', bankAccountId: 5, expected: { bankName: 'NMB', accountNumber: '4001' } },
-      { name: 'the id as text', bankAccountId: '6', expected: { bankName: 'CRDB', accountNumber: '7002' } },
-      { name: 'an id the list lacks', bankAccountId: 8, expected: {} },
-      { name: 'no id', bankAccountId: undefined, expected: { bankName: 'Azania', accountNumber: '900' } },
-    ])('resolves $name', async ({ bankAccountId, expected }) => {
-      const { view } = await render(
+      { name: 'an id', bankAccountId: 5, shown: ['NMB | Bank Name', '4001 | Bank Account Number'] },
+      { name: 'the id as text', bankAccountId: '6', shown: ['CRDB | Bank Name', '7002 | Bank Account Number'] },
+      { name: 'an id the list lacks', bankAccountId: 8, shown: ['| Bank Name', '| Bank Account Number'] },
+      { name: 'no id', bankAccountId: undefined, shown: ['Azania | Bank Name', '900 | Bank Account Number'] },
+    ])('show the account found by $name', async ({ bankAccountId, shown }) => {
+      const { lines } = await render(
         grn({ farmer: farmer(), bankAccountId: bankAccountId as number, bankName: 'Azania', bankAccountNo: '900' }),
       );
-      view.setBank(farmer().bankAccounts);
-      expect(view['bank']()).toEqual(expected);
+      expect(bankLines(lines)).toEqual(shown);
     });
 
-    it('finds nothing in a missing list', async () => {
-      const { view } = await render(grn({ farmer: farmer(), bankAccountId: 5 }));
-      view.setBank(undefined);
-      expect(view['bank']()).toEqual({});
+    it('stay empty when the farmer has no list of accounts', async () => {
+      const { lines } = await render(grn({ farmer: farmer({ bankAccounts: undefined }), bankAccountId: 5 }));
+      expect(bankLines(lines)).toEqual(['| Bank Name', '| Bank Account Number']);
     });
   });
 });
