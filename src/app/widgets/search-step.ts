@@ -1,4 +1,4 @@
-import { computed, inject, signal } from '@angular/core';
+import { computed, inject, Signal, signal, WritableSignal } from '@angular/core';
 import { DebugLog } from '../platform/debug-log';
 import { NotificationService } from '../services/notification-service';
 
@@ -19,13 +19,13 @@ export interface SearchStepOptions<C extends object, T> {
 /** The state and the one action of a search by a single field; made in the component that owns it. */
 export interface SearchStep<C extends object> {
   /** The criteria, as typed. */
-  readonly data: ReturnType<typeof signal<C>>;
+  readonly data: WritableSignal<C>;
   /** The text of the search field. */
-  readonly text: () => string;
+  readonly text: Signal<string>;
   /** True while a search runs. */
-  readonly loading: ReturnType<typeof signal<boolean>>;
+  readonly loading: WritableSignal<boolean>;
   /** True after a search was asked for with an empty field, until the clerk types. */
-  readonly askForText: ReturnType<typeof signal<boolean>>;
+  readonly askForText: WritableSignal<boolean>;
   /** Takes the search field's text as the criteria. */
   setText(value: string | null | undefined): void;
   /** Searches with the criteria as they stand: the first record found, or the not-found notice. */
