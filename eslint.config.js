@@ -60,6 +60,18 @@ const dataBoundaries = {
   },
 };
 
+// Test doubles, beds and harnesses live in testing/ folders, outside the build: the app never imports them.
+const testingStaysOut = {
+  files: ['src/**/*.ts'],
+  ignores: ['src/**/testing/**', 'src/**/*.spec.ts', 'src/**/*.test.ts', 'src/test-setup.ts'],
+  rules: {
+    '@typescript-eslint/no-restricted-imports': [
+      'error',
+      { patterns: [{ group: ['**/testing/**'], message: 'Only tests use what lives in testing/.' }] },
+    ],
+  },
+};
+
 export default tseslint.config(
   {
     ignores: [
@@ -92,6 +104,7 @@ export default tseslint.config(
   },
   screenBoundaries,
   dataBoundaries,
+  testingStaysOut,
   {
     files: ['**/*.html'],
     extends: [...angular.configs.templateRecommended],

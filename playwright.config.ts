@@ -17,7 +17,23 @@ function chromiumPath(): string {
   return '/usr/bin/chromium';
 }
 
-export const E2E_PORT = Number(process.env['E2E_PORT'] ?? 8181);
+/**
+ * The port of the reference server under test: `E2E_PORT` exactly when it is set, otherwise a port the
+ * system reports free at this moment, so that a busy fixed port cannot fail the whole run. The choice is
+ * written back into the environment: the workers read this file again and must land on the same port.
+ */
+function e2ePort(): number {
+  const chosen = process.env['E2E_PORT'];
+  if (chosen) return Number(chosen);
+  const free = execSync(
+    `node -e "const s = require('node:net').createServer().listen(0, '127.0.0.1', () => { console.log(s.address().port); s.close(); })"`,
+    { encoding: 'utf8' },
+  ).trim();
+  process.env['E2E_PORT'] = free;
+  return Number(free);
+}
+
+export const E2E_PORT = e2ePort();
 const dataDir = mkdtempSync(join(tmpdir(), 'grn-e2e-'));
 
 export default defineConfig({

@@ -2,25 +2,17 @@
 // the way the app wires them, run in a page on the reference server's origin.
 import '@angular/compiler';
 import { Injector } from '@angular/core';
-import { DebugLog } from '../src/app/platform/debug-log';
-import { KEY_VALUE_STORE } from '../src/app/platform/key-value-store';
-import { MemoryKeyValueStore } from '../src/app/platform/memory-key-value-store';
-import { RecordingToaster } from '../src/app/platform/recording-toaster';
-import { TOASTER } from '../src/app/platform/toaster';
 import { AuthService } from '../src/app/services/auth-service';
-import { DateTimeService } from '../src/app/services/date-time-service';
-import { Events } from '../src/app/services/events';
 import { HttpService } from '../src/app/services/http-service';
-import { SECURE_ORIGIN } from '../src/app/services/secure-origin';
-import { ServerAnswer } from '../src/app/services/server-answer';
-import { LocalDatabaseStatus } from '../src/app/storage/local-database-status';
 import { Grn } from '../src/app/services/models';
-import { NotificationService } from '../src/app/services/notification-service';
+import { SECURE_ORIGIN } from '../src/app/services/secure-origin';
 import { UserData } from '../src/app/services/user-data';
 import { FarmerService } from '../src/app/storage/farmer-service';
 import { GRN_INSERT, GRN_MARK_UPLOADED, GRN_TO_UPLOAD, GrnService } from '../src/app/storage/grn-service';
-import { SQLITE_BACKEND_FACTORY, defaultSqliteBackend } from '../src/app/storage/sqlite-backend-factory';
 import { SqliteService } from '../src/app/storage/sqlite-service';
+import { headlessProviders } from '../src/app/testing/headless-providers';
+import { MemoryKeyValueStore } from '../src/app/testing/memory-key-value-store';
+import { RecordingToaster } from '../src/app/testing/recording-toaster';
 
 /** One timing the bench worker took of a call, from its arrival to its answer. */
 interface WorkerTiming {
@@ -52,25 +44,13 @@ function workerTimings(): Promise<WorkerTiming[]> {
 }
 
 const toaster = new RecordingToaster();
+// The app's own back end for the platform name ("web": SQLite WASM over OPFS in its worker).
 const injector = Injector.create({
-  providers: [
-    Events,
-    NotificationService,
-    DateTimeService,
-    UserData,
-    HttpService,
-    ServerAnswer,
-    AuthService,
-    SqliteService,
-    LocalDatabaseStatus,
-    { provide: SECURE_ORIGIN, useValue: true },
-    FarmerService,
-    GrnService,
-    DebugLog,
-    { provide: KEY_VALUE_STORE, useValue: new MemoryKeyValueStore() },
-    { provide: TOASTER, useValue: toaster },
-    { provide: SQLITE_BACKEND_FACTORY, useValue: defaultSqliteBackend },
-  ],
+  providers: headlessProviders({
+    keyValueStore: new MemoryKeyValueStore(),
+    toaster,
+    providers: [{ provide: SECURE_ORIGIN, useValue: true }],
+  }),
 });
 const sqlite = injector.get(SqliteService);
 const farmers = injector.get(FarmerService);

@@ -14,23 +14,16 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { startServer } from '../server/test/helper';
-import { DebugLog } from '../src/app/platform/debug-log';
-import { KEY_VALUE_STORE } from '../src/app/platform/key-value-store';
-import { MemoryKeyValueStore } from '../src/app/platform/memory-key-value-store';
-import { RecordingToaster } from '../src/app/platform/recording-toaster';
-import { TOASTER } from '../src/app/platform/toaster';
 import { AuthService } from '../src/app/services/auth-service';
-import { DateTimeService } from '../src/app/services/date-time-service';
-import { Events } from '../src/app/services/events';
 import { HttpService } from '../src/app/services/http-service';
-import { ServerAnswer } from '../src/app/services/server-answer';
 import type { Center, Crop, Farmer, Grn } from '../src/app/services/models';
-import { NotificationService } from '../src/app/services/notification-service';
 import { UserData } from '../src/app/services/user-data';
 import { FARMER_INSERT, FARMER_TABLE_SCRIPT, FarmerService } from '../src/app/storage/farmer-service';
-import { BetterSqliteBackend } from '../src/app/storage/node/better-sqlite-backend';
-import { provideBetterSqlite } from '../src/app/storage/node/better-sqlite-provider';
 import { SqliteService } from '../src/app/storage/sqlite-service';
+import { BetterSqliteBackend } from '../src/app/testing/better-sqlite-backend';
+import { headlessProviders } from '../src/app/testing/headless-providers';
+import { MemoryKeyValueStore } from '../src/app/testing/memory-key-value-store';
+import { RecordingToaster } from '../src/app/testing/recording-toaster';
 
 const { values: args } = parseArgs({
   options: {
@@ -90,21 +83,12 @@ async function nativeDownloads(
 ) {
   const backend = new BetterSqliteBackend(() => join(dir, 'native.sqlite'));
   const injector = Injector.create({
-    providers: [
-      Events,
-      NotificationService,
-      DateTimeService,
-      UserData,
-      HttpService,
-      ServerAnswer,
-      AuthService,
-      SqliteService,
-      FarmerService,
-      { provide: DebugLog, useValue: { log: () => undefined, error: console.error } },
-      { provide: KEY_VALUE_STORE, useValue: new MemoryKeyValueStore() },
-      { provide: TOASTER, useValue: new RecordingToaster() },
-      provideBetterSqlite(backend),
-    ],
+    providers: headlessProviders({
+      keyValueStore: new MemoryKeyValueStore(),
+      toaster: new RecordingToaster(),
+      log: { log: () => undefined, error: console.error },
+      sqliteBackend: () => backend,
+    }),
   });
   const sqlite = injector.get(SqliteService);
   const farmers = injector.get(FarmerService);

@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { login } from './support/app';
+import { DEMO, login } from './support/app';
 
 /** Every entry of every IndexedDB database of the page, bytes turned into text so plaintext would show. */
 function dumpIndexedDb(page: Page) {
@@ -65,7 +65,7 @@ test('the session is kept encrypted in IndexedDB, never in localStorage, and sur
   const everything = JSON.stringify(dump);
   expect(everything).not.toContain(token);
   expect(everything).not.toContain('Demo Clerk');
-  expect(everything).not.toContain('8181');
+  expect(everything).not.toContain(DEMO.port);
   expect(await page.evaluate(() => ({ local: localStorage.length, session: sessionStorage.length }))).toEqual({
     local: 0,
     session: 0,

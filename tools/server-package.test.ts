@@ -104,7 +104,11 @@ describe("the server's package installed alone for production", () => {
     mkdirSync(join(folder, 'dist/app/browser'), { recursive: true });
     writeFileSync(join(folder, 'dist/app/browser/index.html'), '<!doctype html><title>app of this test</title>');
     const port = await freePort();
-    const env = { ...process.env, GRN_PORT: String(port), GRN_PUBLIC_URL: `http://127.0.0.1:${port}` };
+    const env: NodeJS.ProcessEnv = {
+      ...process.env,
+      GRN_PORT: String(port),
+      GRN_PUBLIC_URL: `http://127.0.0.1:${port}`,
+    };
     for (const name of ['GRN_DB_FILE', 'GRN_APP_DIR', 'GRN_TLS_CERT', 'GRN_TLS_KEY']) delete env[name];
     const child = spawn(process.execPath, [join(folder, 'server/dist/server.js')], { cwd: tmpdir(), env });
     server = child;

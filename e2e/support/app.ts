@@ -7,7 +7,7 @@ export const DEMO = {
   name: 'Demo Clerk',
   email: 'demo@example.com',
   server: 'localhost',
-  // The port playwright.config.ts starts the reference server on.
+  // The port playwright.config.ts starts the reference server on (it always sets E2E_PORT).
   port: process.env['E2E_PORT'] ?? '8181',
 } as const;
 

@@ -33,7 +33,11 @@ export async function validGrns(server: ReferenceServer, prefix: string, count: 
 }
 
 /** Puts the GRNs into the app's local table as offline saves leave them, from a page of their own that then closes. */
-export async function saveWaiting(context: BrowserContext, baseURL: string, grns: { grnNo: string }[]): Promise<void> {
+export async function saveWaiting(
+  context: BrowserContext,
+  baseURL: string,
+  grns: { grnNo: string; savedBy?: string }[],
+): Promise<void> {
   const harness = await openHarness(context, baseURL);
   await startBackend(harness);
   await harness.evaluate(

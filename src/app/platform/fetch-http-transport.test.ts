@@ -1,7 +1,7 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { closedPort, RecordingServer, startRecordingServer } from '../services/node/recording-server';
+import { droppingPort, RecordingServer, startRecordingServer } from '../testing/recording-server';
 import { encodeBody, FetchHttpTransport, queryString } from './fetch-http-transport';
 
 describe('FetchHttpTransport encoding', () => {
@@ -71,8 +71,8 @@ describe('FetchHttpTransport against a real server', () => {
     }
   });
 
-  it('rejects when the connection is refused', async () => {
-    const url = `http://127.0.0.1:${await closedPort()}/x`;
+  it('rejects when the connection is reset before any answer', async () => {
+    const url = `http://127.0.0.1:${await droppingPort()}/x`;
     await expect(new FetchHttpTransport().send({ method: 'GET', url, headers: {} })).rejects.toThrow();
   });
 

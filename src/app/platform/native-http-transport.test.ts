@@ -2,8 +2,8 @@ import type { HttpOptions, HttpResponse } from '@capacitor/core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { DEMO_LOGIN, DEMO_PASSWORD, startServer, type StartedServer } from '../../../server/test/helper';
 import { LOGIN_DB } from '../services/build-constants';
-import { closedPort, RecordedRequest, RecordingServer, startRecordingServer } from '../services/node/recording-server';
-import { serviceBed } from '../services/node/service-bed';
+import { droppingPort, RecordedRequest, RecordingServer, startRecordingServer } from '../testing/recording-server';
+import { serviceBed } from '../testing/service-bed';
 import { FetchHttpTransport } from './fetch-http-transport';
 import { defaultHttpTransport, HTTP_TRANSPORT, type TransportRequest } from './http-transport';
 import { NativeHttp, NativeHttpTransport } from './native-http-transport';
@@ -103,9 +103,9 @@ describe('NativeHttpTransport', () => {
     expect(response.headers['content-type']).toBe(answer.contentType ?? 'application/json; charset=utf-8');
   });
 
-  it('rejects when the connection is refused', async () => {
+  it('rejects when the connection is reset before any answer', async () => {
     const transport = new NativeHttpTransport(new FakeNativeHttp());
-    const refused = `http://127.0.0.1:${await closedPort()}/x`;
+    const refused = `http://127.0.0.1:${await droppingPort()}/x`;
     await expect(transport.send({ method: 'GET', url: refused, headers: {} })).rejects.toThrow();
   });
 

@@ -4,8 +4,8 @@ import { DEFAULT_HOST, DEFAULT_PORT, LOGIN_DB } from './build-constants';
 import { HttpError } from './http-error';
 import { FetchHttpTransport } from '../platform/fetch-http-transport';
 import { HTTP_TRANSPORT, HttpTransport, TransportRequest } from '../platform/http-transport';
-import { RecordingServer, startRecordingServer } from './node/recording-server';
-import { serviceBed } from './node/service-bed';
+import { RecordingServer, startRecordingServer } from '../testing/recording-server';
+import { serviceBed } from '../testing/service-bed';
 import type { AuthService } from './auth-service';
 
 let server: RecordingServer;

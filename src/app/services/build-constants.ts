@@ -1,9 +1,5 @@
 /** Values fixed when the application is built. They match the reference server's defaults. */
 
-/** Route of the login and password-reset screen. */
-export const LOGIN_ROUTE = '/auth';
-/** Route of the home screen. */
-export const HOME_ROUTE = '/home';
 /** Host used when the clerk has not typed one. */
 export const DEFAULT_HOST = 'localhost';
 /** Port used when the clerk has not typed one. */

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { User } from './models';
-import { serviceBed } from './node/service-bed';
+import { serviceBed } from '../testing/service-bed';
 
 const clerk = (name = 'Asha'): User => ({ name, access_token: 'k-1', authKey: 'k-1' });
 

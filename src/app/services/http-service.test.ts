@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { HttpError } from './http-error';
-import { closedPort, RecordingServer, startRecordingServer } from './node/recording-server';
-import { serviceBed } from './node/service-bed';
+import { droppingPort, RecordingServer, startRecordingServer } from '../testing/recording-server';
+import { serviceBed } from '../testing/service-bed';
 
 let server: RecordingServer;
 beforeAll(async () => (server = await startRecordingServer()));
@@ -151,7 +151,7 @@ describe('HttpService outcomes', () => {
 
   it('gives undefined after "Sorry, Connection Failed" when nobody answers', async () => {
     const { http, toaster, log } = serviceBed();
-    http.init('127.0.0.1', String(await closedPort()));
+    http.init('127.0.0.1', String(await droppingPort()));
     await expect(http.get('/farmers')).resolves.toBeUndefined();
     await expect(http.post('/grns', { grnNo: 'G-1' })).resolves.toBeUndefined();
     expect(toaster.texts).toEqual(['Sorry, Connection Failed', 'Sorry, Connection Failed']);

@@ -1,6 +1,5 @@
 import { inject, Injectable } from '@angular/core';
 import { DebugLog } from '../platform/debug-log';
-import { FetchHttpTransport } from '../platform/fetch-http-transport';
 import { HTTP_TRANSPORT, QueryParams, TransportRequest, TransportResponse } from '../platform/http-transport';
 import { API_PATH, DEFAULT_HOST, DEFAULT_PORT } from './build-constants';
 import { HttpError } from './http-error';
@@ -46,8 +45,7 @@ export const CONNECTION_FAILED_NOTICE = 'Sorry, Connection Failed';
  */
 @Injectable({ providedIn: 'root' })
 export class HttpService {
-  // Optional so that injectors built without the root scope (Node tests) still get the fetch transport.
-  private readonly transport = inject(HTTP_TRANSPORT, { optional: true }) ?? new FetchHttpTransport();
+  private readonly transport = inject(HTTP_TRANSPORT);
   private readonly notices = inject(NotificationService);
   private readonly log = inject(DebugLog);
 

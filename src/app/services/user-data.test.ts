@@ -1,15 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { DEVICE_INFO_SOURCE } from '../platform/device-info';
-import { MemoryKeyValueStore } from '../platform/memory-key-value-store';
+import { MemoryKeyValueStore } from '../testing/memory-key-value-store';
 import type { AppConfig, User } from './models';
-import { serviceBed } from './node/service-bed';
+import { serviceBed } from '../testing/service-bed';
+import { settle } from '../testing/settle';
 
 const INITIAL_CONFIG: AppConfig = { isOffline: false, server: { url: '', port: '' } };
 const clerk = (fields: Partial<User> = {}): User => ({ name: 'Asha', access_token: 'k-7', authKey: 'k-7', ...fields });
 const storedConfig: AppConfig = { isOffline: true, server: { url: '10.0.0.5', port: '8181' }, defaultCenter: 3 };
-
-/** Lets the unawaited writes of the service reach the store. */
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 describe('UserData configuration', () => {
   it('loads the device information, then the stored configuration', async () => {
@@ -49,6 +47,20 @@ describe('UserData configuration', () => {
     expect(userData.config()).toEqual(expected);
     // A bad record is left in place, not overwritten.
     expect(store.entries.get('config')).toBe(stored);
+  });
+
+  it.each([
+    { stored: '{"isOffline":true}', offline: true },
+    { stored: '{"isOffline":false}', offline: false },
+    { stored: '{}', offline: false },
+    { stored: '{"isOffline":"true"}', offline: false },
+    { stored: '{"isOffline":1}', offline: false },
+  ])('isOffline after reading $stored is $offline, and follows a change of the configuration', async (row) => {
+    const { userData } = serviceBed({ store: new MemoryKeyValueStore({ config: row.stored }) });
+    await userData.getConfig();
+    expect(userData.isOffline()).toBe(row.offline);
+    userData.config.update((config) => ({ ...config, isOffline: !row.offline }));
+    expect(userData.isOffline()).toBe(!row.offline);
   });
 
   it('setConfig without a record stores the current configuration and logs it', async () => {
@@ -176,16 +188,32 @@ describe('UserData clerkLogin', () => {
 });
 
 describe('UserData plain entries', () => {
-  it('round-trips objects and texts, and gives nothing for a missing key', async () => {
+  it('round-trips records and texts in the formats the stored entries have always had', async () => {
     const { userData, store } = serviceBed();
-    await userData.setObject('draft', { grnNo: 'G-1', quantity: '12' });
-    await userData.setItem('note', 'plain');
-    expect(store.entries.get('draft')).toBe('{"grnNo":"G-1","quantity":"12"}');
-    await expect(userData.getObject('draft')).resolves.toEqual({ grnNo: 'G-1', quantity: '12' });
-    await expect(userData.getItem('note')).resolves.toBe('plain');
-    await expect(userData.getObject('missing')).resolves.toBeUndefined();
-    await userData.remove('note');
-    await expect(userData.getItem('note')).resolves.toBeNull();
+    await userData.setObject('config', { isOffline: true, server: { url: '10.0.0.5', port: '8181' } });
+    await userData.setObject('authkey', 'k-9');
+    await userData.setItem('hasLoggedIn', 'true');
+    expect(Object.fromEntries(store.entries)).toEqual({
+      config: '{"isOffline":true,"server":{"url":"10.0.0.5","port":"8181"}}',
+      authkey: 'k-9',
+      hasLoggedIn: 'true',
+    });
+    await expect(userData.getObject('config')).resolves.toEqual({
+      isOffline: true,
+      server: { url: '10.0.0.5', port: '8181' },
+    });
+    await expect(userData.getObject('authkey')).resolves.toBe('k-9');
+    await expect(userData.getItem('hasLoggedIn')).resolves.toBe('true');
+    await expect(userData.getObject('user')).resolves.toBeUndefined();
+    await userData.remove('authkey');
+    await expect(userData.getItem('authkey')).resolves.toBeNull();
     expect(userData.HAS_LOGGED_IN).toBe('hasLoggedIn');
+  });
+
+  it('refuses to read a record entry whose text is not a record, and leaves the text alone', async () => {
+    const store = new MemoryKeyValueStore({ user: '["Asha"]' });
+    const { userData } = serviceBed({ store });
+    await expect(userData.getObject('user')).rejects.toThrow('The stored user is not a record: ["Asha"]');
+    expect(store.entries.get('user')).toBe('["Asha"]');
   });
 });

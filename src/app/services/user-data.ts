@@ -1,18 +1,11 @@
 import { computed, inject, Injectable, signal } from '@angular/core';
 import { DebugLog } from '../platform/debug-log';
-import { DEVICE_INFO_SOURCE, capacitorDeviceInfo } from '../platform/device-info';
+import { DEVICE_INFO_SOURCE } from '../platform/device-info';
 import { KEY_VALUE_STORE } from '../platform/key-value-store';
 import { AuthService } from './auth-service';
 import { Events } from './events';
 import type { AppConfig, DeviceInfo, User } from './models';
-
-/** Keys of the persisted entries. */
-const KEYS = {
-  config: 'config',
-  user: 'user',
-  authkey: 'authkey',
-  hasLoggedIn: 'hasLoggedIn',
-} as const;
+import { entryOf, STORED_ENTRIES, StoredKey, StoredValue } from './stored-entries';
 
 /** The configuration before the stored one is read: online, no server. */
 function initialConfig(): AppConfig {
@@ -27,17 +20,18 @@ function initialConfig(): AppConfig {
 @Injectable({ providedIn: 'root' })
 export class UserData {
   private readonly store = inject(KEY_VALUE_STORE);
-  // Optional so that injectors built without the root scope (Node tests) still get Capacitor's Device.
-  private readonly deviceSource = inject(DEVICE_INFO_SOURCE, { optional: true }) ?? capacitorDeviceInfo;
+  private readonly deviceSource = inject(DEVICE_INFO_SOURCE);
   private readonly events = inject(Events);
   private readonly auth = inject(AuthService);
   private readonly log = inject(DebugLog);
 
   /** Key of the login marker. */
-  readonly HAS_LOGGED_IN = KEYS.hasLoggedIn;
+  readonly HAS_LOGGED_IN = STORED_ENTRIES.hasLoggedIn.key;
 
   /** The configuration; change it in memory, then call `setConfig()` to persist it. */
   readonly config = signal<AppConfig>(initialConfig());
+  /** The app works offline: the stores use their local tables. Every reader of the offline flag reads this. */
+  readonly isOffline = computed(() => this.config().isOffline === true);
   /** The current user. */
   readonly user = signal<User | undefined>(undefined);
   /** A user with an auth key is logged in; the route guards read it. */
@@ -64,8 +58,7 @@ export class UserData {
    */
   async getConfig(): Promise<AppConfig> {
     try {
-      const text = await this.store.get(KEYS.config);
-      this.config.set(text === null ? {} : parseRecord<AppConfig>(text, 'configuration'));
+      this.config.set((await this.getObject('config')) ?? {});
     } catch (error) {
       this.log.error('stored config unusable:', error);
     }
@@ -77,12 +70,12 @@ export class UserData {
     if (record) this.config.set(record);
     const value = this.config();
     this.log.log('config', value);
-    this.write(KEYS.config, JSON.stringify(value));
+    this.write('config', value);
   }
 
   /** Takes a freshly logged-in user: persists user and key, marks the session, raises `userLoggedIn`. */
   login(user: User, authKey: string): void {
-    this.write(KEYS.hasLoggedIn, 'true');
+    this.write('hasLoggedIn', 'true');
     this.setUser(user);
     this.setAuthkey(authKey);
     this.isLoggedIn.set(true);
@@ -91,9 +84,9 @@ export class UserData {
 
   /** Ends the session: removes the stored user and key (the configuration stays), raises `userLoggedOut`. */
   logout(): void {
-    this.erase(KEYS.hasLoggedIn);
-    this.erase(KEYS.user);
-    this.erase(KEYS.authkey);
+    this.erase('hasLoggedIn');
+    this.erase('user');
+    this.erase('authkey');
     this.auth.refreshAuth();
     this.user.set(undefined);
     this.isLoggedIn.set(false);
@@ -103,13 +96,12 @@ export class UserData {
   /** Sets and persists the current user. */
   setUser(user: User): void {
     this.user.set(user);
-    this.write(KEYS.user, JSON.stringify(user));
+    this.write('user', user);
   }
 
   /** Reads the stored user into `user`; `isLoggedIn` becomes whether it has an auth key. Fails when unreadable. */
   async getUser(): Promise<User | undefined> {
-    const text = await this.store.get(KEYS.user);
-    const user = text === null ? undefined : parseRecord<User>(text, 'user');
+    const user = await this.getObject('user');
     this.user.set(user);
     this.isLoggedIn.set(typeof user?.authKey === 'string' && user.authKey !== '');
     return user;
@@ -117,42 +109,46 @@ export class UserData {
 
   /** Persists the auth key. */
   setAuthkey(key: string): void {
-    this.write(KEYS.authkey, key);
+    this.write('authkey', key);
   }
 
-  /** Stores a value as JSON text. */
-  setObject(key: string, value: unknown): Promise<void> {
-    return this.store.set(key, JSON.stringify(value));
+  /** Stores a value under its entry, in the entry's own format (JSON for the records). */
+  setObject<K extends StoredKey>(key: K, value: StoredValue<K>): Promise<void> {
+    return this.store.set(entryOf(key).key, this.format(key, value));
   }
 
-  /** Reads and parses a JSON value; undefined when nothing is stored. */
-  async getObject<T>(key: string): Promise<T | undefined> {
-    const text = await this.store.get(key);
-    return text === null ? undefined : (JSON.parse(text) as T);
+  /** Reads and parses an entry; undefined when nothing is stored. Fails when the text does not hold a value. */
+  async getObject<K extends StoredKey>(key: K): Promise<StoredValue<K> | undefined> {
+    const text = await this.store.get(entryOf(key).key);
+    return text === null ? undefined : (entryOf(key).parse(text) as StoredValue<K>);
   }
 
-  /** Stores a text. */
-  setItem(key: string, text: string): Promise<void> {
-    return this.store.set(key, text);
+  /** Stores a text under an entry as it stands. */
+  setItem(key: StoredKey, text: string): Promise<void> {
+    return this.store.set(entryOf(key).key, text);
   }
 
-  /** Reads a text; null when nothing is stored. */
-  getItem(key: string): Promise<string | null> {
-    return this.store.get(key);
+  /** Reads an entry's text; null when nothing is stored. */
+  getItem(key: StoredKey): Promise<string | null> {
+    return this.store.get(entryOf(key).key);
   }
 
   /** Removes an entry. */
-  remove(key: string): Promise<void> {
-    return this.store.remove(key);
+  remove(key: StoredKey): Promise<void> {
+    return this.store.remove(entryOf(key).key);
+  }
+
+  private format<K extends StoredKey>(key: K, value: StoredValue<K>): string {
+    return (entryOf(key).format as (value: StoredValue<K>) => string)(value);
   }
 
   // Writes and removals are started in order and not awaited; a failure is logged, not reported.
-  private write(key: string, text: string): void {
-    this.store.set(key, text).catch((error: unknown) => this.log.error(`couldnot store ${key}:`, error));
+  private write<K extends StoredKey>(key: K, value: StoredValue<K>): void {
+    this.setObject(key, value).catch((error: unknown) => this.log.error(`couldnot store ${key}:`, error));
   }
 
-  private erase(key: string): void {
-    this.store.remove(key).catch((error: unknown) => this.log.error(`couldnot remove ${key}:`, error));
+  private erase(key: StoredKey): void {
+    this.remove(key).catch((error: unknown) => this.log.error(`couldnot remove ${key}:`, error));
   }
 }
 
@@ -167,13 +163,4 @@ function clerkLoginOf(user: User | undefined): string | undefined {
     if (typeof value === 'number' && Number.isFinite(value)) return String(value);
   }
   return undefined;
-}
-
-/** Parses JSON text that must hold a record (an object, not a list). */
-function parseRecord<T>(text: string, what: string): T {
-  const value: unknown = JSON.parse(text);
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-    throw new Error(`The stored ${what} is not a record: ${text.slice(0, 40)}`);
-  }
-  return value as T;
 }

@@ -9,7 +9,7 @@ import { DebugLog } from '../platform/debug-log';
 import { OverlayControllers } from '../platform/overlay-controllers';
 import { SplashScreen } from '../platform/splash-screen';
 import { AuthService } from '../services/auth-service';
-import { HOME_ROUTE, LOGIN_ROUTE } from '../services/build-constants';
+import { HOME_ROUTE, LOGIN_ROUTE } from './route-paths';
 import { Events } from '../services/events';
 import { HttpService } from '../services/http-service';
 import { NotificationService } from '../services/notification-service';
@@ -40,17 +40,18 @@ export function menuIndexOf(entries: readonly MenuEntry[], url: string): number 
   templateUrl: './app-component.html',
 })
 export class AppComponent {
-  /** A clerk is logged in; the side menu is shown only then. */
-  readonly isLoggedIn = signal(false);
+  private readonly userData = inject(UserData);
+
+  /** A clerk is logged in; the side menu is shown only then. The session's own state, not a copy of it. */
+  readonly isLoggedIn = this.userData.isLoggedIn.asReadonly();
   /** The clerk whose name the menu header shows. */
-  readonly user = signal<User | undefined>(undefined);
+  readonly user = this.userData.user.asReadonly();
   /** Position of the highlighted menu entry. */
   readonly selectedIndex = signal(0);
 
   private readonly menu = inject(MenuService);
   private readonly events = inject(Events);
   private readonly auth = inject(AuthService);
-  private readonly userData = inject(UserData);
   private readonly http = inject(HttpService);
   private readonly sqlite = inject(SqliteService);
   private readonly farmers = inject(FarmerService);
@@ -100,8 +101,6 @@ export class AppComponent {
     });
     this.events.subscribe('userLoggedOut', (value) => {
       if (value === undefined) return;
-      this.isLoggedIn.set(false);
-      this.user.set(undefined);
       if (this.navigationReleased) void this.showLogin();
     });
 
@@ -140,8 +139,6 @@ export class AppComponent {
     }
     if (user) {
       this.auth.refreshAuth(user.authKey);
-      this.isLoggedIn.set(!this.auth.anonymous);
-      this.user.set(user);
       this.auth.authFetched = true;
     } else {
       this.events.requireLogin();
@@ -195,8 +192,6 @@ export class AppComponent {
     // A failure of an earlier attempt ("You are not Authorized, ...") no longer holds.
     this.notices.dismissFailures();
     this.auth.refreshAuth(user.authKey);
-    this.isLoggedIn.set(true);
-    this.user.set(user);
     void this.redirectToReturnUrl();
     void this.sharedDevice.tellWaitingFromEarlierSessions();
   }

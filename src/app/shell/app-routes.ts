@@ -1,7 +1,7 @@
 import { Routes } from '@angular/router';
 import { AuthPageModule } from '../screens/auth/auth-page-module';
 import { HomePageModule } from '../screens/home/home-page-module';
-import { HOME_ROUTE } from '../services/build-constants';
+import { HOME_ROUTE, ROUTE_PATHS } from './route-paths';
 import { AuthGuard } from './auth-guard';
 import { GuestGuard } from './guest-guard';
 
@@ -13,42 +13,42 @@ import { GuestGuard } from './guest-guard';
 export const routes: Routes = [
   { path: '', redirectTo: HOME_ROUTE, pathMatch: 'full' },
   {
-    path: 'home',
+    path: ROUTE_PATHS.home,
     loadChildren: () => HomePageModule,
     canActivate: [AuthGuard],
   },
   {
-    path: 'auth',
+    path: ROUTE_PATHS.auth,
     loadChildren: () => AuthPageModule,
     canActivate: [GuestGuard],
   },
   {
-    path: 'farmers',
+    path: ROUTE_PATHS.farmers,
     loadChildren: () => import('../screens/farmers/farmers-page-module').then((m) => m.FarmersPageModule),
     canActivate: [AuthGuard],
   },
   {
-    path: 'crops',
+    path: ROUTE_PATHS.crops,
     loadChildren: () => import('../screens/crops/crops-page-module').then((m) => m.CropsPageModule),
     canActivate: [AuthGuard],
   },
   {
-    path: 'centers',
+    path: ROUTE_PATHS.centers,
     loadChildren: () => import('../screens/centers/centers-page-module').then((m) => m.CentersPageModule),
     canActivate: [AuthGuard],
   },
   {
-    path: 'grns',
+    path: ROUTE_PATHS.grns,
     loadChildren: () => import('../screens/grns/grns-page-module').then((m) => m.GrnsPageModule),
     canActivate: [AuthGuard],
   },
   {
-    path: 'offline',
+    path: ROUTE_PATHS.offline,
     loadChildren: () => import('../screens/offline/offline-page-module').then((m) => m.OfflinePageModule),
     canActivate: [AuthGuard],
   },
   {
-    path: 'settings',
+    path: ROUTE_PATHS.settings,
     loadChildren: () => import('../screens/settings/settings-page-module').then((m) => m.SettingsPageModule),
   },
 ];

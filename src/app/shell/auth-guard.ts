@@ -1,7 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { ActivatedRouteSnapshot, Router, RouterStateSnapshot, UrlTree } from '@angular/router';
 import { AuthService } from '../services/auth-service';
-import { LOGIN_ROUTE } from '../services/build-constants';
+import { LOGIN_ROUTE } from './route-paths';
 import { UserData } from '../services/user-data';
 
 /** Lets a screen open only while a clerk is logged in; otherwise remembers it and leads to the login screen. */

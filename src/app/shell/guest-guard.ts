@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { Router, UrlTree } from '@angular/router';
-import { HOME_ROUTE } from '../services/build-constants';
+import { HOME_ROUTE } from './route-paths';
 import { UserData } from '../services/user-data';
 
 /** Keeps a logged-in clerk off the login screen: leads to the home route instead. */

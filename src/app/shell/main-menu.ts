@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, computed, inject, input, output } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, input, output } from '@angular/core';
 import { IonAvatar } from '@ionic/angular/ion-avatar';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -27,6 +27,7 @@ import {
 import type { User } from '../services/models';
 import { UserData } from '../services/user-data';
 import { MenuEntry, MenuService } from './menu-service';
+import { ROUTE_URLS } from './route-paths';
 import { ToggleOffline } from './toggle-offline';
 
 /** What a tap on a menu entry hands to the root component. */
@@ -70,7 +71,9 @@ export class MainMenu {
   /** Logout was tapped. */
   readonly logout = output<void>();
 
-  protected readonly isOffline = computed(() => this.userData.config().isOffline === true);
+  protected readonly isOffline = this.userData.isOffline;
+  /** "Offline Data" is listed only while offline. */
+  protected readonly offlineUrl = ROUTE_URLS.offline;
 
   constructor() {
     addIcons({

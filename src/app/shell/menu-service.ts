@@ -1,6 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { NavController } from '@ionic/angular/nav-controller';
+import { ROUTE_URLS } from './route-paths';
 
 /** One main area of the app, listed in the side menu and as a home tile. */
 export interface MenuEntry {
@@ -21,11 +22,11 @@ export class MenuService {
 
   /** The main areas, in menu order. */
   readonly mainMenu: readonly MenuEntry[] = [
-    { title: 'Home', url: '/home', icon: 'home' },
-    { title: 'Farmers', url: '/farmers', icon: 'people' },
-    { title: 'GRNs', url: '/grns', icon: 'paper-plane' },
-    { title: 'Settings', url: '/settings', icon: 'settings' },
-    { title: 'Offline Data', url: '/offline', icon: 'cloud-offline' },
+    { title: 'Home', url: ROUTE_URLS.home, icon: 'home' },
+    { title: 'Farmers', url: ROUTE_URLS.farmers, icon: 'people' },
+    { title: 'GRNs', url: ROUTE_URLS.grns, icon: 'paper-plane' },
+    { title: 'Settings', url: ROUTE_URLS.settings, icon: 'settings' },
+    { title: 'Offline Data', url: ROUTE_URLS.offline, icon: 'cloud-offline' },
   ];
 
   /** Pushes the URL's screen on top of the current one. */

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, computed, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonToggle } from '@ionic/angular/ion-toggle';
 import type { ToggleChangeEventDetail } from '@ionic/core/components';
@@ -22,7 +22,7 @@ export class ToggleOffline {
   private readonly log = inject(DebugLog);
   private readonly notices = inject(NotificationService);
 
-  protected readonly isOffline = computed(() => this.userData.config().isOffline === true);
+  protected readonly isOffline = this.userData.isOffline;
 
   /** Takes the switch's new position into the configuration, persists it and tells the clerk. */
   protected changed(event: CustomEvent<ToggleChangeEventDetail>): void {

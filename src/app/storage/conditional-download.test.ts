@@ -9,8 +9,8 @@ import { CenterService } from './center-service';
 import { CropService } from './crop-service';
 import { DownloadProgress } from './download-progress';
 import { FarmerService } from './farmer-service';
-import { AnswerDroppingProxy, answerDroppingProxy } from './node/answer-dropping-proxy';
-import { StoreBed, fakeServer, storeBed } from './node/store-test-bed';
+import { AnswerDroppingProxy, answerDroppingProxy } from '../testing/answer-dropping-proxy';
+import { StoreBed, fakeServer, storeBed } from '../testing/store-test-bed';
 
 /** What the four downloading stores have in common. */
 interface DownloadingStore {

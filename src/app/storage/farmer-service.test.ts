@@ -4,7 +4,7 @@ import { startServer } from '../../../server/test/helper';
 import { HttpService } from '../services/http-service';
 import { Farmer } from '../services/models';
 import { FarmerService } from './farmer-service';
-import { ServerAddress, StoreBed, fakeServer, storeBed, unreachableServer } from './node/store-test-bed';
+import { ServerAddress, StoreBed, fakeServer, storeBed, unreachableServer } from '../testing/store-test-bed';
 
 type Started = Awaited<ReturnType<typeof startServer>>;
 

@@ -76,7 +76,7 @@ export class FarmerService {
 
   /** True unless the clerk has switched to offline mode. */
   isOnline(): boolean {
-    return this.userData.config().isOffline !== true;
+    return !this.userData.isOffline();
   }
 
   /**

@@ -8,7 +8,7 @@ import { Center, Crop, Farmer, Grn } from '../services/models';
 import { UserData } from '../services/user-data';
 import { ExportFileContent, GrnFileUpload, readExportFile } from './grn-file-upload';
 import { GrnService, UploadProgress } from './grn-service';
-import { StoreBed, fakeServer, storeBed } from './node/store-test-bed';
+import { StoreBed, fakeServer, storeBed } from '../testing/store-test-bed';
 
 /** The text of an export file holding these GRNs, as Export writes it. */
 function exportText(grns: unknown[], fields: Record<string, unknown> = {}): string {

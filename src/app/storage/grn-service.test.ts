@@ -1,12 +1,12 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
 import { startServer } from '../../../server/test/helper';
-import type { CannedAnswer } from '../services/node/recording-server';
+import type { CannedAnswer } from '../testing/recording-server';
 import { HttpService } from '../services/http-service';
 import { UserData } from '../services/user-data';
 import { Center, Crop, Farmer, Grn } from '../services/models';
 import { GrnService, UPLOAD_NOT_CONFIRMED_NOTICE, UploadProgress } from './grn-service';
-import { answerDroppingProxy } from './node/answer-dropping-proxy';
+import { answerDroppingProxy } from '../testing/answer-dropping-proxy';
 import {
   FakeAnswer,
   FakeServer,
@@ -15,7 +15,7 @@ import {
   fakeServer,
   storeBed,
   unreachableServer,
-} from './node/store-test-bed';
+} from '../testing/store-test-bed';
 
 type Started = Awaited<ReturnType<typeof startServer>>;
 type Row = { id: number; number: string; data: string; timecreated: string; isuploaded: number };

@@ -123,7 +123,7 @@ export class GrnService {
 
   /** True unless the clerk has switched to offline mode. */
   isOnline(): boolean {
-    return this.userData.config().isOffline !== true;
+    return !this.userData.isOffline();
   }
 
   /** Stamps `createdAt` on the record, then sends it (online) or keeps it for a later upload (offline). */

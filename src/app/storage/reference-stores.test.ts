@@ -7,7 +7,14 @@ import { SqliteChangesResult } from './backends/sqlite-backend';
 import { BankService } from './bank-service';
 import { CenterService } from './center-service';
 import { CropService } from './crop-service';
-import { FakeServer, ServerAddress, StoreBed, fakeServer, storeBed, unreachableServer } from './node/store-test-bed';
+import {
+  FakeServer,
+  ServerAddress,
+  StoreBed,
+  fakeServer,
+  storeBed,
+  unreachableServer,
+} from '../testing/store-test-bed';
 
 type Started = Awaited<ReturnType<typeof startServer>>;
 type ListRecord = { id: number; name: string; [field: string]: unknown };

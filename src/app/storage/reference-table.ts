@@ -53,7 +53,7 @@ export class ReferenceTable<T> {
 
   /** True unless the clerk has switched to offline mode. */
   isOnline(): boolean {
-    return this.userData.config().isOffline !== true;
+    return !this.userData.isOffline();
   }
 
   /** The server's full list, unchanged; nothing when the server was unreachable. */

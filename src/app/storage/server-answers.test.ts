@@ -1,14 +1,14 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 
 import { LONG_TOAST_MS } from '../platform/toaster';
-import { CannedAnswer, RecordingServer, startRecordingServer } from '../services/node/recording-server';
+import { CannedAnswer, RecordingServer, startRecordingServer } from '../testing/recording-server';
 import { NOT_FROM_SERVER_NOTICE } from '../services/server-answer';
 import { BankService } from './bank-service';
 import { CenterService } from './center-service';
 import { CropService } from './crop-service';
 import { FarmerService } from './farmer-service';
 import { GrnService } from './grn-service';
-import { StoreBed, storeBed } from './node/store-test-bed';
+import { StoreBed, storeBed } from '../testing/store-test-bed';
 
 const PORTAL_PAGE = '<!doctype html><html><body><h1>Free Wi-Fi</h1><a href="/login">Sign in</a></body></html>';
 

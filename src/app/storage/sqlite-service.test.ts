@@ -1,22 +1,14 @@
-import { Injector, Provider } from '@angular/core';
+import { Injector } from '@angular/core';
 import { describe, expect, it } from 'vitest';
-import { DebugLog } from '../platform/debug-log';
-import { MemoryKeyValueStore } from '../platform/memory-key-value-store';
-import { KEY_VALUE_STORE } from '../platform/key-value-store';
-import { RecordingToaster } from '../platform/recording-toaster';
-import { TOASTER } from '../platform/toaster';
-import { AuthService } from '../services/auth-service';
-import { Events } from '../services/events';
-import { HttpService } from '../services/http-service';
-import { ServerAnswer } from '../services/server-answer';
-import { NotificationService } from '../services/notification-service';
+import { headlessProviders } from '../testing/headless-providers';
+import { MemoryKeyValueStore } from '../testing/memory-key-value-store';
+import { RecordingToaster } from '../testing/recording-toaster';
 import { UserData } from '../services/user-data';
 import { NativeSqliteBackend } from './backends/native-sqlite-backend';
 import { SqliteAvailability, SqliteBackend } from './backends/sqlite-backend';
 import { WebSqliteBackend } from './backends/web-sqlite-backend';
-import { BetterSqliteBackend } from './node/better-sqlite-backend';
-import { provideBetterSqlite } from './node/better-sqlite-provider';
-import { SQLITE_BACKEND_FACTORY, defaultSqliteBackend } from './sqlite-backend-factory';
+import { BetterSqliteBackend } from '../testing/better-sqlite-backend';
+import { SqliteBackendFactory, defaultSqliteBackend } from './sqlite-backend-factory';
 import { IN_USE_ELSEWHERE_NOTICE, SqliteService } from './sqlite-service';
 
 const TABLE_SCRIPT =
@@ -29,27 +21,21 @@ function insert(mobile: unknown, name: unknown) {
   return { statement: INSERT, values: [mobile, name, '1700000000'] };
 }
 
-function services(toaster: RecordingToaster, backendProvider: Provider): Injector {
+function services(toaster: RecordingToaster, sqliteBackend: SqliteBackendFactory): Injector {
   return Injector.create({
-    providers: [
-      SqliteService,
-      UserData,
-      Events,
-      AuthService,
-      HttpService,
-      ServerAnswer,
-      DebugLog,
-      NotificationService,
-      { provide: KEY_VALUE_STORE, useValue: new MemoryKeyValueStore() },
-      { provide: TOASTER, useValue: toaster },
-      backendProvider,
-    ],
+    providers: headlessProviders({ keyValueStore: new MemoryKeyValueStore(), toaster, sqliteBackend }),
   });
 }
 
-async function setUp(platform: string, backendProvider: Provider) {
+/** Whatever the platform, the given better-sqlite3 database (a fresh in-memory one by default). */
+const betterSqlite =
+  (backend = new BetterSqliteBackend()) =>
+  () =>
+    backend;
+
+async function setUp(platform: string, sqliteBackend: SqliteBackendFactory) {
   const toaster = new RecordingToaster();
-  const injector = services(toaster, backendProvider);
+  const injector = services(toaster, sqliteBackend);
   injector.get(UserData).device = { platform };
   const service = injector.get(SqliteService);
   await service.initialize();
@@ -88,7 +74,7 @@ function unusable(availability: SqliteAvailability): SqliteBackend {
 
 describe('SqliteService with a back end', () => {
   async function ready() {
-    const { service } = await setUp('android', provideBetterSqlite());
+    const { service } = await setUp('android', betterSqlite());
     await service.execute(TABLE_SCRIPT);
     return service;
   }
@@ -126,7 +112,7 @@ describe('SqliteService with a back end', () => {
   it('carries calls out in the order issued, the open first, while initialize does not wait for it', async () => {
     const backend = new BetterSqliteBackend();
     const { held, release } = heldOpen(backend);
-    const { service } = await setUp('ios', { provide: SQLITE_BACKEND_FACTORY, useValue: () => held });
+    const { service } = await setUp('ios', () => held);
     const calls = [
       service.execute(TABLE_SCRIPT),
       service.run(INSERT, ['0711000001', 'Asha', '1']),
@@ -162,7 +148,7 @@ describe('SqliteService with a back end', () => {
 
   it('runs scripts exactly as written: its own transaction, and VACUUM', async () => {
     const backend = new BetterSqliteBackend();
-    const { service } = await setUp('android', provideBetterSqlite(backend));
+    const { service } = await setUp('android', betterSqlite(backend));
     await service.execute(TABLE_SCRIPT);
     expect(backend.database.pragma('user_version', { simple: true })).toBe(1);
     await service.executeSet([insert('0711000001', 'Asha'), insert('0711000002', 'Baraka')]);
@@ -200,7 +186,7 @@ describe('SqliteService without a usable back end', () => {
   ] as const;
 
   it.each(fixedCases)('answers %s with the fixed result on a platform without one', async (_, call, expected) => {
-    const { service } = await setUp('electron', { provide: SQLITE_BACKEND_FACTORY, useValue: defaultSqliteBackend });
+    const { service } = await setUp('electron', defaultSqliteBackend);
     expect(service.isService).toBe(false);
     expect(await call(service)).toEqual(expected);
   });
@@ -209,10 +195,7 @@ describe('SqliteService without a usable back end', () => {
     ['in-use-elsewhere', true, [IN_USE_ELSEWHERE_NOTICE]],
     ['unsupported', false, []],
   ] as const)('drops a back end that reports %s', async (availability, inUse, notices) => {
-    const { service, toaster } = await setUp('web', {
-      provide: SQLITE_BACKEND_FACTORY,
-      useValue: () => unusable(availability),
-    });
+    const { service, toaster } = await setUp('web', () => unusable(availability));
     for (const [, call, expected] of fixedCases) expect(await call(service)).toEqual(expected);
     expect(service.isService).toBe(false);
     expect(service.inUseElsewhere()).toBe(inUse);
@@ -220,7 +203,7 @@ describe('SqliteService without a usable back end', () => {
   });
 
   it('is not in service before initialize', async () => {
-    const injector = services(new RecordingToaster(), provideBetterSqlite());
+    const injector = services(new RecordingToaster(), betterSqlite());
     const service = injector.get(SqliteService);
     expect(service.isService).toBe(false);
     expect(await service.query('SELECT 1')).toEqual({ values: [], message: NOT_STARTED });
@@ -243,10 +226,7 @@ describe('initialize', () => {
   it('asks the factory with the device platform and records it', async () => {
     const asked: string[] = [];
     const backend = new BetterSqliteBackend();
-    const { service } = await setUp('android', {
-      provide: SQLITE_BACKEND_FACTORY,
-      useValue: (platform: string) => (asked.push(platform), backend),
-    });
+    const { service } = await setUp('android', (platform) => (asked.push(platform), backend));
     expect(asked).toEqual(['android']);
     expect(service.platform).toBe('android');
     expect(service.isService).toBe(true);

@@ -40,7 +40,9 @@ export class SqliteService {
 
   /** The back end chosen by `initialize`. */
   private sqlite?: SqliteBackend;
-  // Settles once the back end's usability is known; every call waits for it, in the order issued.
+  // Settles once the back end's usability is known; the open waits for it.
+  private available: Promise<void> = Promise.resolve();
+  // Settles once the database is open too; every other call waits for it, in the order issued.
   private ready: Promise<void> = Promise.resolve();
 
   /** Chooses the back end by platform name and starts opening the database without waiting for it. */
@@ -54,13 +56,20 @@ export class SqliteService {
     }
     this.sqlite = backend;
     if (!backend.availability) this.isService = true;
+    this.available = this.settleAvailability(backend);
     // Later calls wait for this, so the open is carried out first even though nobody awaits it.
-    this.ready = this.start(backend);
+    this.ready = this.openDB(DATABASE_NAME).then(
+      (outcome) => {
+        if (this.isService) this.debugLog.log('local database: open', DATABASE_NAME, outcome.result);
+      },
+      (error: unknown) => this.debugLog.error('local database: open failed', error),
+    );
   }
 
   /** Opens the named database, created when missing. Only unencrypted databases are supported. */
   async openDB(name: string, encrypted = false, mode = 'no-encryption'): Promise<SqliteOpenResult> {
-    const sqlite = await this.backendUnless(false);
+    await this.available;
+    const sqlite = this.isService ? this.sqlite : undefined;
     if (!sqlite) return fixedResult.open();
     if (encrypted || mode !== 'no-encryption') {
       this.debugLog.log('local database: encryption is not supported, opening unencrypted');
@@ -99,21 +108,13 @@ export class SqliteService {
     return this.isService ? this.sqlite : undefined;
   }
 
-  private async start(backend: SqliteBackend): Promise<void> {
-    if (backend.availability) {
-      const availability = await backend.availability.catch((error: unknown) => {
-        this.debugLog.error('local database: back end failed to start', error);
-        return 'unsupported' as const;
-      });
-      this.settle(availability);
-    }
-    if (!this.isService) return;
-    try {
-      const outcome = await backend.open(DATABASE_NAME);
-      this.debugLog.log('local database: open', DATABASE_NAME, outcome.result);
-    } catch (error: unknown) {
-      this.debugLog.error('local database: open failed', error);
-    }
+  private async settleAvailability(backend: SqliteBackend): Promise<void> {
+    if (!backend.availability) return;
+    const availability = await backend.availability.catch((error: unknown) => {
+      this.debugLog.error('local database: back end failed to start', error);
+      return 'unsupported' as const;
+    });
+    this.settle(availability);
   }
 
   private settle(availability: SqliteAvailability): void {

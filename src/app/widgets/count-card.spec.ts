@@ -2,7 +2,7 @@ import { Component, signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { IonButton } from '@ionic/angular/ion-button';
 import { CardFigure, CountCard } from './count-card';
-import { countCard, countCardHeadings } from './testing/count-card-harness';
+import { countCard, countCardHeadings } from '../testing/count-card-harness';
 
 /** A screen with one count card holding a button, as the offline data screen uses it. */
 @Component({

@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { KEY_VALUE_STORE } from '../platform/key-value-store';
-import { MemoryKeyValueStore } from '../platform/memory-key-value-store';
+import { MemoryKeyValueStore } from '../testing/memory-key-value-store';
 import { UserData } from '../services/user-data';
 import { OfflineLabel } from './offline-label';
 

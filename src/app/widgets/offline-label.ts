@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, computed, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { IonChip } from '@ionic/angular/ion-chip';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonLabel } from '@ionic/angular/ion-label';
@@ -39,7 +39,7 @@ import { UserData } from '../services/user-data';
 export class OfflineLabel {
   private readonly userData = inject(UserData);
 
-  protected readonly isOffline = computed(() => this.userData.config().isOffline === true);
+  protected readonly isOffline = this.userData.isOffline;
 
   constructor() {
     addIcons({ cloudOffline });

@@ -1,5 +1,5 @@
 import { ComponentFixture } from '@angular/core/testing';
-import { MemoryKeyValueStore } from '../../platform/memory-key-value-store';
+import { MemoryKeyValueStore } from '../../testing/memory-key-value-store';
 import type { AppConfig } from '../../services/models';
 import { UserData } from '../../services/user-data';
 import {
@@ -12,7 +12,7 @@ import {
   TestBed,
   texts,
   type,
-} from './auth-test-kit';
+} from '../../testing/auth-test-kit';
 import { PAGE_SERVER, PageServer } from '../../services/page-server';
 import { LoginForm } from './login-form';
 

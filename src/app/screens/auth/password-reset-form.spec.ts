@@ -1,5 +1,14 @@
 import { HttpService } from '../../services/http-service';
-import { authTestProviders, leave, press, ScriptedTransport, settle, TestBed, texts, type } from './auth-test-kit';
+import {
+  authTestProviders,
+  leave,
+  press,
+  ScriptedTransport,
+  settle,
+  TestBed,
+  texts,
+  type,
+} from '../../testing/auth-test-kit';
 import { parseFieldMessages, PasswordResetForm } from './password-reset-form';
 
 function render() {

@@ -23,7 +23,8 @@ function setup() {
     await fixture.componentInstance.ionViewWillEnter();
     await fixture.whenStable();
   };
-  return { store, fixture, page: fixture.componentInstance, rows, enter };
+  const spinning = () => (fixture.nativeElement as HTMLElement).querySelector('loading [role="progressbar"]') !== null;
+  return { store, fixture, rows, enter, spinning };
 }
 
 describe('CentersPage', () => {
@@ -35,7 +36,7 @@ describe('CentersPage', () => {
       ['Hai', 'Hai Central'],
       ['Moshi', ''],
     ]);
-    expect(s.page.loading()).toBe(false);
+    expect(s.spinning()).toBe(false);
   });
 
   it.each([
@@ -47,7 +48,7 @@ describe('CentersPage', () => {
     await s.enter();
     await s.enter();
     expect(s.rows()).toEqual([['Moshi', 'Moshi Town']]);
-    expect(s.page.loading()).toBe(false);
+    expect(s.spinning()).toBe(false);
   });
 
   it('an empty list replaces the one shown before', async () => {

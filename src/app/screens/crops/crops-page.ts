@@ -8,7 +8,7 @@ import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { HOME_ROUTE } from '../../services/build-constants';
+import { HOME_ROUTE } from '../../shell/route-paths';
 import { Crop } from '../../services/models';
 import { CropService } from '../../storage/crop-service';
 import { Loading } from '../../widgets/loading';

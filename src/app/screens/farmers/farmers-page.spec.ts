@@ -1,11 +1,13 @@
-import { signal } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { DebugLog } from '../../platform/debug-log';
-import { AppConfig, Farmer } from '../../services/models';
+import { KEY_VALUE_STORE } from '../../platform/key-value-store';
+import { MemoryKeyValueStore } from '../../testing/memory-key-value-store';
+import { Farmer } from '../../services/models';
 import { NotificationService } from '../../services/notification-service';
 import { UserData } from '../../services/user-data';
 import { FarmerService } from '../../storage/farmer-service';
 import { FarmersPage } from './farmers-page';
+import { settle } from '../../testing/settle';
 
 const farmer = (over: Partial<Farmer> = {}): Farmer => ({
   id: 11,
@@ -46,16 +48,16 @@ class FakeNotices {
 async function setup() {
   const farmers = new FakeFarmers();
   const notices = new FakeNotices();
-  const config = signal<AppConfig>({});
   TestBed.configureTestingModule({
     imports: [FarmersPage],
     providers: [
       { provide: FarmerService, useValue: farmers },
       { provide: NotificationService, useValue: notices },
-      { provide: UserData, useValue: { config } },
+      { provide: KEY_VALUE_STORE, useValue: new MemoryKeyValueStore() },
       { provide: DebugLog, useValue: { log: () => undefined, error: () => undefined } },
     ],
   });
+  const config = TestBed.inject(UserData).config;
   const fixture = TestBed.createComponent(FarmersPage);
   await fixture.whenStable();
   return { fixture, farmers, notices, config, el: fixture.nativeElement as HTMLElement };
@@ -71,8 +73,7 @@ async function tapSearch(fixture: ComponentFixture<FarmersPage>): Promise<void> 
     (b) => b.textContent?.trim() === 'Search',
   ) as HTMLElement;
   button.click();
-  await new Promise((r) => setTimeout(r, 0));
-  await fixture.whenStable();
+  await settle(fixture);
 }
 
 const searchHidden = (el: HTMLElement) => el.querySelector('farmer-search')!.hasAttribute('hidden');
@@ -184,7 +185,7 @@ describe('FarmersPage', () => {
     farmers.local = local;
     type(fixture, '0717999999');
     await tapSearch(fixture);
-    await new Promise((r) => setTimeout(r, 0));
+    await settle();
     expect(notices.texts).toEqual([notice]);
   });
 
@@ -199,8 +200,7 @@ describe('FarmersPage', () => {
     expect(el.querySelector('farmer-search ion-button')).toBeNull();
     expect(el.querySelector('farmer-search loading [role="progressbar"]')).not.toBeNull();
     release([]);
-    await new Promise((r) => setTimeout(r, 0));
-    await fixture.whenStable();
+    await settle(fixture);
     expect(el.querySelector('farmer-search ion-button')).not.toBeNull();
   });
 

@@ -9,7 +9,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { search } from 'ionicons/icons';
-import { HOME_ROUTE } from '../../services/build-constants';
+import { HOME_ROUTE } from '../../shell/route-paths';
 import { Farmer } from '../../services/models';
 import { FarmerSearch } from './farmer-search';
 import { FarmerView } from './farmer-view';

@@ -1,12 +1,13 @@
-import { signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { DebugLog } from '../../platform/debug-log';
-import { AppConfig, Center, Crop, Farmer, Grn } from '../../services/models';
-import { UserData } from '../../services/user-data';
+import { KEY_VALUE_STORE } from '../../platform/key-value-store';
+import { MemoryKeyValueStore } from '../../testing/memory-key-value-store';
+import { Center, Crop, Farmer, Grn } from '../../services/models';
 import { CenterService } from '../../storage/center-service';
 import { CropService } from '../../storage/crop-service';
 import { FarmerService } from '../../storage/farmer-service';
 import { GrnView } from './grn-view';
+import { settle } from '../../testing/settle';
 
 const farmer = (over: Partial<Farmer> = {}): Farmer => ({
   id: 11,
@@ -60,16 +61,14 @@ async function render(shown: Grn, hidestatus = false) {
       { provide: FarmerService, useValue: tables.farmers },
       { provide: CropService, useValue: tables.crops },
       { provide: CenterService, useValue: tables.centers },
-      { provide: UserData, useValue: { config: signal<AppConfig>({}) } },
+      { provide: KEY_VALUE_STORE, useValue: new MemoryKeyValueStore() },
       { provide: DebugLog, useValue: { log: () => undefined, error: () => undefined } },
     ],
   });
   const fixture = TestBed.createComponent(GrnView);
   fixture.componentRef.setInput('grn', shown);
   fixture.componentRef.setInput('hidestatus', hidestatus);
-  await fixture.whenStable();
-  await new Promise((r) => setTimeout(r, 0));
-  await fixture.whenStable();
+  await settle(fixture);
   const lines = Array.from((fixture.nativeElement as HTMLElement).querySelectorAll('ion-label')).map((l) =>
     Array.from(l.querySelectorAll('h2, p'))
       .map((e) => e.textContent?.trim())
@@ -132,24 +131,24 @@ describe('GrnView', () => {
     expect(lines.some((l) => l.includes('Status'))).toBe(false);
   });
 
-  describe('setBank', () => {
+  describe('bank lines', () => {
+    const bankLines = (lines: string[]) => lines.filter((line) => line.includes('| Bank'));
+
     it.each([
-      { name: 'an id', bankAccountId: 5, expected: { bankName: 'NMB', accountNumber: '4001' } },
-      { name: 'the id as text', bankAccountId: '6', expected: { bankName: 'CRDB', accountNumber: '7002' } },
-      { name: 'an id the list lacks', bankAccountId: 8, expected: {} },
-      { name: 'no id', bankAccountId: undefined, expected: { bankName: 'Azania', accountNumber: '900' } },
-    ])('resolves $name', async ({ bankAccountId, expected }) => {
-      const { view } = await render(
+      { name: 'an id', bankAccountId: 5, shown: ['NMB | Bank Name', '4001 | Bank Account Number'] },
+      { name: 'the id as text', bankAccountId: '6', shown: ['CRDB | Bank Name', '7002 | Bank Account Number'] },
+      { name: 'an id the list lacks', bankAccountId: 8, shown: ['| Bank Name', '| Bank Account Number'] },
+      { name: 'no id', bankAccountId: undefined, shown: ['Azania | Bank Name', '900 | Bank Account Number'] },
+    ])('show the account found by $name', async ({ bankAccountId, shown }) => {
+      const { lines } = await render(
         grn({ farmer: farmer(), bankAccountId: bankAccountId as number, bankName: 'Azania', bankAccountNo: '900' }),
       );
-      view.setBank(farmer().bankAccounts);
-      expect(view['bank']()).toEqual(expected);
+      expect(bankLines(lines)).toEqual(shown);
     });
 
-    it('finds nothing in a missing list', async () => {
-      const { view } = await render(grn({ farmer: farmer(), bankAccountId: 5 }));
-      view.setBank(undefined);
-      expect(view['bank']()).toEqual({});
+    it('stay empty when the farmer has no list of accounts', async () => {
+      const { lines } = await render(grn({ farmer: farmer({ bankAccounts: undefined }), bankAccountId: 5 }));
+      expect(bankLines(lines)).toEqual(['| Bank Name', '| Bank Account Number']);
     });
   });
 });

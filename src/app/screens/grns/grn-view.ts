@@ -143,32 +143,50 @@ export class GrnView {
     this.farmer.set(grn.farmer ?? {});
     this.setBank(this.farmer().bankAccounts);
 
-    if (!grn.crop) {
-      this.crops.findLocalById(grn.cropId).then(
-        (crop) => {
-          if (this.grn() === grn) this.crop.set(crop ?? {});
-        },
-        (error: unknown) => this.log.error('crop look-up failed', error),
+    if (!grn.crop)
+      this.lookUp(
+        grn,
+        'crop',
+        () => this.crops.findLocalById(grn.cropId),
+        (crop) => this.crop.set(crop),
       );
-    }
     if (!grn.center) {
-      this.centers.findLocalById(grn.centerId).then(
-        (center) => {
-          if (this.grn() === grn) this.center.set(center ?? {});
-        },
-        (error: unknown) => this.log.error('center look-up failed', error),
+      this.lookUp(
+        grn,
+        'center',
+        () => this.centers.findLocalById(grn.centerId),
+        (center) => this.center.set(center),
       );
     }
     if (!grn.farmer) {
-      this.farmers.findLocalById(grn.farmerId).then(
+      this.lookUp(
+        grn,
+        'farmer',
+        () => this.farmers.findLocalById(grn.farmerId),
         (farmer) => {
-          if (this.grn() !== grn) return;
-          this.farmer.set(farmer ?? {});
-          this.setBank(this.farmer().bankAccounts);
+          this.farmer.set(farmer);
+          this.setBank(farmer.bankAccounts);
         },
-        (error: unknown) => this.log.error('farmer look-up failed', error),
       );
     }
+  }
+
+  /**
+   * Finds a record the GRN does not embed in its local table and shows it (an empty one when there is none),
+   * unless another GRN has been given in the meantime; a failure is logged and leaves the line empty.
+   */
+  private lookUp<T>(
+    grn: Grn,
+    what: string,
+    find: () => Promise<T | undefined>,
+    show: (record: Partial<T>) => void,
+  ): void {
+    find().then(
+      (record) => {
+        if (this.grn() === grn) show(record ?? {});
+      },
+      (error: unknown) => this.log.error(`${what} look-up failed`, error),
+    );
   }
 
   /** Resolves the bank account shown from the GRN and the farmer's accounts. */

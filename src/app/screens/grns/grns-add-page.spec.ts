@@ -1,8 +1,9 @@
-import { signal } from '@angular/core';
+import { WritableSignal } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { By } from '@angular/platform-browser';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { DebugLog } from '../../platform/debug-log';
+import { KEY_VALUE_STORE } from '../../platform/key-value-store';
+import { MemoryKeyValueStore } from '../../testing/memory-key-value-store';
 import { DateTimeService } from '../../services/date-time-service';
 import { AppConfig, Bank, Center, Crop, Farmer, Grn } from '../../services/models';
 import { NotificationService } from '../../services/notification-service';
@@ -12,9 +13,10 @@ import { CenterService } from '../../storage/center-service';
 import { CropService } from '../../storage/crop-service';
 import { FarmerService } from '../../storage/farmer-service';
 import { GrnService } from '../../storage/grn-service';
-import { FarmerSearch } from '../farmers/farmer-search';
 import { filterBanks } from './bank-search';
 import { GrnsAddPage } from './grns-add-page';
+import { screenHarness, ScreenHarness } from '../../testing/screen-harness';
+import { settle } from '../../testing/settle';
 
 const NOW = '2026-12-22T22:47:14.123Z';
 const MIN = '2026-06-25T22:47:14.123Z';
@@ -79,16 +81,16 @@ class FakeNotices {
   }
 }
 
-const settle = () => new Promise<void>((r) => setTimeout(r, 0));
-
 interface Setup {
   fixture: ComponentFixture<GrnsAddPage>;
   page: GrnsAddPage;
+  screen: ScreenHarness;
   centers: FakeListStore<Center>;
   crops: FakeListStore<Crop>;
+  banks: FakeListStore<Bank>;
   grns: FakeGrnStore;
   notices: FakeNotices;
-  config: ReturnType<typeof signal<AppConfig>>;
+  config: WritableSignal<AppConfig>;
 }
 
 async function setup(config: AppConfig = {}): Promise<Setup> {
@@ -97,7 +99,6 @@ async function setup(config: AppConfig = {}): Promise<Setup> {
   const banks = new FakeListStore<Bank>();
   const grns = new FakeGrnStore();
   const notices = new FakeNotices();
-  const configSignal = signal<AppConfig>(config);
   TestBed.configureTestingModule({
     imports: [GrnsAddPage],
     providers: [
@@ -108,161 +109,239 @@ async function setup(config: AppConfig = {}): Promise<Setup> {
       { provide: GrnService, useValue: grns },
       { provide: FarmerService, useValue: new FakeFarmerStore() },
       { provide: NotificationService, useValue: notices },
-      { provide: UserData, useValue: { config: configSignal } },
+      { provide: KEY_VALUE_STORE, useValue: new MemoryKeyValueStore() },
       { provide: DateTimeService, useValue: { nowIso: () => NOW, minDate: () => MIN } },
       { provide: DebugLog, useValue: { log: () => undefined, error: () => undefined } },
     ],
   });
+  const configSignal = TestBed.inject(UserData).config;
+  configSignal.set(config);
   const fixture = TestBed.createComponent(GrnsAddPage);
   const page = fixture.componentInstance;
+  // Ionic's entry into the screen.
   page.ionViewWillEnter();
   await fixture.whenStable();
-  return { fixture, page, centers, crops, grns, notices, config: configSignal };
+  return { fixture, page, screen: screenHarness(fixture), centers, crops, banks, grns, notices, config: configSignal };
 }
 
-/** Lists arrive, a farmer is found and selected, and the form is filled in with an existing account. */
-async function fillForm(s: Setup): Promise<void> {
-  s.centers.calls.at(-1)!.resolve(CENTERS);
-  s.crops.calls.at(-1)!.resolve(CROPS);
-  await settle();
-  s.page.farmerFound(farmer());
-  s.page.selectFarmer();
-  s.page.data.update((g) => ({ ...g, grnNo: 'G-1', quantity: '12.5', bankAccountId: 5 }));
-  await s.fixture.whenStable();
+/** Which of its four parts the screen shows. */
+function stage({ screen }: Setup): string {
+  if (screen.has('farmer-search')) return 'farmer search';
+  if (screen.has('farmer-view')) return 'farmer confirmation';
+  if (screen.has('.grn-form')) return 'form';
+  if (screen.has('grn-view')) return 'GRN confirmation';
+  return 'nothing';
 }
 
-const text = (s: Setup) => (s.fixture.nativeElement as HTMLElement).textContent ?? '';
+/** The lists of the latest entry arrive. */
+async function listsArrive(
+  s: Setup,
+  lists: { centers?: Center[]; crops?: Crop[] } = { centers: CENTERS, crops: CROPS },
+) {
+  s.centers.calls.at(-1)!.resolve(lists.centers);
+  s.crops.calls.at(-1)!.resolve(lists.crops);
+  await settle(s.fixture);
+}
+
+/** Types the mobile number into the farmer search and presses "Search". */
+async function findFarmer(s: Setup, mobile = '0717000001'): Promise<void> {
+  s.screen.search('farmer-search', mobile);
+  s.screen.press('Search');
+  await settle(s.fixture);
+}
+
+/** Finds the farmer and presses "Select". */
+async function selectFarmer(s: Setup): Promise<void> {
+  await findFarmer(s);
+  s.screen.press('Select');
+  await settle(s.fixture);
+}
+
+/** The label of the quantity field, which names the crop's unit. */
 const quantityLabel = (s: Setup) =>
-  ((s.fixture.nativeElement as HTMLElement).querySelector('ion-input[name="quantity"]') as HTMLIonInputElement).label;
-const has = (s: Setup, selector: string) => !!(s.fixture.nativeElement as HTMLElement).querySelector(selector);
+  (s.screen.root.querySelector('ion-input[name="quantity"]') as HTMLIonInputElement).label ?? '';
+
+/** Lists arrive, the farmer is found and selected, and the form is filled in with an existing account. */
+async function fillForm(s: Setup): Promise<void> {
+  await listsArrive(s);
+  await selectFarmer(s);
+  s.screen.type('GRN Number*', 'G-1');
+  s.screen.type(quantityLabel(s), '12.5');
+  s.screen.choose('Bank Account*', 5);
+  await settle(s.fixture);
+}
+
+/** Presses "Save" under the form, then "Save" on the confirmation, and waits for the store. */
+async function saveGrn(s: Setup): Promise<void> {
+  s.screen.press('Save');
+  await settle(s.fixture);
+  s.screen.press('Save');
+  await settle(s.fixture);
+}
+
+const saveEnabled = (s: Setup) => s.screen.buttons().find((b) => b.name === 'Save')?.disabled === false;
+const shownDate = (s: Setup) => s.screen.texts('.received-date .date-value')[0];
+/** The lines of the GRN view: each value with its caption. */
+const viewLines = (s: Setup) =>
+  Array.from(s.screen.root.querySelectorAll('grn-view ion-label'), (label) =>
+    Array.from(label.querySelectorAll('h2, p'), (line) => line.textContent?.trim()).join(' | '),
+  );
 
 describe('GrnsAddPage', () => {
   describe('stages', () => {
     it('leads from the farmer search through confirmation to the form and back', async () => {
       const s = await setup();
-      expect(s.page.stage()).toBe('farmer-search');
-      expect(has(s, 'farmer-search')).toBe(true);
-      expect(has(s, 'ion-back-button')).toBe(true);
+      expect(stage(s)).toBe('farmer search');
+      expect(s.screen.has('ion-back-button')).toBe(true);
 
-      const bar = () => (s.fixture.nativeElement as HTMLElement).querySelector('farmer-search ion-searchbar')!;
-      bar().dispatchEvent(new CustomEvent('ionInput', { detail: { value: '0717000001' } }));
-      const search = s.fixture.debugElement.query(By.directive(FarmerSearch)).componentInstance as FarmerSearch;
-      await search.find();
-      await s.fixture.whenStable();
-      expect(s.page.stage()).toBe('farmer-confirmation');
-      expect(has(s, 'farmer-view')).toBe(true);
-      expect(has(s, 'ion-back-button')).toBe(false);
-      expect(text(s)).toContain('Select Farmer');
+      await findFarmer(s);
+      expect(stage(s)).toBe('farmer confirmation');
+      expect(s.screen.has('ion-back-button')).toBe(false);
+      expect(s.screen.text()).toContain('Select Farmer');
 
-      s.page.cancelFarmer();
-      await s.fixture.whenStable();
-      expect(s.page.stage()).toBe('farmer-search');
-      expect(text(s)).not.toContain('Select Farmer');
-      expect((bar() as HTMLIonSearchbarElement).value ?? '').toBe('');
-      expect(has(s, 'ion-back-button')).toBe(true);
+      s.screen.press('Cancel');
+      await settle(s.fixture);
+      expect(stage(s)).toBe('farmer search');
+      expect(s.screen.text()).not.toContain('Select Farmer');
+      expect((s.screen.root.querySelector('farmer-search ion-searchbar') as HTMLIonSearchbarElement).value).toBe('');
+      expect(s.screen.has('ion-back-button')).toBe(true);
 
-      s.page.farmerFound(farmer({ bankAccounts: undefined }));
-      s.page.selectFarmer();
-      await s.fixture.whenStable();
-      expect(s.page.stage()).toBe('grn-form');
-      expect(s.page.data().farmerId).toBe(11);
-      expect(s.page.banks()).toEqual([]);
-      expect(text(s)).toContain('Asha Mollel');
-      expect(text(s)).toContain('0717000001');
+      await selectFarmer(s);
+      expect(stage(s)).toBe('form');
+      expect(
+        s.screen.texts('.grn-form ion-item:first-child ion-label h2, .grn-form ion-item:first-child ion-label p'),
+      ).toEqual(['Asha Mollel', '0717000001']);
+      expect(s.screen.options('Bank Account*')).toEqual(['NMB-4001']);
+    });
+
+    it('offers no account for a farmer without one', async () => {
+      const s = await setup();
+      const farmers = TestBed.inject(FarmerService) as unknown as FakeFarmerStore;
+      farmers.Search = () => Promise.resolve([farmer({ bankAccounts: undefined })]);
+      await selectFarmer(s);
+      expect(stage(s)).toBe('form');
+      expect(s.screen.options('Bank Account*')).toEqual([]);
     });
 
     it('shows the confirmation without a status line and returns to the form on "Edit"', async () => {
       const s = await setup();
       await fillForm(s);
-      expect(s.page.formValid()).toBe(true);
-      s.page.confirm();
-      await s.fixture.whenStable();
-      expect(s.page.stage()).toBe('grn-confirmation');
-      expect(has(s, 'grn-view')).toBe(true);
-      expect(text(s)).not.toContain('Status');
-      expect(text(s)).toContain('Coffee');
-      expect(text(s)).toContain('Moshi');
-      expect(text(s)).toContain('4001');
+      expect(saveEnabled(s)).toBe(true);
+      s.screen.press('Save');
+      await settle(s.fixture);
+      expect(stage(s)).toBe('GRN confirmation');
+      expect(s.screen.text()).not.toContain('Status');
+      expect(viewLines(s)).toEqual([
+        'Asha Mollel | Farmer',
+        'G-1 | GRN Number',
+        '12.5 | quantity',
+        'Coffee | Crop',
+        'Moshi | Center',
+        'NMB | Bank Name',
+        '4001 | Bank Account Number',
+        'Note | ',
+        '2026-12-22 | Received Date',
+      ]);
 
-      s.page.cancelSave();
-      await s.fixture.whenStable();
-      expect(s.page.stage()).toBe('grn-form');
-      expect(s.page.data()).toMatchObject({
-        grnNo: 'G-1',
-        quantity: '12.5',
-        bankAccountId: 5,
-        receivedDate: '2026-12-22',
-      });
-      expect(text(s)).toContain('22/12/2026');
+      s.screen.press('Edit');
+      await settle(s.fixture);
+      expect(stage(s)).toBe('form');
+      expect(s.screen.valueOf('GRN Number*')).toBe('G-1');
+      expect(s.screen.valueOf('Quantity(Kg)*')).toBe('12.5');
+      expect(s.screen.valueOf('Bank Account*')).toBe(5);
+      expect(shownDate(s)).toBe('22/12/2026');
     });
 
-    it('refuses to confirm an incomplete form', async () => {
+    it('keeps "Save" disabled on an incomplete form, and a confirm asked for anyway is refused', async () => {
       const s = await setup();
       await fillForm(s);
-      s.page.data.update((g) => ({ ...g, grnNo: '' }));
+      s.screen.type('GRN Number*', '');
+      expect(saveEnabled(s)).toBe(false);
+      expect(() => s.screen.press('Save')).toThrow('button "Save" is disabled');
       s.page.confirm();
-      expect(s.page.stage()).toBe('grn-form');
+      await settle(s.fixture);
+      expect(stage(s)).toBe('form');
       expect(s.notices.texts).toEqual(['Please Complete the form']);
     });
   });
 
   describe('defaults', () => {
     it.each([
-      { config: {}, centerId: 1, cropId: 3, unit: 'Kg' },
-      { config: { defaultCenter: 2, defaultCrop: 4 }, centerId: 2, cropId: 4, unit: 'Bags' },
-    ])('apply on each list arrival with config $config', async ({ config, centerId, cropId, unit }) => {
+      { config: {}, center: 1, crop: 3, unit: 'Kg', unitId: 30 },
+      { config: { defaultCenter: 2, defaultCrop: 4 }, center: 2, crop: 4, unit: 'Bags', unitId: 40 },
+    ])('apply on each list arrival with config $config', async ({ config, center, crop, unit, unitId }) => {
       const s = await setup(config);
-      expect(s.page.data()).toEqual({ receivedDate: NOW });
-      expect(s.page.today()).toBe(NOW);
-      expect(s.page.minDate()).toBe(MIN);
+      await selectFarmer(s);
+      expect(shownDate(s)).toBe('22/12/2026');
+      expect(s.screen.valueOf('Center*')).toBeUndefined();
 
-      s.centers.calls[0]!.resolve(CENTERS);
-      s.crops.calls[0]!.resolve(CROPS);
-      await settle();
-      expect(s.page.data()).toMatchObject({ centerId, cropId, unitId: cropId * 10 });
-      expect(s.page.unit().name).toBe(unit);
+      await listsArrive(s);
+      expect(s.screen.valueOf('Center*')).toBe(center);
+      expect(s.screen.valueOf('Crop*')).toBe(crop);
+      expect(quantityLabel(s)).toBe(`Quantity(${unit})*`);
 
       // The clerk's choice is replaced when a later entry brings the lists again.
-      s.page.data.update((g) => ({ ...g, centerId: 99, cropId: 98, receivedDate: '2026-12-01' }));
+      s.screen.choose('Center*', 3 - center);
+      s.screen.choose('Crop*', 6);
       s.page.ionViewWillEnter();
-      expect(s.page.data()).toMatchObject({ centerId, cropId, receivedDate: NOW });
-      s.page.data.update((g) => ({ ...g, centerId: 99 }));
+      await settle(s.fixture);
+      expect(s.screen.valueOf('Center*')).toBe(center);
+      expect(s.screen.valueOf('Crop*')).toBe(crop);
+      s.screen.choose('Center*', 3 - center);
       s.centers.calls[1]!.resolve(CENTERS);
-      await settle();
-      expect(s.page.data().centerId).toBe(centerId);
+      await settle(s.fixture);
+      expect(s.screen.valueOf('Center*')).toBe(center);
+
+      s.crops.calls[1]!.resolve(CROPS);
+      s.screen.type('GRN Number*', 'G-1');
+      s.screen.type(quantityLabel(s), '2');
+      s.screen.choose('Bank Account*', 5);
+      await saveGrn(s);
+      expect(s.grns.saved).toEqual([
+        {
+          receivedDate: '2026-12-22',
+          centerId: center,
+          cropId: crop,
+          unitId,
+          farmerId: 11,
+          grnNo: 'G-1',
+          quantity: '2',
+          bankAccountId: 5,
+        },
+      ]);
     });
 
     it('offers nothing and chooses nothing when a list arrives as nothing', async () => {
       const s = await setup();
-      s.centers.calls[0]!.resolve(undefined);
-      s.crops.calls[0]!.resolve([]);
-      await settle();
-      expect(s.page.centers()).toEqual([]);
-      expect(s.page.data()).toEqual({ receivedDate: NOW });
+      await selectFarmer(s);
+      await listsArrive(s, { crops: [] });
+      expect(s.screen.options('Center*')).toEqual([]);
+      expect(s.screen.options('Crop*')).toEqual([]);
+      expect(s.screen.valueOf('Center*')).toBeUndefined();
+      expect(s.screen.valueOf('Crop*')).toBeUndefined();
+      expect(shownDate(s)).toBe('22/12/2026');
     });
 
     it.each([
-      { name: 'a crop without a unit', cropId: 6 },
-      { name: 'a default crop the list does not hold', cropId: 77 },
-    ])('leaves the unit empty for $name and keeps the form invalid', async ({ cropId }) => {
-      const s = await setup({ defaultCrop: cropId });
+      { name: 'a crop without a unit', crop: 6 },
+      { name: 'a default crop the list does not hold', crop: 77 },
+    ])('leaves the unit empty for $name and keeps "Save" disabled', async ({ crop }) => {
+      const s = await setup({ defaultCrop: crop });
       await fillForm(s);
-      expect(s.page.data().cropId).toBe(cropId);
-      expect(s.page.unit()).toEqual({});
-      expect('unitId' in s.page.data()).toBe(false);
-      expect(s.page.formValid()).toBe(false);
+      expect(s.screen.valueOf('Crop*')).toBe(crop);
       expect(quantityLabel(s)).toBe('Quantity()*');
+      expect(saveEnabled(s)).toBe(false);
     });
 
     it('takes the unit anew when the crop changes', async () => {
       const s = await setup();
       await fillForm(s);
       expect(quantityLabel(s)).toBe('Quantity(Kg)*');
-      s.page.data.update((g) => ({ ...g, cropId: 4 }));
-      s.page.cropSelected();
-      await s.fixture.whenStable();
-      expect(s.page.data().unitId).toBe(40);
+      s.screen.choose('Crop*', 4);
+      await settle(s.fixture);
       expect(quantityLabel(s)).toBe('Quantity(Bags)*');
+      await saveGrn(s);
+      expect(s.grns.saved[0]).toMatchObject({ cropId: 4, unitId: 40 });
     });
   });
 
@@ -275,28 +354,25 @@ describe('GrnsAddPage', () => {
       ['abc', false],
       ['', false],
       ['  ', false],
-    ])('quantity %j gives validity %s', async (quantity, valid) => {
+    ])('quantity %j leaves "Save" enabled: %s', async (quantity, valid) => {
       const s = await setup();
       await fillForm(s);
-      s.page.data.update((g) => ({ ...g, quantity }));
-      expect(s.page.formValid()).toBe(valid);
+      s.screen.type('Quantity(Kg)*', quantity);
+      expect(saveEnabled(s)).toBe(valid);
     });
 
     it('needs a center that the list offers', async () => {
       const s = await setup({ defaultCenter: 55 });
       await fillForm(s);
-      expect(s.page.data().centerId).toBe(55);
-      expect(s.page.formValid()).toBe(false);
+      expect(s.screen.valueOf('Center*')).toBe(55);
+      expect(saveEnabled(s)).toBe(false);
     });
   });
 
   describe('field messages', () => {
-    const el = (s: Setup) => s.fixture.nativeElement as HTMLElement;
-    const send = (s: Setup, selector: string, event: string, detail: unknown = {}) =>
-      el(s).querySelector(selector)!.dispatchEvent(new CustomEvent(event, { detail }));
     /** The message under each field that shows one, by the field's label. */
     const messages = (s: Setup) =>
-      Array.from(el(s).querySelectorAll('t-error'))
+      Array.from(s.screen.root.querySelectorAll('t-error'))
         .filter((t) => t.textContent?.trim())
         .map((t) => {
           let field = t.previousElementSibling;
@@ -307,76 +383,64 @@ describe('GrnsAddPage', () => {
           return `${String(label).trim()}:${t.textContent}`;
         });
 
+    type Step = (screen: ScreenHarness) => void;
     it.each([
       { name: 'an untouched form', steps: [], shown: [] },
       {
         name: 'a GRN number typed and erased',
-        steps: [
-          ['ion-input[name="grnNo"]', 'ionInput', { value: 'G' }],
-          ['ion-input[name="grnNo"]', 'ionInput', { value: '' }],
-        ],
+        steps: [(h) => h.type('GRN Number*', 'G'), (h) => h.type('GRN Number*', '')],
         shown: ['GRN Number*: is Required '],
       },
       {
         name: 'a quantity of letters',
-        steps: [['ion-input[name="quantity"]', 'ionInput', { value: 'abc' }]],
+        steps: [(h) => h.type('Quantity(Kg)*', 'abc')],
         shown: ['Quantity(Kg)*: must be a number greater than 0, such as 12 or 12.5 '],
       },
       {
         name: 'a negative quantity left',
-        steps: [
-          ['ion-input[name="quantity"]', 'ionInput', { value: '-5' }],
-          ['ion-input[name="quantity"]', 'ionBlur'],
-        ],
+        steps: [(h) => h.type('Quantity(Kg)*', '-5'), (h) => h.leave('Quantity(Kg)*')],
         shown: ['Quantity(Kg)*: must be a number greater than 0, such as 12 or 12.5 '],
       },
       {
         name: 'a quantity left empty',
-        steps: [['ion-input[name="quantity"]', 'ionBlur']],
+        steps: [(h) => h.leave('Quantity(Kg)*')],
         shown: ['Quantity(Kg)*: is Required '],
       },
       {
         name: 'the account list closed with no choice',
-        steps: [['ion-select[label="Bank Account*"]', 'ionDismiss']],
+        steps: [(h) => h.dismiss('Bank Account*')],
         shown: ['Bank Account*: is Required '],
       },
-      { name: 'a good quantity', steps: [['ion-input[name="quantity"]', 'ionInput', { value: '12.5' }]], shown: [] },
-    ] as { name: string; steps: [string, string, unknown?][]; shown: string[] }[])(
+      { name: 'a good quantity', steps: [(h) => h.type('Quantity(Kg)*', '12.5')], shown: [] },
+    ] as { name: string; steps: Step[]; shown: string[] }[])(
       'shows what is wrong under each touched field: $name',
       async ({ steps, shown }) => {
         const s = await setup();
-        s.centers.calls.at(-1)!.resolve(CENTERS);
-        s.crops.calls.at(-1)!.resolve(CROPS);
-        await settle();
-        s.page.farmerFound(farmer());
-        s.page.selectFarmer();
-        await s.fixture.whenStable();
-        for (const [selector, event, detail] of steps) send(s, selector, event, detail);
-        await s.fixture.whenStable();
+        await listsArrive(s);
+        await selectFarmer(s);
+        for (const step of steps) step(s.screen);
+        await settle(s.fixture);
         expect(messages(s)).toEqual(shown);
-        expect(s.page.formValid()).toBe(false);
+        expect(saveEnabled(s)).toBe(false);
       },
     );
 
     it('clears a message once the field is right, and starts the next GRN with none', async () => {
       const s = await setup();
       await fillForm(s);
-      send(s, 'ion-input[name="grnNo"]', 'ionInput', { value: '' });
-      await s.fixture.whenStable();
+      s.screen.type('GRN Number*', '');
+      await settle(s.fixture);
       expect(messages(s)).toEqual(['GRN Number*: is Required ']);
-      send(s, 'ion-input[name="grnNo"]', 'ionInput', { value: 'G-2' });
-      await s.fixture.whenStable();
+      s.screen.type('GRN Number*', 'G-2');
+      await settle(s.fixture);
       expect(messages(s)).toEqual([]);
 
-      send(s, 'ion-input[name="quantity"]', 'ionInput', { value: '' });
-      s.page.confirm();
-      expect(s.notices.texts).toEqual(['Please Complete the form']);
-      send(s, 'ion-input[name="quantity"]', 'ionInput', { value: '3' });
-      s.page.confirm();
-      await s.page.save();
-      s.page.farmerFound(farmer());
-      s.page.selectFarmer();
-      await s.fixture.whenStable();
+      s.screen.type('Quantity(Kg)*', '');
+      expect(messages(s)).toEqual(['Quantity(Kg)*: is Required ']);
+      s.screen.type('Quantity(Kg)*', '3');
+      await saveGrn(s);
+      expect(s.notices.texts).toEqual(['Saved Successfully']);
+      await selectFarmer(s);
       expect(messages(s)).toEqual([]);
     });
   });
@@ -394,22 +458,13 @@ describe('GrnsAddPage', () => {
       },
     ])('$name', async ({ offline, hints }) => {
       const s = await setup({ isOffline: offline });
-      s.page.farmerFound(farmer());
-      s.page.selectFarmer();
-      await s.fixture.whenStable();
-      const shown = () =>
-        Array.from((s.fixture.nativeElement as HTMLElement).querySelectorAll('.empty-hint')).map((p) =>
-          p.textContent?.trim(),
-        );
+      await selectFarmer(s);
       // Nothing is said before the lists have arrived.
-      expect(shown()).toEqual([]);
-      s.centers.calls.at(-1)!.resolve([]);
-      s.crops.calls.at(-1)!.resolve(undefined);
-      await settle();
-      await s.fixture.whenStable();
-      expect(shown()).toEqual(hints);
-      expect(has(s, 'offline-label')).toBe(true);
-      expect(text(s).includes('kept on this device until you upload them on "Offline Data"')).toBe(offline);
+      expect(s.screen.texts('.empty-hint')).toEqual([]);
+      await listsArrive(s, { centers: [] });
+      expect(s.screen.texts('.empty-hint')).toEqual(hints);
+      expect(s.screen.has('offline-label')).toBe(true);
+      expect(s.screen.text().includes('kept on this device until you upload them on "Offline Data"')).toBe(offline);
     });
 
     it.each([
@@ -436,53 +491,59 @@ describe('GrnsAddPage', () => {
       const s = await setup(config);
       s.grns.countLocalToUpload = waiting;
       await fillForm(s);
-      s.page.confirm();
-      await s.page.save();
+      await saveGrn(s);
       expect(s.notices.texts).toEqual([notice]);
-      expect(s.page.stage()).toBe('farmer-search');
-    });
-  });
-
-  describe('generateConfirmation', () => {
-    it('adds the records to show and cuts the received date, on the record itself', async () => {
-      const s = await setup();
-      await fillForm(s);
-      s.page.generateConfirmation();
-      const shown = s.page.confirmationGrn()!;
-      expect(shown.receivedDate).toBe('2026-12-22');
-      expect(shown.farmer?.name).toBe('Asha Mollel');
-      expect(shown.crop).toEqual(CROPS[0]);
-      expect(shown.center).toEqual(CENTERS[0]);
-      expect(s.page.data()).toBe(shown);
+      expect(stage(s)).toBe('farmer search');
     });
   });
 
   describe('save', () => {
-    it('hands the GRN without display fields to the store and starts over', async () => {
+    it('hands the GRN without display fields to the store and starts the next one from the defaults', async () => {
       const s = await setup({ defaultCenter: 2 });
       await fillForm(s);
-      s.page.confirm();
-      await s.page.save();
-      await s.fixture.whenStable();
+      s.screen.type('Note', 'wet bags');
+      await saveGrn(s);
 
-      expect(s.grns.saved).toEqual([
-        {
-          receivedDate: '2026-12-22',
-          centerId: 2,
-          cropId: 3,
-          unitId: 30,
-          farmerId: 11,
-          grnNo: 'G-1',
-          quantity: '12.5',
-          bankAccountId: 5,
-        },
-      ]);
+      const first = {
+        receivedDate: '2026-12-22',
+        centerId: 2,
+        cropId: 3,
+        unitId: 30,
+        farmerId: 11,
+        grnNo: 'G-1',
+        quantity: '12.5',
+        bankAccountId: 5,
+        note: 'wet bags',
+      };
+      expect(s.grns.saved).toEqual([first]);
       expect(s.notices.texts).toEqual(['Saved Successfully']);
-      expect(s.page.stage()).toBe('farmer-search');
-      expect(s.page.farmer()).toBeUndefined();
-      expect(s.page.addNewBankAccount()).toBe(false);
-      expect(s.page.loading()).toBe(false);
-      expect(s.page.data()).toEqual({ receivedDate: NOW, centerId: 2, cropId: 3, unitId: 30 });
+      expect(stage(s)).toBe('farmer search');
+      expect(s.screen.has('loading [role="progressbar"]')).toBe(false);
+
+      // The next delivery: nothing of the last GRN but the defaults and today's date.
+      await selectFarmer(s);
+      expect(s.screen.valueOf('Center*')).toBe(2);
+      expect(s.screen.valueOf('Crop*')).toBe(3);
+      expect(s.screen.valueOf('GRN Number*')).toBe('');
+      expect(s.screen.valueOf('Quantity(Kg)*')).toBe('');
+      expect(s.screen.valueOf('Bank Account*')).toBeUndefined();
+      expect(s.screen.valueOf('Note')).toBe('');
+      expect(s.screen.text()).toContain('Not Listed');
+      expect(shownDate(s)).toBe('22/12/2026');
+      s.screen.type('GRN Number*', 'G-2');
+      s.screen.type('Quantity(Kg)*', '4');
+      s.screen.choose('Bank Account*', 5);
+      await saveGrn(s);
+      expect(s.grns.saved[1]).toEqual({
+        receivedDate: '2026-12-22',
+        centerId: 2,
+        cropId: 3,
+        unitId: 30,
+        farmerId: 11,
+        grnNo: 'G-2',
+        quantity: '4',
+        bankAccountId: 5,
+      });
     });
 
     it.each([
@@ -497,22 +558,19 @@ describe('GrnsAddPage', () => {
       const s = await setup();
       await fillForm(s);
       s.grns.answer = answer;
-      s.page.confirm();
-      await s.page.save();
-      await s.fixture.whenStable();
+      await saveGrn(s);
       expect(s.notices.texts).toEqual(notices);
-      expect(s.page.stage()).toBe('grn-confirmation');
-      expect(s.page.loading()).toBe(false);
-      expect(text(s)).toContain('Edit');
-      expect(text(s)).toContain('Asha Mollel');
+      expect(stage(s)).toBe('GRN confirmation');
+      expect(s.screen.has('loading [role="progressbar"]')).toBe(false);
+      expect(s.screen.buttons().map((b) => b.name)).toContain('Edit');
+      expect(s.screen.text()).toContain('Asha Mollel');
     });
 
     it('keeps a row id of a local save as kept', async () => {
       const s = await setup();
       await fillForm(s);
       s.grns.answer = () => Promise.resolve(7);
-      s.page.confirm();
-      await s.page.save();
+      await saveGrn(s);
       expect(s.notices.texts).toEqual(['Saved Successfully']);
     });
 
@@ -521,68 +579,94 @@ describe('GrnsAddPage', () => {
       await fillForm(s);
       const pending = new Pending<unknown>();
       s.grns.answer = () => pending.promise;
-      s.page.confirm();
-      const saving = s.page.save();
+      s.screen.press('Save');
+      await settle(s.fixture);
+      s.screen.press('Save');
       await s.fixture.whenStable();
-      expect(text(s)).not.toContain('Edit');
-      expect(has(s, 'loading [role="progressbar"]')).toBe(true);
+      expect(s.screen.buttons().map((b) => b.name)).toEqual([]);
+      expect(s.screen.has('loading [role="progressbar"]')).toBe(true);
       pending.resolve(1);
-      await saving;
+      await settle(s.fixture);
+      expect(stage(s)).toBe('farmer search');
     });
   });
 
   describe('bank account', () => {
+    /** Presses "Not Listed"; the bank list arrives; the clerk picks the bank, or closes the picker. */
     async function pickBank(s: Setup, bank: Bank | undefined): Promise<void> {
-      const opening = s.page.openBankSearch();
-      await settle();
-      await s.fixture.whenStable();
-      const picker = document.querySelector('app-bank-search');
-      expect(picker).not.toBeNull();
-      const banks = TestBed.inject(BankService) as unknown as FakeListStore<Bank>;
-      banks.calls.at(-1)!.resolve([
+      s.screen.press('Not Listed');
+      // The picker is an Ionic modal, presented over a few turns.
+      const picker = await vi.waitFor(() => {
+        const shown = document.querySelector('app-bank-search');
+        if (!shown) throw new Error('no bank picker');
+        return shown;
+      });
+      s.banks.calls.at(-1)!.resolve([
         { id: 1, name: 'CRDB' },
         { id: 2, name: 'NMB' },
       ]);
-      await settle();
-      await s.fixture.whenStable();
+      await settle(s.fixture);
       if (bank) {
-        const items = Array.from(picker!.querySelectorAll('ion-item'));
+        const items = Array.from(picker.querySelectorAll('ion-item'));
         const item = items.find((i) => i.textContent?.trim() === bank.name);
         (item as HTMLElement).click();
       } else {
-        (picker!.querySelector('ion-button.close') as HTMLElement).click();
+        (picker.querySelector('ion-button.close') as HTMLElement).click();
       }
-      await opening;
-      await s.fixture.whenStable();
+      await vi.waitFor(() => {
+        if (document.querySelector('app-bank-search')) throw new Error('the bank picker is still open');
+      });
+      await settle(s.fixture);
     }
 
     it('takes a picked bank as a new account and gives it up again', async () => {
       const s = await setup();
       await fillForm(s);
-      s.page.data.update((g) => ({ ...g, bankAccountNo: '123' }));
 
       await pickBank(s, { id: 2, name: 'NMB' });
-      expect(s.page.addNewBankAccount()).toBe(true);
-      expect(s.page.data()).toMatchObject({ bankId: 2, bankName: 'NMB', bankAccountNo: '123' });
-      expect('bankAccountId' in s.page.data()).toBe(false);
-      expect(s.page.formValid()).toBe(true);
-      expect(text(s)).toContain('Bank Name*');
+      expect(s.screen.texts('.bank-name')).toEqual(['NMB']);
+      expect(s.screen.text()).toContain('Bank Name*');
+      expect(s.screen.text()).not.toContain('Not Listed');
+      expect(saveEnabled(s)).toBe(false);
+      s.screen.type('Bank Account Number*', '123');
+      expect(saveEnabled(s)).toBe(true);
 
-      s.page.onCancelAddNewBankAccount();
-      await s.fixture.whenStable();
-      expect(s.page.addNewBankAccount()).toBe(false);
-      expect(Object.keys(s.page.data()).filter((k) => k.startsWith('bank'))).toEqual(['bankAccountNo']);
-      expect(s.page.formValid()).toBe(false);
-      expect(text(s)).toContain('Not Listed');
+      s.screen.press('Cancel new bank account');
+      await settle(s.fixture);
+      expect(s.screen.text()).not.toContain('Bank Name*');
+      expect(s.screen.text()).toContain('Not Listed');
+      expect(s.screen.valueOf('Bank Account*')).toBeUndefined();
+      expect(saveEnabled(s)).toBe(false);
+
+      await pickBank(s, { id: 1, name: 'CRDB' });
+      expect(s.screen.valueOf('Bank Account Number*')).toBe('123');
+      await saveGrn(s);
+      expect(s.grns.saved).toEqual([
+        {
+          receivedDate: '2026-12-22',
+          centerId: 1,
+          cropId: 3,
+          unitId: 30,
+          farmerId: 11,
+          grnNo: 'G-1',
+          quantity: '12.5',
+          bankId: 1,
+          bankName: 'CRDB',
+          bankAccountNo: '123',
+        },
+      ]);
     });
 
     it('changes nothing when the picker closes without a bank', async () => {
       const s = await setup();
       await fillForm(s);
-      const before = s.page.data();
       await pickBank(s, undefined);
-      expect(s.page.addNewBankAccount()).toBe(false);
-      expect(s.page.data()).toEqual(before);
+      expect(s.screen.text()).toContain('Not Listed');
+      expect(s.screen.valueOf('Bank Account*')).toBe(5);
+      expect(saveEnabled(s)).toBe(true);
+      await saveGrn(s);
+      expect(s.grns.saved[0]).toMatchObject({ bankAccountId: 5 });
+      expect(Object.keys(s.grns.saved[0]!).filter((key) => key.startsWith('bank'))).toEqual(['bankAccountId']);
     });
   });
 });

@@ -47,6 +47,7 @@ import {
   withoutDisplayFields,
 } from './grn-form';
 import { GrnView } from './grn-view';
+import { ROUTE_URLS } from '../../shell/route-paths';
 
 /** The four stages of recording a GRN. */
 export type AddGrnStage = 'farmer-search' | 'farmer-confirmation' | 'grn-form' | 'grn-confirmation';
@@ -139,7 +140,9 @@ export class GrnsAddPage {
   /** Whether the crops of this entry came from the local table; unknown until they arrive. */
   private readonly cropsOffline = signal<boolean | undefined>(undefined);
   /** The app works offline: GRNs saved now stay on this device until uploaded. */
-  protected readonly isOffline = computed(() => this.userData.config().isOffline === true);
+  protected readonly isOffline = this.userData.isOffline;
+  /** Where the back button leads when the stack holds nothing below. */
+  protected readonly grnsRoute = ROUTE_URLS.grns;
 
   /** The stage the screen shows. */
   readonly stage = computed<AddGrnStage>(() => {

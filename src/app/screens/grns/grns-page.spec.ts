@@ -1,15 +1,16 @@
-import { signal } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { DebugLog } from '../../platform/debug-log';
-import { AppConfig, Grn } from '../../services/models';
+import { KEY_VALUE_STORE } from '../../platform/key-value-store';
+import { MemoryKeyValueStore } from '../../testing/memory-key-value-store';
+import { Grn } from '../../services/models';
 import { NotificationService } from '../../services/notification-service';
-import { UserData } from '../../services/user-data';
 import { MenuService } from '../../shell/menu-service';
 import { CenterService } from '../../storage/center-service';
 import { CropService } from '../../storage/crop-service';
 import { FarmerService } from '../../storage/farmer-service';
 import { GrnService } from '../../storage/grn-service';
 import { GrnsPage } from './grns-page';
+import { settle } from '../../testing/settle';
 
 const grn = (over: Partial<Grn> = {}): Grn => ({
   grnNo: 'G-77',
@@ -45,7 +46,7 @@ async function setup() {
       { provide: CenterService, useValue: empty },
       { provide: NotificationService, useValue: { toast: (t: string) => texts.push(t) } },
       { provide: MenuService, useValue: { navigateTo: (url: string) => opened.push(url) } },
-      { provide: UserData, useValue: { config: signal<AppConfig>({}) } },
+      { provide: KEY_VALUE_STORE, useValue: new MemoryKeyValueStore() },
       { provide: DebugLog, useValue: { log: () => undefined, error: () => undefined } },
     ],
   });
@@ -62,8 +63,7 @@ async function search(fixture: ComponentFixture<GrnsPage>, grnNo?: string): Prom
     );
   }
   (el.querySelector('grn-search ion-button') as HTMLElement).click();
-  await new Promise((r) => setTimeout(r, 0));
-  await fixture.whenStable();
+  await settle(fixture);
 }
 
 describe('GrnsPage', () => {
@@ -119,6 +119,6 @@ describe('GrnsPage', () => {
     grns.answers.push(() => Promise.resolve([grn()]));
     await search(fixture, 'G-77');
     (el.querySelector('ion-fab-button') as HTMLElement).click();
-    expect(opened).toEqual(['grns/add', 'grns/add']);
+    expect(opened).toEqual(['/grns/add', '/grns/add']);
   });
 });

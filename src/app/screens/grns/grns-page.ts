@@ -11,14 +11,11 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { add, search } from 'ionicons/icons';
-import { HOME_ROUTE } from '../../services/build-constants';
+import { HOME_ROUTE, ROUTE_URLS } from '../../shell/route-paths';
 import { Grn } from '../../services/models';
 import { MenuService } from '../../shell/menu-service';
 import { GrnSearch } from './grn-search';
 import { GrnView } from './grn-view';
-
-/** Route of the add-GRN screen, opened forward from here. */
-export const ADD_GRN_ROUTE = 'grns/add';
 
 /** The GRN screen: find a GRN by number and look at it; leads to the add-GRN screen. */
 @Component({
@@ -104,6 +101,6 @@ export class GrnsPage {
 
   /** Opens the add-GRN screen on top of this one. */
   addGrn(): void {
-    void this.menu.navigateTo(ADD_GRN_ROUTE);
+    void this.menu.navigateTo(ROUTE_URLS.addGrn);
   }
 }

@@ -15,6 +15,7 @@ import { addIcons } from 'ionicons';
 import { cloudOffline, home, paperPlane, people, settings } from 'ionicons/icons';
 import { UserData } from '../../services/user-data';
 import { MenuService } from '../../shell/menu-service';
+import { ROUTE_URLS } from '../../shell/route-paths';
 import { OfflineLabel } from '../../widgets/offline-label';
 
 /** The start screen after login: one tile for each main area. */
@@ -100,8 +101,10 @@ export class HomePage {
 
   /** Menu entries shown as tiles: never home itself, "Offline Data" only while offline. */
   protected readonly tiles = computed(() => {
-    const offline = this.userData.config().isOffline === true;
-    return this.menu.mainMenu.filter((entry) => entry.url !== '/home' && (entry.url !== '/offline' || offline));
+    const offline = this.userData.isOffline();
+    return this.menu.mainMenu.filter(
+      (entry) => entry.url !== ROUTE_URLS.home && (entry.url !== ROUTE_URLS.offline || offline),
+    );
   });
 
   constructor() {

@@ -1,6 +1,6 @@
 import { signal } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { RecordingToaster } from '../../platform/recording-toaster';
+import { RecordingToaster } from '../../testing/recording-toaster';
 import { TOASTER } from '../../platform/toaster';
 import { BankService } from '../../storage/bank-service';
 import { CenterService } from '../../storage/center-service';
@@ -13,7 +13,8 @@ import {
   LocalDatabaseProblem,
   LocalDatabaseStatus,
 } from '../../storage/local-database-status';
-import { CountCardHarness, countCard, countCardHeadings } from '../../widgets/testing/count-card-harness';
+import { CountCardHarness, countCard, countCardHeadings } from '../../testing/count-card-harness';
+import { settle } from '../../testing/settle';
 import { OfflinePage } from './offline-page';
 
 /** An answer that the test releases when it wants. */
@@ -96,8 +97,6 @@ class FakeFileUpload {
     return 'answered';
   }
 }
-
-const settle = () => new Promise<void>((r) => setTimeout(r, 0));
 
 interface Setup {
   fixture: ComponentFixture<OfflinePage>;

@@ -24,7 +24,7 @@ import { addIcons } from 'ionicons';
 import { alertCircle, chevronDown, chevronUp, cloudDownload } from 'ionicons/icons';
 import { DebugLog } from '../../platform/debug-log';
 import { FileDownload } from '../../platform/file-download';
-import { HOME_ROUTE } from '../../services/build-constants';
+import { HOME_ROUTE } from '../../shell/route-paths';
 import { NotificationService } from '../../services/notification-service';
 import { BankService } from '../../storage/bank-service';
 import { CenterService } from '../../storage/center-service';

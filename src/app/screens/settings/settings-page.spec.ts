@@ -1,13 +1,14 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { KEY_VALUE_STORE } from '../../platform/key-value-store';
-import { MemoryKeyValueStore } from '../../platform/memory-key-value-store';
-import { RecordingToaster } from '../../platform/recording-toaster';
+import { MemoryKeyValueStore } from '../../testing/memory-key-value-store';
+import { RecordingToaster } from '../../testing/recording-toaster';
 import { TOASTER } from '../../platform/toaster';
 import { Center, Crop } from '../../services/models';
 import { UserData } from '../../services/user-data';
 import { CenterService } from '../../storage/center-service';
 import { CropService } from '../../storage/crop-service';
 import { SettingsPage } from './settings-page';
+import { settle } from '../../testing/settle';
 
 const center = (id: number, name: string): Center => ({ id, name, complete_name: `${name} Center` });
 const crop = (id: number, name: string): Crop => ({ id, name, unit: { id: 1, name: 'Kg' } });
@@ -19,8 +20,6 @@ class FakeListStore<T> {
   constructor(public answer: () => Promise<T[] | undefined>) {}
   findAll = (): Promise<T[] | undefined> => this.answer();
 }
-
-const settle = () => new Promise<void>((r) => setTimeout(r, 0));
 
 interface Setup {
   fixture: ComponentFixture<SettingsPage>;

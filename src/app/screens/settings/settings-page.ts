@@ -11,7 +11,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToggle } from '@ionic/angular/ion-toggle';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import type { ToggleChangeEventDetail } from '@ionic/core/components';
-import { HOME_ROUTE } from '../../services/build-constants';
+import { HOME_ROUTE } from '../../shell/route-paths';
 import { Center, Crop } from '../../services/models';
 import { UserData } from '../../services/user-data';
 import { ToggleOffline } from '../../shell/toggle-offline';
@@ -141,7 +141,7 @@ export class SettingsPage {
 
   /** Fetches the centers and offers them as soon as they arrive. */
   async loadCenters(): Promise<void> {
-    const offline = this.userData.config().isOffline === true;
+    const offline = this.userData.isOffline();
     this.centersOffline.set(undefined);
     const list = await this.centerService.findAll();
     this.centers.set(Array.isArray(list) ? list : []);
@@ -150,7 +150,7 @@ export class SettingsPage {
 
   /** Fetches the crops and offers them as soon as they arrive. */
   async loadCrops(): Promise<void> {
-    const offline = this.userData.config().isOffline === true;
+    const offline = this.userData.isOffline();
     this.cropsOffline.set(undefined);
     const list = await this.cropService.findAll();
     this.crops.set(Array.isArray(list) ? list : []);

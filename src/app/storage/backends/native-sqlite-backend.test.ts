@@ -17,15 +17,19 @@ interface Options {
 }
 
 /**
- * Stands in for the native side of the SQLite plugin: a better-sqlite3 database per connection, each
- * answer after a short random delay, rows shaped as the platform sends them (iOS puts the column
- * list in front), failures rejected as the bridge does.
+ * Stands in for the native side of the SQLite plugin: a better-sqlite3 database per connection, rows
+ * shaped as the platform sends them (iOS puts the column list in front), failures rejected as the bridge
+ * does. Each answer comes on a later turn; after `hold()` calls wait until the test releases them, in
+ * the order it chooses.
  */
 class FakeNativeSqlite {
   readonly connections = new Map<string, Database.Database>();
   readonly calls: string[] = [];
   busy = 0;
   overlapped = false;
+  private held = false;
+  private readonly waiting: (() => void)[] = [];
+  private arrival?: () => void;
 
   constructor(private readonly os: 'ios' | 'android') {}
 
@@ -108,12 +112,36 @@ class FakeNativeSqlite {
     return db;
   }
 
+  /** From now on every call waits for `releaseNewest()`. */
+  hold(): void {
+    this.held = true;
+  }
+
+  /** Resolves once at least one call is waiting. */
+  async callWaiting(): Promise<void> {
+    if (this.waiting.length > 0) return;
+    await new Promise<void>((resolve) => (this.arrival = resolve));
+  }
+
+  /** Lets the most recent of the waiting calls go on: a client that sends calls at once sees them finish last first. */
+  releaseNewest(): void {
+    this.waiting.pop()?.();
+  }
+
   private async answer<T>(name: string, work: () => T): Promise<T> {
     this.calls.push(name);
     this.overlapped ||= this.busy > 0;
     this.busy++;
     try {
-      await new Promise((resolve) => setTimeout(resolve, Math.random() * 4));
+      if (this.held) {
+        await new Promise<void>((resolve) => {
+          this.waiting.push(resolve);
+          this.arrival?.();
+          this.arrival = undefined;
+        });
+      } else {
+        await new Promise((resolve) => setTimeout(resolve, 0));
+      }
       try {
         return work();
       } catch (error) {
@@ -179,6 +207,7 @@ describe.each(['ios', 'android'] as const)('NativeSqliteBackend on %s', (os) => 
 
   it('carries calls out one after another in the order issued, the open first', async () => {
     const native = new FakeNativeSqlite(os);
+    native.hold();
     const backend = new NativeSqliteBackend(native.asPlugin());
     const calls = [
       backend.open('grn'),
@@ -188,7 +217,13 @@ describe.each(['ios', 'android'] as const)('NativeSqliteBackend on %s', (os) => 
       backend.executeSet([{ statement: INSERT, values: ['0711000002', 'Baraka'] }]),
       backend.query('SELECT mobile FROM farmer ORDER BY id', []),
     ];
-    const results = await Promise.all(calls);
+    let finished = false;
+    const all = Promise.all(calls).finally(() => (finished = true));
+    while (!finished) {
+      await Promise.race([native.callWaiting(), all]);
+      native.releaseNewest();
+    }
+    const results = await all;
     expect(results[3]).toEqual({ values: [{ total: 1 }] });
     expect(results[5]).toEqual({ values: [{ mobile: '0711000001' }, { mobile: '0711000002' }] });
     expect(native.overlapped).toBe(false);

@@ -1,4 +1,4 @@
-import { KeyValueStore } from './key-value-store';
+import { KeyValueStore } from '../platform/key-value-store';
 
 /** A key-value store held in memory, for tests; `entries` shows exactly what is stored. */
 export class MemoryKeyValueStore implements KeyValueStore {

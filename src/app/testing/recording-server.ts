@@ -1,5 +1,5 @@
 import { createServer, IncomingHttpHeaders, Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { createServer as createNetServer, type AddressInfo } from 'node:net';
 
 /** One request as it reached the server. */
 export interface RecordedRequest {
@@ -64,11 +64,18 @@ export async function startRecordingServer(): Promise<RecordingServer> {
   };
 }
 
-/** A loopback port that nothing listens on: taken, then freed. */
-export async function closedPort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
+let dropping: Promise<number> | undefined;
+
+/**
+ * A loopback port where no answer ever comes: every connection is reset as soon as it arrives. The port
+ * stays held for the whole run (the listener does not keep the process alive), so no other test can be
+ * handed it.
+ */
+export function droppingPort(): Promise<number> {
+  dropping ??= new Promise<number>((resolve) => {
+    const server = createNetServer((socket) => socket.resetAndDestroy());
+    server.listen(0, '127.0.0.1', () => resolve((server.address() as AddressInfo).port));
+    server.unref();
+  });
+  return dropping;
 }

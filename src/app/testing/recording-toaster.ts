@@ -1,4 +1,4 @@
-import { ToastRequest, Toaster } from './toaster';
+import { ToastRequest, Toaster } from '../platform/toaster';
 
 /** A toaster for tests that keeps every notice it was asked to show. */
 export class RecordingToaster implements Toaster {

@@ -1,30 +1,16 @@
-import { SECURE_ORIGIN } from '../../services/secure-origin';
-import { Injector, Provider, Type } from '@angular/core';
-
-import { DebugLog } from '../../platform/debug-log';
-import { KEY_VALUE_STORE } from '../../platform/key-value-store';
-import { MemoryKeyValueStore } from '../../platform/memory-key-value-store';
-import { RecordingToaster } from '../../platform/recording-toaster';
-import { TOASTER } from '../../platform/toaster';
-import { AuthService } from '../../services/auth-service';
-import { DateTimeService } from '../../services/date-time-service';
-import { Events } from '../../services/events';
-import { HttpService } from '../../services/http-service';
-import { NotificationService } from '../../services/notification-service';
-import {
-  RecordedRequest,
-  RecordingServer,
-  closedPort,
-  startRecordingServer,
-} from '../../services/node/recording-server';
-import { KeptLog } from '../../services/node/service-bed';
-import { ServerAnswer } from '../../services/server-answer';
-import { UserData } from '../../services/user-data';
-import { SqliteSetEntry } from '../backends/sqlite-backend';
-import { SQLITE_BACKEND_FACTORY } from '../sqlite-backend-factory';
-import { LocalDatabaseStatus } from '../local-database-status';
-import { SqliteService } from '../sqlite-service';
+import { Injector, Type } from '@angular/core';
+import { AuthService } from '../services/auth-service';
+import { HttpService } from '../services/http-service';
+import { SECURE_ORIGIN } from '../services/secure-origin';
+import { UserData } from '../services/user-data';
+import { SqliteSetEntry } from '../storage/backends/sqlite-backend';
+import { SqliteService } from '../storage/sqlite-service';
 import { BetterSqliteBackend } from './better-sqlite-backend';
+import { headlessProviders } from './headless-providers';
+import { MemoryKeyValueStore } from './memory-key-value-store';
+import { RecordedRequest, RecordingServer, droppingPort, startRecordingServer } from './recording-server';
+import { RecordingToaster } from './recording-toaster';
+import { KeptLog } from './service-bed';
 
 /** One call that reached the local database, as the store issued it. */
 export interface BackendCall {
@@ -89,24 +75,15 @@ export async function storeBed(options: {
   const backend = options.withoutBackend ? undefined : new RecordingBackend();
   const toaster = new RecordingToaster();
   const log = new KeptLog();
-  const providers: Provider[] = [
-    Events,
-    NotificationService,
-    DateTimeService,
-    UserData,
-    HttpService,
-    ServerAnswer,
-    AuthService,
-    SqliteService,
-    LocalDatabaseStatus,
-    { provide: SECURE_ORIGIN, useValue: true },
-    ...options.stores,
-    { provide: DebugLog, useValue: log },
-    { provide: KEY_VALUE_STORE, useValue: new MemoryKeyValueStore() },
-    { provide: TOASTER, useValue: toaster },
-    { provide: SQLITE_BACKEND_FACTORY, useValue: () => backend },
-  ];
-  const injector = Injector.create({ providers });
+  const injector = Injector.create({
+    providers: headlessProviders({
+      keyValueStore: new MemoryKeyValueStore(),
+      toaster,
+      log,
+      sqliteBackend: () => backend,
+      providers: [{ provide: SECURE_ORIGIN, useValue: true }],
+    }),
+  });
   const get = <T>(type: Type<T>): T => injector.get(type);
 
   get(HttpService).init(options.server.host, String(options.server.port));
@@ -153,5 +130,5 @@ export async function fakeServer(answers: Record<string, FakeAnswer>): Promise<F
 
 /** An address where nothing listens. */
 export async function unreachableServer(): Promise<ServerAddress> {
-  return { host: '127.0.0.1', port: await closedPort() };
+  return { host: '127.0.0.1', port: await droppingPort() };
 }

@@ -1,11 +1,11 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 // Component tests stand in for the server at the platform's HTTP client, below the API client.
-// eslint-disable-next-line no-restricted-imports
-import { HTTP_TRANSPORT, HttpTransport, TransportRequest, TransportResponse } from '../../platform/http-transport';
-import { KEY_VALUE_STORE } from '../../platform/key-value-store';
-import { MemoryKeyValueStore } from '../../platform/memory-key-value-store';
-import { RecordingToaster } from '../../platform/recording-toaster';
-import { TOASTER } from '../../platform/toaster';
+import { HTTP_TRANSPORT, HttpTransport, TransportRequest, TransportResponse } from '../platform/http-transport';
+import { KEY_VALUE_STORE } from '../platform/key-value-store';
+import { MemoryKeyValueStore } from './memory-key-value-store';
+import { RecordingToaster } from './recording-toaster';
+import { TOASTER } from '../platform/toaster';
+import { screenHarness } from './screen-harness';
 
 /** A server stand-in for component tests: answers from a script and keeps every request. */
 export class ScriptedTransport implements HttpTransport {
@@ -54,25 +54,19 @@ export function authTestProviders(transport: ScriptedTransport, kv = new MemoryK
 
 /** The ion-input with the given label. */
 export function field(fixture: ComponentFixture<unknown>, label: string): HTMLIonInputElement {
-  const input = (fixture.nativeElement as HTMLElement).querySelector<HTMLIonInputElement>(
-    `ion-input[label="${label}"]`,
-  );
-  if (!input) throw new Error(`no field "${label}"`);
-  return input;
+  const input = screenHarness(fixture).field(label);
+  if (input.tagName !== 'ION-INPUT') throw new Error(`"${label}" is no text field`);
+  return input as HTMLIonInputElement;
 }
 
 /** Types a value the way Ionic reports it: the element's value, then its input event. */
 export function type(fixture: ComponentFixture<unknown>, label: string, value: string): void {
-  const input = field(fixture, label);
-  input.value = value;
-  input.dispatchEvent(new CustomEvent('ionInput', { detail: { value } }));
-  fixture.detectChanges();
+  screenHarness(fixture).type(label, value);
 }
 
 /** Leaves a field. */
 export function leave(fixture: ComponentFixture<unknown>, label: string): void {
-  field(fixture, label).dispatchEvent(new CustomEvent('ionBlur'));
-  fixture.detectChanges();
+  screenHarness(fixture).leave(label);
 }
 
 /** The texts of the elements matching the selector. */
@@ -80,20 +74,10 @@ export function texts(fixture: ComponentFixture<unknown>, selector: string): str
   return Array.from((fixture.nativeElement as HTMLElement).querySelectorAll(selector), (el) => el.textContent ?? '');
 }
 
-/** Clicks the button (ion-button or button) showing the text. */
+/** Clicks the button showing the text; a disabled one fails the test. */
 export function press(fixture: ComponentFixture<unknown>, text: string): void {
-  const buttons = (fixture.nativeElement as HTMLElement).querySelectorAll<HTMLElement>('ion-button, button');
-  const button = Array.from(buttons).find((el) => el.textContent?.trim() === text.trim());
-  if (!button) throw new Error(`no button "${text}"`);
-  button.click();
-  fixture.detectChanges();
-}
-
-/** Lets pending promises settle, then redraws. */
-export async function settle(fixture: ComponentFixture<unknown>): Promise<void> {
-  await fixture.whenStable();
-  await new Promise((resolve) => setTimeout(resolve, 0));
-  fixture.detectChanges();
+  screenHarness(fixture).press(text.trim());
 }
 
 export { TestBed };
+export { settle } from './settle';

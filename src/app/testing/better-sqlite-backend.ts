@@ -6,7 +6,7 @@ import {
   SqliteQueryResult,
   SqliteSetEntry,
   bindable,
-} from '../backends/sqlite-backend';
+} from '../storage/backends/sqlite-backend';
 
 /** Where the database of a given name lives; `:memory:` (the default) keeps it in memory. */
 export type BetterSqliteLocation = (name: string) => string;

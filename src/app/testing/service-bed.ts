@@ -1,16 +1,13 @@
 import { Injector, Provider } from '@angular/core';
-import { DebugLog } from '../../platform/debug-log';
-import { KEY_VALUE_STORE } from '../../platform/key-value-store';
-import { MemoryKeyValueStore } from '../../platform/memory-key-value-store';
-import { RecordingToaster } from '../../platform/recording-toaster';
-import { TOASTER } from '../../platform/toaster';
-import { AuthService } from '../auth-service';
-import { DateTimeService } from '../date-time-service';
-import { Events } from '../events';
-import { HttpService } from '../http-service';
-import { NotificationService } from '../notification-service';
-import { ServerAnswer } from '../server-answer';
-import { UserData } from '../user-data';
+import { AuthService } from '../services/auth-service';
+import { DateTimeService } from '../services/date-time-service';
+import { Events } from '../services/events';
+import { HttpService } from '../services/http-service';
+import { NotificationService } from '../services/notification-service';
+import { UserData } from '../services/user-data';
+import { headlessProviders } from './headless-providers';
+import { MemoryKeyValueStore } from './memory-key-value-store';
+import { RecordingToaster } from './recording-toaster';
 
 /** A debug log that keeps its lines instead of printing them. */
 export class KeptLog {
@@ -30,19 +27,7 @@ export function serviceBed(options: { store?: MemoryKeyValueStore; providers?: P
   const toaster = new RecordingToaster();
   const log = new KeptLog();
   const injector = Injector.create({
-    providers: [
-      Events,
-      NotificationService,
-      DateTimeService,
-      UserData,
-      HttpService,
-      ServerAnswer,
-      AuthService,
-      { provide: DebugLog, useValue: log },
-      { provide: KEY_VALUE_STORE, useValue: store },
-      { provide: TOASTER, useValue: toaster },
-      ...(options.providers ?? []),
-    ],
+    providers: headlessProviders({ keyValueStore: store, toaster, log, providers: options.providers }),
   });
   return {
     store,

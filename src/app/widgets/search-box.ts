@@ -1,0 +1,56 @@
+import { ChangeDetectionStrategy, Component, input } from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonSearchbar } from '@ionic/angular/ion-searchbar';
+import { IonText } from '@ionic/angular/ion-text';
+import { Loading } from './loading';
+import { OfflineLabel } from './offline-label';
+import type { SearchStep } from './search-step';
+
+/** The face of a search by one field: the offline label, a heading, the field, and the button or spinner. */
+@Component({
+  selector: 'search-box',
+  imports: [IonButton, IonSearchbar, IonText, Loading, OfflineLabel],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  template: `
+    <offline-label></offline-label>
+    <ion-text
+      ><h5 class="heading">{{ heading() }}</h5></ion-text
+    >
+    <ion-searchbar
+      [placeholder]="placeholder()"
+      enterkeyhint="search"
+      [value]="step().text()"
+      (ionInput)="step().setText($event.detail.value)"
+    ></ion-searchbar>
+    @if (step().askForText()) {
+      <ion-text color="danger"
+        ><p class="ask" role="alert">{{ askText() }}</p></ion-text
+      >
+    }
+    <loading [isloading]="step().loading()" size="small"></loading>
+    @if (!step().loading()) {
+      <ion-button expand="block" color="primary" (click)="step().find()">Search</ion-button>
+    }
+  `,
+  styles: `
+    :host {
+      display: contents;
+    }
+    .heading {
+      margin: 8px 12px;
+    }
+    .ask {
+      margin: 0 12px 8px;
+    }
+  `,
+})
+export class SearchBox {
+  /** The heading above the field. */
+  readonly heading = input.required<string>();
+  /** The field's placeholder. */
+  readonly placeholder = input.required<string>();
+  /** What to say when Search is pressed with an empty field. */
+  readonly askText = input.required<string>();
+  /** The search this box shows and drives. */
+  readonly step = input.required<SearchStep<object>>();
+}

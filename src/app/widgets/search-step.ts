@@ -1,0 +1,78 @@
+import { computed, inject, Signal, signal, WritableSignal } from '@angular/core';
+import { DebugLog } from '../platform/debug-log';
+import { NotificationService } from '../services/notification-service';
+
+/** What one kind of search brings to the shared step: its store call, its texts and where a find goes. */
+export interface SearchStepOptions<C extends object, T> {
+  /** The criteria field that the search field edits. */
+  field: keyof C & string;
+  /** Asks the store; a failure has already been told to the clerk by the API client. */
+  search(criteria: C): Promise<T[] | undefined>;
+  /** Takes the first record of a search that found one. */
+  found(first: T): void;
+  /** The notice when nothing was found. */
+  notFound(): string | Promise<string>;
+  /** The debug-log line of a failed search. */
+  failure: string;
+}
+
+/** The state and the one action of a search by a single field; made in the component that owns it. */
+export interface SearchStep<C extends object> {
+  /** The criteria, as typed. */
+  readonly data: WritableSignal<C>;
+  /** The text of the search field. */
+  readonly text: Signal<string>;
+  /** True while a search runs. */
+  readonly loading: WritableSignal<boolean>;
+  /** True after a search was asked for with an empty field, until the clerk types. */
+  readonly askForText: WritableSignal<boolean>;
+  /** Takes the search field's text as the criteria. */
+  setText(value: string | null | undefined): void;
+  /** Searches with the criteria as they stand: the first record found, or the not-found notice. */
+  find(): Promise<void>;
+}
+
+/**
+ * The search step shared by the farmer and the GRN search: one field, a spinner in place of the button
+ * while the store is asked, the first record found or a notice. Call it in an injection context.
+ */
+export function searchStep<C extends object, T>(options: SearchStepOptions<C, T>): SearchStep<C> {
+  const notices = inject(NotificationService);
+  const log = inject(DebugLog);
+  const data = signal<C>({} as C);
+  const loading = signal(false);
+  const askForText = signal(false);
+  const text = computed(() => {
+    const value: unknown = data()[options.field];
+    return typeof value === 'string' ? value : '';
+  });
+  return {
+    data,
+    text,
+    loading,
+    askForText,
+    setText(value) {
+      data.set({ [options.field]: value ?? '' } as C);
+      askForText.set(false);
+    },
+    async find() {
+      // An empty field would ask the server for nothing in particular (it refuses that) or the local table
+      // for nobody: say what to type instead and send nothing.
+      if (!text().trim()) {
+        askForText.set(true);
+        return;
+      }
+      loading.set(true);
+      try {
+        const first = (await options.search({ ...data() }))?.[0];
+        if (first) options.found(first);
+        else notices.toast(await options.notFound());
+      } catch (error: unknown) {
+        // The API client has already told the clerk why the request failed.
+        log.error(options.failure, error);
+      } finally {
+        loading.set(false);
+      }
+    },
+  };
+}
