@@ -38,12 +38,16 @@ globalThis.Worker = class extends NativeWorker {
   }
 };
 
+// The size of the worker's WASM memory at its last answer to "bench-timings".
+let wasmBytes = 0;
+
 function workerTimings(): Promise<WorkerTiming[]> {
   const w = worker!;
   return new Promise((resolve) => {
-    const listen = (event: MessageEvent<{ id: number; result: WorkerTiming[] }>) => {
+    const listen = (event: MessageEvent<{ id: number; result: WorkerTiming[]; wasmBytes: number }>) => {
       if (event.data.id !== -1) return;
       w.removeEventListener('message', listen);
+      wasmBytes = event.data.wasmBytes;
       resolve(event.data.result);
     };
     w.addEventListener('message', listen);
@@ -145,6 +149,9 @@ export const bench = {
       workerStoreMs: inWorker[0]?.ms,
       longestTaskMs,
       count: await farmers.countLocal(),
+      wasmBytes,
+      // Chromium's own figure of the page's JavaScript heap.
+      pageHeapBytes: (performance as unknown as { memory?: { usedJSHeapSize: number } }).memory?.usedJSHeapSize,
     };
   },
 

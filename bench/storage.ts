@@ -62,6 +62,7 @@ function bundle(entry: string): Promise<string> {
   }).then((out) => out.outputFiles[0]!.text);
 }
 
+const mebi = (bytes: number | undefined) => (bytes === undefined ? 'n/a' : `${(bytes / 2 ** 20).toFixed(0)} MiB`);
 const ms = (value: number | undefined) => (value === undefined ? 'n/a' : `${value.toFixed(value < 10 ? 3 : 0)} ms`);
 
 function percentiles(list: number[]) {
@@ -77,6 +78,10 @@ interface DownloadFigures {
   storeMs: number;
   workerStoreMs?: number;
   count: number;
+  /** The worker's WASM memory after the download (it never shrinks). */
+  wasmBytes?: number;
+  /** The page's JavaScript heap in use after the download. */
+  pageHeapBytes?: number;
 }
 
 /** The same downloads stored by better-sqlite3: the real FarmerService in Node, on a database file. */
@@ -320,7 +325,8 @@ async function main(): Promise<void> {
     web.forEach((w, run) =>
       console.log(
         `  Chromium, SQLite WASM/OPFS run ${run + 1}: total ${ms(w.totalMs)}, store step ${ms(w.storeMs)} ` +
-          `(in the worker ${ms(w.workerStoreMs)}); rows ${w.count}`,
+          `(in the worker ${ms(w.workerStoreMs)}); rows ${w.count}; after it the worker's WASM memory ` +
+          `${mebi(w.wasmBytes)}, the page's JS heap ${mebi(w.pageHeapBytes)}`,
       ),
     );
     native.forEach((n, run) =>
