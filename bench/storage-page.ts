@@ -105,6 +105,19 @@ sqlite.query = async (statement, values = []) => {
   }
 };
 
+// Times each batch request of an upload, from the call to its parsed answer.
+const postTimes: number[] = [];
+const http = injector.get(HttpService);
+const post = http.post.bind(http);
+http.post = (async (...args: Parameters<typeof post>) => {
+  const started = performance.now();
+  try {
+    return await post(...args);
+  } finally {
+    postTimes.push(performance.now() - started);
+  }
+}) as typeof post;
+
 function offline(flag: boolean): void {
   userData.config.update((config) => ({ ...config, isOffline: flag }));
 }
@@ -231,10 +244,12 @@ export const bench = {
     toaster.texts.length = 0;
     let batches = 0;
     markTimes.length = 0;
+    postTimes.length = 0;
     const started = performance.now();
     await grns.upload(() => batches++);
     const totalMs = performance.now() - started;
     const markMs = markTimes.reduce((sum, t) => sum + t, 0);
+    const postMs = postTimes.reduce((sum, t) => sum + t, 0);
     const left = await grns.countLocalToUpload();
     return {
       waiting,
@@ -243,6 +258,7 @@ export const bench = {
       othersMs,
       readMs,
       markMs,
+      postMs,
       totalMs,
       batches: batches - 1,
       left,

@@ -388,7 +388,8 @@ async function main(): Promise<void> {
         `batches; left waiting ${upload.left}`,
     );
     console.log(
-      `  reading the waiting rows alone (one query): ${ms(upload.readMs)}; marking, all batches: ${ms(upload.markMs)}`,
+      `  reading the waiting rows alone (one query): ${ms(upload.readMs)}; marking, all batches: ${ms(upload.markMs)}; ` +
+        `the batch requests, sent to answered: ${ms(upload.postMs)}`,
     );
     console.log(
       `  direct POST of the same number of GRNs from the page (API client, ${direct.requests} request, ` +
