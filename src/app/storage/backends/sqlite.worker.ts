@@ -1,5 +1,5 @@
 /// <reference lib="webworker" />
-import sqlite3InitModule, { Database, PreparedStatement, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import sqlite3InitModule, { Database, PreparedStatement, SqlValue, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { listCuts, listPieces } from './json-list-pieces';
 import { SqliteRow, bindable } from './sqlite-backend';
 import { SetGroup, WorkerAnswer, WorkerCall, WorkerFailure, WorkerStart } from './web-sqlite-protocol';
@@ -146,7 +146,17 @@ function query(statement: string, values: readonly unknown[]): { values: SqliteR
   const rows: SqliteRow[] = [];
   withStatement(database(), statement, (stmt) => {
     bindAll(stmt, values);
-    while (stmt.step()) rows.push(stmt.get({}) as SqliteRow);
+    // The column names are read from the engine once, not for every row (as get({}) does): on a read
+    // of many rows (the waiting GRNs of an upload) that was most of the time.
+    let names: string[] | undefined;
+    const cells: SqlValue[] = [];
+    while (stmt.step()) {
+      names ??= stmt.getColumnNames([]);
+      stmt.get(cells);
+      const row: SqliteRow = {};
+      for (let i = 0; i < names.length; i++) row[names[i]!] = cells[i];
+      rows.push(row);
+    }
   });
   return { values: rows };
 }
