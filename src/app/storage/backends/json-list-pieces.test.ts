@@ -50,6 +50,7 @@ describe('a JSON list cut into pieces at its top-level commas', () => {
     ['a trailing comma', '[1,2,]'],
     ['a single-quoted string', "[1,'a,b']"],
     ['a comment', '[1,/* , */2]'],
+    ['a blank of JSON5 only', '[1,\u00a0,2]'],
     ['a string with no end', '[1,"a,b]'],
     ['a list with no end', '[1,2'],
     ['a list closed as a record', '[1,2}'],

@@ -9,19 +9,31 @@ const CLOSE_OBJECT = 0x7d;
 const QUOTE = 0x22;
 const BACKSLASH = 0x5c;
 const COMMA = 0x2c;
-const APOSTROPHE = 0x27;
-const SLASH = 0x2f;
 
 function isBlank(byte: number | undefined): boolean {
   return byte === 0x20 || byte === 0x09 || byte === 0x0a || byte === 0x0d;
+}
+
+// What plain JSON holds outside its strings besides brackets, commas, colons and blanks: numbers,
+// true, false and null. Anything else (quotes, comments or blanks of the looser JSON5) makes the scan
+// give up.
+function isBare(byte: number): boolean {
+  return (
+    (byte >= 0x30 && byte <= 0x3a) || // 0-9 and ":"
+    (byte >= 0x61 && byte <= 0x7a) || // a-z
+    byte === 0x45 || // E
+    byte === 0x2b || // +
+    byte === 0x2d || // -
+    byte === 0x2e // .
+  );
 }
 
 /**
  * Where a JSON list in UTF-8 is cut into pieces of about `target` bytes: the position of its "[", of
  * each top-level comma it is cut at, and of its "]". Undefined when it is better read whole: a list
  * that would make one piece, or a text that is not a plain JSON list (trailing text, an empty element,
- * a quote or comment of the looser JSON5 forms outside a string, no end), which the engine then judges
- * whole, as it always has.
+ * anything of the looser JSON5 forms outside a string, no end), which the engine then judges whole,
+ * as it always has.
  */
 export function listCuts(bytes: Uint8Array, target: number): number[] | undefined {
   let at = bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf ? 3 : 0;
@@ -48,15 +60,16 @@ export function listCuts(bytes: Uint8Array, target: number): number[] | undefine
         end = at;
         break;
       }
-    } else if (byte === COMMA && depth === 1) {
+    } else if (byte === COMMA) {
+      if (depth > 1) continue;
       if (!element) return undefined;
       element = false;
       commas++;
       if (at - cuts[cuts.length - 1]! >= target) cuts.push(at);
-    } else if (byte === APOSTROPHE || byte === SLASH) {
-      return undefined;
-    } else if (!isBlank(byte)) {
+    } else if (isBare(byte)) {
       element = true;
+    } else if (!isBlank(byte)) {
+      return undefined;
     }
   }
   if (end < 0 || cuts.length === 1) return undefined;
