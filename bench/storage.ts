@@ -250,8 +250,9 @@ async function main(): Promise<void> {
 
     const [pageJs, workerJs] = await Promise.all([bundle('./storage-page.ts'), bundle('./storage-worker.ts')]);
     const wasm = readFileSync(here('../node_modules/@sqlite.org/sqlite-wasm/dist/sqlite3.wasm'));
-    // Only the bench's own files are routed: a routed request makes a trip through the driver, which
-    // would weigh on every API request (the batches of an upload above all).
+    // The bench's own files are routed until the page and its worker have loaded them. While any route
+    // is set, Playwright pauses every request of the page (API requests too) for a trip through the
+    // driver and turns the cache off, which would weigh on the batches of an upload above all.
     await browser.route(`${server.url}/sqlite3.wasm`, (route) =>
       route.fulfill({ contentType: 'application/wasm', body: wasm }),
     );
@@ -286,6 +287,7 @@ async function main(): Promise<void> {
     const { port } = new URL(server.url);
     const started = await onPage((b, a: [string, string, string]) => b.start(...a), ['127.0.0.1', port, token]);
     if (!started.isService) throw new Error('the web back end did not start in Chromium');
+    await browser.unrouteAll();
 
     const mobiles = Array.from(
       { length: SEARCHES },
