@@ -8,7 +8,7 @@ import { SetGroup, WorkerAnswer, WorkerCall, WorkerFailure, WorkerStart } from '
 // through synchronous access handles, which only a worker may hold. Calls are carried out one at a
 // time in the order they arrive.
 
-const CACHE_KIB = 16 * 1024;
+const CACHE_KIB = 32 * 1024;
 // Each page is one read or write call on the access handle, and each call costs far more than its
 // bytes: 16 KiB pages make a bulk insert markedly faster than the default 4 KiB (new files only).
 const PAGE_SIZE = 16384;
