@@ -30,12 +30,16 @@ globalThis.Worker = class extends NativeWorker {
   }
 };
 
+// The size of the worker's WASM memory at its last answer to "bench-timings".
+let wasmBytes = 0;
+
 function workerTimings(): Promise<WorkerTiming[]> {
   const w = worker!;
   return new Promise((resolve) => {
-    const listen = (event: MessageEvent<{ id: number; result: WorkerTiming[] }>) => {
+    const listen = (event: MessageEvent<{ id: number; result: WorkerTiming[]; wasmBytes: number }>) => {
       if (event.data.id !== -1) return;
       w.removeEventListener('message', listen);
+      wasmBytes = event.data.wasmBytes;
       resolve(event.data.result);
     };
     w.addEventListener('message', listen);
@@ -81,6 +85,19 @@ sqlite.query = async (statement, values = []) => {
   }
 };
 
+// Times each batch request of an upload, from the call to its parsed answer.
+const postTimes: number[] = [];
+const http = injector.get(HttpService);
+const post = http.post.bind(http);
+http.post = (async (...args: Parameters<typeof post>) => {
+  const started = performance.now();
+  try {
+    return await post(...args);
+  } finally {
+    postTimes.push(performance.now() - started);
+  }
+}) as typeof post;
+
 function offline(flag: boolean): void {
   userData.config.update((config) => ({ ...config, isOffline: flag }));
 }
@@ -125,6 +142,9 @@ export const bench = {
       workerStoreMs: inWorker[0]?.ms,
       longestTaskMs,
       count: await farmers.countLocal(),
+      wasmBytes,
+      // Chromium's own figure of the page's JavaScript heap.
+      pageHeapBytes: (performance as unknown as { memory?: { usedJSHeapSize: number } }).memory?.usedJSHeapSize,
     };
   },
 
@@ -204,10 +224,12 @@ export const bench = {
     toaster.texts.length = 0;
     let batches = 0;
     markTimes.length = 0;
+    postTimes.length = 0;
     const started = performance.now();
     await grns.upload(() => batches++);
     const totalMs = performance.now() - started;
     const markMs = markTimes.reduce((sum, t) => sum + t, 0);
+    const postMs = postTimes.reduce((sum, t) => sum + t, 0);
     const left = await grns.countLocalToUpload();
     return {
       waiting,
@@ -216,6 +238,7 @@ export const bench = {
       othersMs,
       readMs,
       markMs,
+      postMs,
       totalMs,
       batches: batches - 1,
       left,

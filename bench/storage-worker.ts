@@ -1,5 +1,7 @@
 // The app's database worker, with a timer around each call for the storage benchmark. Asked with
-// op "bench-timings" (id -1), it answers at once with the timings taken since it was last asked.
+// op "bench-timings" (id -1), it answers at once with the timings taken since it was last asked, and the
+// size its WASM memory has grown to.
+import { wasmBytes } from './wasm-memory-probe';
 import '../src/app/storage/backends/sqlite.worker';
 
 interface WorkerScope {
@@ -15,7 +17,7 @@ let timings: { op: string; ms: number }[] = [];
 
 scope.onmessage = (event) => {
   if (event.data.op === 'bench-timings') {
-    post({ id: -1, ok: true, result: timings });
+    post({ id: -1, ok: true, result: timings, wasmBytes: wasmBytes() });
     timings = [];
     return;
   }

@@ -55,6 +55,7 @@ function bundle(entry: string): Promise<string> {
   }).then((out) => out.outputFiles[0]!.text);
 }
 
+const mebi = (bytes: number | undefined) => (bytes === undefined ? 'n/a' : `${(bytes / 2 ** 20).toFixed(0)} MiB`);
 const ms = (value: number | undefined) => (value === undefined ? 'n/a' : `${value.toFixed(value < 10 ? 3 : 0)} ms`);
 
 function percentiles(list: number[]) {
@@ -70,6 +71,10 @@ interface DownloadFigures {
   storeMs: number;
   workerStoreMs?: number;
   count: number;
+  /** The worker's WASM memory after the download (it never shrinks). */
+  wasmBytes?: number;
+  /** The page's JavaScript heap in use after the download. */
+  pageHeapBytes?: number;
 }
 
 /** The same downloads stored by better-sqlite3: the real FarmerService in Node, on a database file. */
@@ -229,8 +234,9 @@ async function main(): Promise<void> {
 
     const [pageJs, workerJs] = await Promise.all([bundle('./storage-page.ts'), bundle('./storage-worker.ts')]);
     const wasm = readFileSync(here('../node_modules/@sqlite.org/sqlite-wasm/dist/sqlite3.wasm'));
-    // Only the bench's own files are routed: a routed request makes a trip through the driver, which
-    // would weigh on every API request (the batches of an upload above all).
+    // The bench's own files are routed until the page and its worker have loaded them. While any route
+    // is set, Playwright pauses every request of the page (API requests too) for a trip through the
+    // driver and turns the cache off, which would weigh on the batches of an upload above all.
     await browser.route(`${server.url}/sqlite3.wasm`, (route) =>
       route.fulfill({ contentType: 'application/wasm', body: wasm }),
     );
@@ -265,6 +271,7 @@ async function main(): Promise<void> {
     const { port } = new URL(server.url);
     const started = await onPage((b, a: [string, string, string]) => b.start(...a), ['127.0.0.1', port, token]);
     if (!started.isService) throw new Error('the web back end did not start in Chromium');
+    await browser.unrouteAll();
 
     const mobiles = Array.from(
       { length: SEARCHES },
@@ -304,7 +311,8 @@ async function main(): Promise<void> {
     web.forEach((w, run) =>
       console.log(
         `  Chromium, SQLite WASM/OPFS run ${run + 1}: total ${ms(w.totalMs)}, store step ${ms(w.storeMs)} ` +
-          `(in the worker ${ms(w.workerStoreMs)}); rows ${w.count}`,
+          `(in the worker ${ms(w.workerStoreMs)}); rows ${w.count}; after it the worker's WASM memory ` +
+          `${mebi(w.wasmBytes)}, the page's JS heap ${mebi(w.pageHeapBytes)}`,
       ),
     );
     native.forEach((n, run) =>
@@ -366,7 +374,8 @@ async function main(): Promise<void> {
         `batches; left waiting ${upload.left}`,
     );
     console.log(
-      `  reading the waiting rows alone (one query): ${ms(upload.readMs)}; marking, all batches: ${ms(upload.markMs)}`,
+      `  reading the waiting rows alone (one query): ${ms(upload.readMs)}; marking, all batches: ${ms(upload.markMs)}; ` +
+        `the batch requests, sent to answered: ${ms(upload.postMs)}`,
     );
     console.log(
       `  direct POST of the same number of GRNs from the page (API client, ${direct.requests} request, ` +

@@ -158,6 +158,58 @@ test.describe('web SQLite back end', () => {
     expect(after).toEqual([[{ name: 'Kept' }], []]);
   });
 
+  test('reads a list of several megabytes piece by piece, in order, applied whole or not at all', async ({
+    context,
+    baseURL,
+  }) => {
+    const page = await openHarness(context, baseURL!);
+    await startBackend(page);
+    const outcome = await onBackend(
+      page,
+      async (b, { table, set }) => {
+        const fromList =
+          "INSERT INTO farmer(mobile,name,timecreated) SELECT value->>'$.mobile', value->>'$.name', ? " +
+          'FROM json_each(CAST(? AS TEXT)) ORDER BY key;';
+        // 6,000 records of about 250 bytes, commas, brackets and quotes in their names: more than one piece.
+        const body = (lastName: string | null) =>
+          new TextEncoder().encode(
+            JSON.stringify(
+              Array.from({ length: 6000 }, (_, i) => ({
+                mobile: `07${String(i).padStart(8, '0')}`,
+                name: i === 5999 ? lastName : `Farmer ${i}, "the [first]" {of} ${'x'.repeat(200)}`,
+              })),
+            ),
+          ).buffer;
+        const listSet = (lastName: string | null) => [
+          { statement: 'DELETE FROM farmer;', values: [] },
+          { statement: fromList, values: ['2', body(lastName)], eachOfList: true },
+        ];
+        await b.execute(table);
+        await b.executeSet(set);
+        const refused = await b.executeSet(listSet(null)).then(
+          () => 'applied',
+          (e: Error) => e.message,
+        );
+        const kept = await b.query('SELECT COUNT(*) AS total, MAX(timecreated) AS time FROM farmer', []);
+        const stored = await b.executeSet(listSet('Last'));
+        const rows = await b.query('SELECT id, mobile, name FROM farmer ORDER BY id', []);
+        const inOrder = rows.values.every((row, i) => row['mobile'] === `07${String(i).padStart(8, '0')}`);
+        return { refused, kept: kept.values, stored, inOrder, last: rows.values.at(-1), first: rows.values[0] };
+      },
+      { table: TABLE, set: farmers(50) },
+    );
+    expect(outcome.refused).toBe('NOT NULL constraint failed: farmer.name');
+    expect(outcome.kept).toEqual([{ total: 50, time: '1700000000' }]);
+    expect(outcome.stored).toEqual({ changes: { changes: 6050, lastId: 6000 } });
+    expect(outcome.inOrder).toBe(true);
+    expect(outcome.first).toEqual({
+      id: 1,
+      mobile: '0700000000',
+      name: `Farmer 0, "the [first]" {of} ${'x'.repeat(200)}`,
+    });
+    expect(outcome.last).toEqual({ id: 6000, mobile: '0700005999', name: 'Last' });
+  });
+
   test('runs scripts as written: VACUUM works', async ({ context, baseURL }) => {
     const page = await openHarness(context, baseURL!);
     await startBackend(page);

@@ -158,8 +158,8 @@ describe('FarmerService', () => {
       // Inside an open transaction the set becomes a savepoint and VACUUM is refused.
       database.exec('BEGIN');
       try {
-        // 200 farmers, the row that keeps the list's ETag beside them, and the shape check's row, put and taken.
-        await expect(store.downloadOffline()).resolves.toMatchObject({ changes: { changes: 203 } });
+        // 200 farmers and the row that keeps the list's ETag beside them; a list of records leaves no shape row.
+        await expect(store.downloadOffline()).resolves.toMatchObject({ changes: { changes: 201 } });
         expect(bed.log.errors.map((parts) => String(parts[0]))).toEqual([
           'VACUUM after the download of farmers failed',
         ]);

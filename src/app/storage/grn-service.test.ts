@@ -316,7 +316,8 @@ describe('GrnService', () => {
 
           expect(fake.requests.map((r) => [r.method, r.url])).toEqual([['POST', '/api/grns/batch']]);
           expect(JSON.parse(fake.requests[0]!.body)).toEqual({ params: { batch: records } });
-          expect(bed.backend!.calls.slice(1)).toEqual([
+          // Besides the reads of the waiting GRNs, one statement.
+          expect(bed.backend!.calls.filter((call) => !call.statement?.startsWith('SELECT'))).toEqual([
             {
               op: 'query',
               statement:
@@ -633,6 +634,7 @@ describe('GrnService', () => {
       ['by count', 2_500, 10, [1000, 1000, 500]],
       ['by size, about 1 MB each', 9, 300_000, [3, 3, 3]],
       ['a single GRN larger than a batch still goes, alone', 3, 1_200_000, [1, 1, 1]],
+      ['by size, across the pages the upload reads', 2_100, 1_100, [886, 885, 329]],
     ])('cuts the waiting GRNs into batches %s', async (_case, count, noteLength, sizes) => {
       waitingRows(count, 'M', 'n'.repeat(noteLength));
       await withServer({ '/grns/batch': { body: { result: [] } } }, async (fake) => {
@@ -640,6 +642,34 @@ describe('GrnService', () => {
         expect(
           fake.requests.map((r) => (JSON.parse(r.body) as { params: { batch: Grn[] } }).params.batch.length),
         ).toEqual(sizes);
+      });
+    });
+
+    it('sends the GRNs that waited when it began: one saved meanwhile waits for the next upload', async () => {
+      waitingRows(2_500, 'S');
+      const saveDuringFirstBatch: FakeAnswer = {
+        body: (request: string) => {
+          if (waiting() === 2_500) {
+            bed.backend!.database.exec(
+              "INSERT INTO grn (number,data,timecreated,isuploaded) VALUES ('LATE-1','{\"grnNo\":\"LATE-1\"}','1',0)",
+            );
+          }
+          return acceptAll(request);
+        },
+      };
+      await withServer({ '/grns/batch': saveDuringFirstBatch }, async (fake) => {
+        const progress: UploadProgress[] = [];
+        await store.upload((step) => progress.push(step));
+        const batches = fake.requests.map((r) => (JSON.parse(r.body) as { params: { batch: Grn[] } }).params.batch);
+        expect(batches.map((b) => b.length)).toEqual([1000, 1000, 500]);
+        expect(batches.flat().some((g) => g.grnNo === 'LATE-1')).toBe(false);
+        expect(progress.at(-1)).toEqual({ sent: 2500, total: 2500 });
+        expect(
+          rows()
+            .filter((row) => row.isuploaded === 0)
+            .map((row) => row.number),
+        ).toEqual(['LATE-1']);
+        expect(bed.toaster.texts).toEqual(['Successfully Uploaded 2500 GRNs']);
       });
     });
 

@@ -33,6 +33,11 @@ export const GRN_COUNT_TO_UPLOAD = 'SELECT COUNT(*) AS total FROM grn WHERE isup
 export const GRN_WAITING_NEWEST_FIRST = 'SELECT number, data FROM grn WHERE isuploaded =? ORDER BY id DESC;';
 /** The waiting GRNs' records, oldest first, in one read: only `data` crosses from the engine. */
 export const GRN_TO_UPLOAD = 'SELECT number, data FROM grn WHERE isuploaded =? ORDER BY id;';
+/** What an upload sends: how many GRNs wait, and the row id of the newest of them (`last`). */
+export const GRN_UPLOAD_SPAN = 'SELECT COUNT(*) AS total, MAX(id) AS last FROM grn WHERE isuploaded = ?;';
+/** The next waiting GRNs of an upload, oldest first: after row id ?2, up to its `last` (?3), at most ?4. */
+export const GRN_TO_UPLOAD_PAGE =
+  'SELECT id, number, data FROM grn WHERE isuploaded = ? AND id > ? AND id <= ? ORDER BY id LIMIT ?;';
 /** Waiting GRNs that another clerk saved, or that were saved before the saving clerk was kept. */
 export const GRN_COUNT_TO_UPLOAD_NOT_SAVED_BY =
   'SELECT COUNT(*) AS total FROM grn WHERE isuploaded = ? AND ' +
@@ -258,7 +263,8 @@ export class GrnService {
       }
       return this.sendInBatches(
         {
-          items: grns,
+          total: grns.length,
+          pages: [grns],
           sizeOf: (grn) => JSON.stringify(grn).length + 1,
           toRecord: (grn) => grn,
           nameOf: (grn) => String(grn.grnNo),
@@ -287,14 +293,16 @@ export class GrnService {
   }
 
   private async uploadOnce(automatic: boolean): Promise<UploadOutcome> {
-    const rows = rowsOf(await this.sqlite.query(GRN_TO_UPLOAD, ['0']));
-    if (rows.length === 0) {
+    const span = rowsOf(await this.sqlite.query(GRN_UPLOAD_SPAN, ['0']))[0];
+    const total = Number(span?.['total'] ?? 0);
+    if (!(total > 0)) {
       if (!automatic) this.notices.toast('No GRN to Upload');
       return 'none waiting';
     }
     return this.sendInBatches(
       {
-        items: rows,
+        total,
+        pages: this.waitingPages(Number(span!['last'])),
         sizeOf: (row) => String(row['data']).length + 1,
         toRecord: recordToSend,
         nameOf: (row) => String(row['number']),
@@ -314,7 +322,7 @@ export class GrnService {
    * server refused and (unless automatic) what was left out.
    */
   private async sendInBatches<T>(source: UploadSource<T>, automatic: boolean): Promise<UploadOutcome> {
-    const tally: UploadTally = { total: source.items.length, sent: 0, accepted: 0, refused: [], unreadable: [] };
+    const tally: UploadTally = { total: source.total, sent: 0, accepted: 0, refused: [], unreadable: [] };
     const tellProgress = (step: UploadProgress) => {
       this.progress.set(step);
       source.listen?.(step);
@@ -323,7 +331,7 @@ export class GrnService {
     tellProgress({ sent: 0, total: tally.total });
     let outcome: ChunkOutcome = 'answered';
     try {
-      for (const chunk of uploadChunks(source.items, source.sizeOf)) {
+      for await (const chunk of uploadChunks(source.pages, source.sizeOf)) {
         outcome = await this.uploadChunk(source, chunk, tally, automatic);
         if (outcome !== 'answered') break;
         tellProgress({ sent: tally.sent, total: tally.total });
@@ -365,6 +373,25 @@ export class GrnService {
   /** Creates the local table when it is missing; failures are logged only. */
   initTable(): Promise<void> {
     return createTable(this.sqlite, this.log, 'grn', GRN_TABLE_SCRIPT);
+  }
+
+  /**
+   * The GRNs waiting when the upload began (row ids up to `last`), oldest first, a page of a batch's
+   * count at a time. Each page is asked for as the one before it is handed on, so that the database
+   * reads it while that one is sent; the marking of a batch comes after, and touches none of its rows.
+   */
+  private async *waitingPages(last: number): AsyncGenerator<SqliteRow[]> {
+    const read = (after: number) =>
+      this.sqlite.query(GRN_TO_UPLOAD_PAGE, ['0', after, last, UPLOAD_CHUNK_GRNS]).then(rowsOf);
+    let next = read(0);
+    for (;;) {
+      const page = await next;
+      if (page.length === 0) return;
+      next = page.length < UPLOAD_CHUNK_GRNS ? Promise.resolve([]) : read(Number(page[page.length - 1]!['id']));
+      // A read that fails after the upload has stopped is nobody's to hear.
+      next.catch(() => undefined);
+      yield page;
+    }
   }
 
   /** Sends one batch and marks its accepted GRNs; anything but 'answered' stops the upload there. */
@@ -514,21 +541,32 @@ function batchAnswerOf(answer: unknown): { accepted: BatchEntry[]; refused: Batc
 }
 
 /**
- * The GRNs cut into batches of at most `UPLOAD_CHUNK_GRNS` GRNs and about `UPLOAD_CHUNK_CHARS`, each batch
- * measured only when its turn comes.
+ * The GRNs, page after page, cut into batches of at most `UPLOAD_CHUNK_GRNS` GRNs and about
+ * `UPLOAD_CHUNK_CHARS`, each batch measured only when its turn comes. A full batch goes at once, before
+ * the next page is read.
  */
-function* uploadChunks<T>(items: readonly T[], sizeOf: (item: T) => number): Generator<T[]> {
+async function* uploadChunks<T>(
+  pages: AsyncIterable<readonly T[]> | Iterable<readonly T[]>,
+  sizeOf: (item: T) => number,
+): AsyncGenerator<T[]> {
   let chunk: T[] = [];
   let chars = 0;
-  for (const item of items) {
-    const size = sizeOf(item);
-    if (chunk.length > 0 && (chunk.length >= UPLOAD_CHUNK_GRNS || chars + size > UPLOAD_CHUNK_CHARS)) {
-      yield chunk;
-      chunk = [];
-      chars = 0;
+  for await (const page of pages) {
+    for (const item of page) {
+      const size = sizeOf(item);
+      if (chunk.length > 0 && chars + size > UPLOAD_CHUNK_CHARS) {
+        yield chunk;
+        chunk = [];
+        chars = 0;
+      }
+      chunk.push(item);
+      chars += size;
+      if (chunk.length >= UPLOAD_CHUNK_GRNS) {
+        yield chunk;
+        chunk = [];
+        chars = 0;
+      }
     }
-    chunk.push(item);
-    chars += size;
   }
   if (chunk.length > 0) yield chunk;
 }
@@ -562,7 +600,10 @@ const FROM_FILE: RestTexts = {
 
 /** Where an upload's GRNs come from, and how each batch's accepted ones are marked. */
 interface UploadSource<T> {
-  items: readonly T[];
+  /** How many GRNs the upload sends. */
+  total: number;
+  /** The GRNs, in order, page after page. */
+  pages: AsyncIterable<readonly T[]> | Iterable<readonly T[]>;
   /** About how many characters the item takes in a batch request. */
   sizeOf(item: T): number;
   /** The record that goes to the server; undefined for one that cannot be read, which is left out. */

@@ -55,19 +55,22 @@ export function replaceTable(
 }
 
 // The engine checks a downloaded body before its rows are built from it: a named CHECK constraint of a
-// temporary table fails the set when the list holds an entry that is not a record. (A body that does not
-// open as a list is refused before, and one that is not JSON fails json_each with "malformed JSON".)
+// temporary table fails the set when the list holds an entry that is not a record; a list of records
+// puts no row there. (A body that does not open as a list is refused before, and one that is not JSON
+// fails json_each with "malformed JSON".)
 const LIST_SHAPE_TABLE =
   'CREATE TEMP TABLE IF NOT EXISTS download_shape(' +
   'all_records INTEGER CONSTRAINT not_records CHECK (all_records));';
 const LIST_SHAPE_CHECK =
-  "INSERT INTO temp.download_shape SELECT NOT EXISTS (SELECT 1 FROM json_each(CAST(? AS TEXT)) WHERE type <> 'object');";
+  'INSERT INTO temp.download_shape SELECT 0 ' +
+  "WHERE EXISTS (SELECT 1 FROM json_each(CAST(? AS TEXT)) WHERE type <> 'object');";
 const LIST_SHAPE_CLEAR = 'DELETE FROM temp.download_shape;';
 
 /**
  * Replaces every row of a table with a downloaded list that the engine reads itself: `insert` builds the
- * rows from the body (its last value, `CAST(? AS TEXT)`, read with json_each), so the page neither parses
- * the list nor encodes its rows. One set, as `replaceTable`: the shape check, the delete, the insert and
+ * rows from the body (its last value, `CAST(? AS TEXT)`, read with json_each), each element on its own and
+ * in the list's order, so the page neither parses the list nor encodes its rows, and a back end may read
+ * the list piece by piece. One set, as `replaceTable`: the shape check, the delete, the insert and
  * `after` are applied whole or not at all.
  */
 export function replaceTableFromList(
@@ -82,9 +85,9 @@ export function replaceTableFromList(
   if (!opensAsList(body)) return Promise.reject(notAList(kind));
   return storeDownload(sqlite, log, kind, [
     { statement: LIST_SHAPE_TABLE, values: [] },
-    { statement: LIST_SHAPE_CHECK, values: [body] },
+    { statement: LIST_SHAPE_CHECK, values: [body], eachOfList: true },
     { statement: deleteStatement, values: [] },
-    insert,
+    { ...insert, eachOfList: true },
     { statement: LIST_SHAPE_CLEAR, values: [] },
     ...after,
   ]);

@@ -8,6 +8,12 @@ export type SqliteValue = string | number | bigint | boolean | null | undefined 
 export interface SqliteSetEntry {
   statement: string;
   values: readonly unknown[];
+  /**
+   * The last value is a JSON list that the statement reads with json_each, and the statement deals with
+   * each element on its own, in the list's order: a back end may run it once per consecutive piece of
+   * the list instead (the web one does, to keep the engine's memory small), with the same outcome.
+   */
+  eachOfList?: boolean;
 }
 
 /** Rows changed by a write, and the row id of the row inserted last on the connection. */

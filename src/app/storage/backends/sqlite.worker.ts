@@ -1,5 +1,6 @@
 /// <reference lib="webworker" />
-import sqlite3InitModule, { Database, PreparedStatement, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import sqlite3InitModule, { Database, PreparedStatement, SqlValue, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import { listCuts, listPieces } from './json-list-pieces';
 import { SqliteRow, bindable } from './sqlite-backend';
 import { SetGroup, WorkerAnswer, WorkerCall, WorkerFailure, WorkerStart } from './web-sqlite-protocol';
 
@@ -12,6 +13,8 @@ const CACHE_KIB = 32 * 1024;
 // bytes: 16 KiB pages make a bulk insert markedly faster than the default 4 KiB (new files only).
 const PAGE_SIZE = 16384;
 const LOCK_WAIT_MS = 3000;
+// The size of the pieces a downloaded list goes through json_each in (see json-list-pieces).
+const LIST_PIECE_BYTES = 512 * 1024;
 
 let sqlite3: Sqlite3Static | undefined;
 let poolDb: (new (filename: string) => Database) | undefined;
@@ -143,7 +146,17 @@ function query(statement: string, values: readonly unknown[]): { values: SqliteR
   const rows: SqliteRow[] = [];
   withStatement(database(), statement, (stmt) => {
     bindAll(stmt, values);
-    while (stmt.step()) rows.push(stmt.get({}) as SqliteRow);
+    // The column names are read from the engine once, not for every row (as get({}) does): on a read
+    // of many rows (the waiting GRNs of an upload) that was most of the time.
+    let names: string[] | undefined;
+    const cells: SqlValue[] = [];
+    while (stmt.step()) {
+      names ??= stmt.getColumnNames([]);
+      stmt.get(cells);
+      const row: SqliteRow = {};
+      for (let i = 0; i < names.length; i++) row[names[i]!] = cells[i];
+      rows.push(row);
+    }
   });
   return { values: rows };
 }
@@ -194,12 +207,32 @@ function executeSet(groups: readonly SetGroup[]) {
   return { changes: { changes: Number(d.changes(true)) - before, lastId: lastId(d) } };
 }
 
+// Runs an entry that reads a JSON list once per piece of the list, in order, when the list came as
+// bytes; whole otherwise.
+function applyToList(stmt: PreparedStatement, values: readonly unknown[]): void {
+  const body = values[values.length - 1];
+  const bytes = body instanceof ArrayBuffer ? new Uint8Array(body) : undefined;
+  const cuts = bytes && listCuts(bytes, LIST_PIECE_BYTES);
+  if (!bytes || !cuts) {
+    bindAll(stmt, values);
+    stmt.step();
+    return;
+  }
+  const head = values.slice(0, -1);
+  for (const piece of listPieces(bytes, cuts)) {
+    bindAll(stmt, [...head, piece]);
+    stmt.step();
+    stmt.reset(true);
+  }
+}
+
 // Runs consecutive set entries that share one statement: row by row, or chunk by chunk of JSON value
 // lists (see groupSet). The statement as given is prepared first either way, so that a faulty one
 // fails with its own error.
 function applyGroup(d: Database, group: SetGroup): void {
   const stmt = d.prepare(group.statement);
   try {
+    if ('eachOfList' in group) return applyToList(stmt, group.eachOfList);
     if ('chunks' in group && stmt.parameterCount === group.count) {
       const many = d.prepare(group.bulk);
       try {
@@ -222,7 +255,7 @@ function applyGroup(d: Database, group: SetGroup): void {
   }
 }
 
-function rowsOf(group: SetGroup): readonly (readonly unknown[])[] {
+function rowsOf(group: Exclude<SetGroup, { eachOfList: unknown }>): readonly (readonly unknown[])[] {
   if ('rows' in group) return group.rows;
   return group.chunks.flatMap((chunk) => JSON.parse(chunk) as unknown[][]);
 }

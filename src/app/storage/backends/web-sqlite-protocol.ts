@@ -3,10 +3,12 @@ import { SqliteAvailability, SqliteSetEntry, bindable } from './sqlite-backend';
 /**
  * Consecutive entries of a set that share one statement: their value lists as they are (`rows`), or,
  * for a long run of a plain INSERT … VALUES(?, …), as JSON texts of up to `BULK_ROWS` value lists each
- * (`chunks`), which the worker hands to SQLite through json_each.
+ * (`chunks`), which the worker hands to SQLite through json_each; or one entry that reads a JSON list
+ * (`eachOfList`, its values), which the worker may run piece by piece of the list.
  */
 export type SetGroup =
   | { statement: string; rows: readonly (readonly unknown[])[] }
+  | { statement: string; eachOfList: readonly unknown[] }
   | { statement: string; bulk: string; chunks: readonly string[]; count: number };
 
 /** A call sent to the database worker; the worker answers each with the same id, one call at a time. */
@@ -47,9 +49,14 @@ const PLAIN_INSERT =
 export function groupSet(set: readonly SqliteSetEntry[]): SetGroup[] {
   const groups: SetGroup[] = [];
   for (let start = 0; start < set.length;) {
-    const statement = set[start]!.statement;
+    const { statement, values, eachOfList } = set[start]!;
+    if (eachOfList) {
+      groups.push({ statement, eachOfList: values });
+      start++;
+      continue;
+    }
     let end = start + 1;
-    while (end < set.length && set[end]!.statement === statement) end++;
+    while (end < set.length && set[end]!.statement === statement && !set[end]!.eachOfList) end++;
     const rows = set.slice(start, end).map((entry) => entry.values);
     groups.push(bulkGroup(statement, rows) ?? { statement, rows });
     start = end;

@@ -1,0 +1,62 @@
+import { describe, expect, it } from 'vitest';
+import { listCuts, listPieces } from './json-list-pieces';
+
+const bytesOf = (text: string) => new TextEncoder().encode(text);
+
+/** The pieces of the text as texts, or undefined when it is to be read whole. */
+function piecesOf(text: string, target: number): string[] | undefined {
+  const bytes = bytesOf(text);
+  const cuts = listCuts(bytes, target);
+  if (!cuts) return undefined;
+  const texts: string[] = [];
+  // Each piece is read before the next is taken: they share one buffer.
+  for (const piece of listPieces(bytes, cuts)) texts.push(new TextDecoder().decode(piece));
+  return texts;
+}
+
+describe('a JSON list cut into pieces at its top-level commas', () => {
+  it.each([
+    ['records', '[{"a":1},{"b":2},{"c":3}]', 1, ['[{"a":1}]', '[{"b":2}]', '[{"c":3}]']],
+    ['commas and brackets inside strings', '[{"n":"a,b]"},{"n":"[,{"}]', 1, ['[{"n":"a,b]"}]', '[{"n":"[,{"}]']],
+    [
+      'escaped quotes and a string ending in a backslash',
+      '[{"n":"say \\"hi, there\\""},{"n":"\\\\"},{"x":1}]',
+      1,
+      ['[{"n":"say \\"hi, there\\""}]', '[{"n":"\\\\"}]', '[{"x":1}]'],
+    ],
+    [
+      'nested lists and records',
+      '[{"a":[1,2,{"b":[3,4]}]},[5,6],7]',
+      1,
+      ['[{"a":[1,2,{"b":[3,4]}]}]', '[[5,6]]', '[7]'],
+    ],
+    ['characters of several bytes', '[{"n":"Ñandú, ʼ"},{"n":"x"}]', 1, ['[{"n":"Ñandú, ʼ"}]', '[{"n":"x"}]']],
+    ['a byte mark, blanks and line ends around it', '\uFEFF \n[1,\r\n 2] \n', 1, ['[1]', '[\r\n 2]']],
+    ['pieces of about the target size', '[1,2,3,4,5,6]', 4, ['[1,2]', '[3,4]', '[5,6]']],
+  ])('%s', (_case, text, target, expected) => {
+    expect(piecesOf(text, target)).toEqual(expected);
+    // Together the pieces hold the list's elements, in order.
+    expect(expected.flatMap((piece) => JSON.parse(piece) as unknown[])).toEqual(
+      JSON.parse(text.replace(/^\uFEFF/, '')),
+    );
+  });
+
+  it.each([
+    ['an empty list', '[]'],
+    ['a list of one element', '[{"a":1}]'],
+    ['a list smaller than the target', '[1,2,3]', 100],
+    ['text after the list', '[1,2] x'],
+    ['an empty element', '[1,,2]'],
+    ['a trailing comma', '[1,2,]'],
+    ['a single-quoted string', "[1,'a,b']"],
+    ['a comment', '[1,/* , */2]'],
+    ['a blank of JSON5 only', '[1,\u00a0,2]'],
+    ['a string with no end', '[1,"a,b]'],
+    ['a list with no end', '[1,2'],
+    ['a list closed as a record', '[1,2}'],
+    ['a record', '{"a":1,"b":2}'],
+    ['blanks only', '  '],
+  ])('%s is read whole', (_case, text, target = 1) => {
+    expect(listCuts(bytesOf(text), target)).toBeUndefined();
+  });
+});
