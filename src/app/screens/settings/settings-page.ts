@@ -44,67 +44,8 @@ export interface SettingsData {
     ToggleOffline,
   ],
   changeDetection: ChangeDetectionStrategy.OnPush,
-  template: `
-    <ion-header>
-      <ion-toolbar>
-        <ion-buttons slot="start">
-          <ion-back-button [defaultHref]="homeRoute"></ion-back-button>
-        </ion-buttons>
-        <ion-title>Settings</ion-title>
-      </ion-toolbar>
-    </ion-header>
-    <ion-content class="ion-padding">
-      <offline-label></offline-label>
-      <toggle-offline></toggle-offline>
-      <ion-item lines="none">
-        <ion-toggle [checked]="autoUpload()" (ionChange)="onChangeAutoUpload($event)">Upload automatically</ion-toggle>
-      </ion-item>
-      <ion-list>
-        <ion-item>
-          <ion-select
-            label="Default Center"
-            labelPlacement="stacked"
-            placeholder="Select Center"
-            interface="action-sheet"
-            [interfaceOptions]="{ htmlAttributes: { 'aria-label': 'Default Center' } }"
-            [value]="data().defaultCenter"
-            (ionChange)="onChangeCenter($event.detail.value)"
-          >
-            @for (center of centers(); track center.id) {
-              <ion-select-option [value]="center.id">{{ center.name }}</ion-select-option>
-            }
-          </ion-select>
-        </ion-item>
-        @if (noLocalCenters()) {
-          <p class="empty-hint">No centers are on this device yet: download them on "Offline Data".</p>
-        }
-        <ion-item>
-          <ion-select
-            label="Default Crop"
-            labelPlacement="stacked"
-            placeholder="Select Crop"
-            interface="action-sheet"
-            [interfaceOptions]="{ htmlAttributes: { 'aria-label': 'Default Crop' } }"
-            [value]="data().defaultCrop"
-            (ionChange)="onChangeCrop($event.detail.value)"
-          >
-            @for (crop of crops(); track crop.id) {
-              <ion-select-option [value]="crop.id">{{ crop.name }}</ion-select-option>
-            }
-          </ion-select>
-        </ion-item>
-        @if (noLocalCrops()) {
-          <p class="empty-hint">No crops are on this device yet: download them on "Offline Data".</p>
-        }
-      </ion-list>
-    </ion-content>
-  `,
-  styles: `
-    .empty-hint {
-      margin: 4px 16px 8px;
-      font-size: 0.9rem;
-    }
-  `,
+  templateUrl: './settings-page.html',
+  styleUrl: './settings-page.scss',
 })
 export class SettingsPage {
   private readonly userData = inject(UserData);
