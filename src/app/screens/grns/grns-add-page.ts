@@ -280,8 +280,13 @@ export class GrnsAddPage {
     this.cropSelected();
   }
 
+  /**
+   * A listed account replaces any new account: a number typed for a new account that was cancelled must not
+   * ride along with the chosen one, which would send the store a GRN paid to two accounts.
+   */
   protected setBankAccount(value: unknown): void {
     this.patch({ bankAccountId: value as number });
+    this.remove('bankId', 'bankName', 'bankAccountNo');
   }
 
   protected setText(field: 'grnNo' | 'quantity' | 'bankAccountNo' | 'note', value: string | null | undefined): void {
