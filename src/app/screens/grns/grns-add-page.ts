@@ -30,6 +30,7 @@ import { UserData } from '../../services/user-data';
 import { CenterService } from '../../storage/center-service';
 import { CropService } from '../../storage/crop-service';
 import { GrnService } from '../../storage/grn-service';
+import { EmptyTableHint } from '../../widgets/empty-table-hint';
 import { Loading } from '../../widgets/loading';
 import { OfflineLabel } from '../../widgets/offline-label';
 import { FarmerSearch } from '../farmers/farmer-search';
@@ -65,6 +66,7 @@ const RECEIVED_DATE_DAYS = 180;
 @Component({
   selector: 'app-grns-add',
   imports: [
+    EmptyTableHint,
     IonBackButton,
     IonButton,
     IonButtons,

@@ -17,6 +17,7 @@ import { UserData } from '../../services/user-data';
 import { ToggleOffline } from '../../shell/toggle-offline';
 import { CenterService } from '../../storage/center-service';
 import { CropService } from '../../storage/crop-service';
+import { EmptyTableHint } from '../../widgets/empty-table-hint';
 import { OfflineLabel } from '../../widgets/offline-label';
 
 /** The pickers' current values: ids of the chosen center and crop. */
@@ -29,6 +30,7 @@ export interface SettingsData {
 @Component({
   selector: 'app-settings',
   imports: [
+    EmptyTableHint,
     IonBackButton,
     IonButtons,
     IonContent,
