@@ -18,6 +18,7 @@ import { ToggleOffline } from '../../shell/toggle-offline';
 import { CenterService } from '../../storage/center-service';
 import { CropService } from '../../storage/crop-service';
 import { EmptyTableHint } from '../../widgets/empty-table-hint';
+import { offeredList } from '../../widgets/offered-list';
 import { OfflineLabel } from '../../widgets/offline-label';
 
 /** The pickers' current values: ids of the chosen center and crop. */
@@ -57,47 +58,21 @@ export class SettingsPage {
   protected readonly homeRoute = HOME_ROUTE;
 
   /** The centers offered by "Default Center". */
-  readonly centers = signal<Center[]>([]);
+  protected readonly centerList = offeredList<Center>(() => this.centerService.findAll());
   /** The crops offered by "Default Crop". */
-  readonly crops = signal<Crop[]>([]);
+  protected readonly cropList = offeredList<Crop>(() => this.cropService.findAll());
   /** The pickers' current values. */
   readonly data = signal<SettingsData>({});
-  /** The lists of this entry arrived while offline: an empty one means nothing was downloaded yet. */
-  private readonly centersOffline = signal<boolean | undefined>(undefined);
-  private readonly cropsOffline = signal<boolean | undefined>(undefined);
 
   /** The waiting GRNs go up on their own; off unless the clerk turned it on. */
   protected readonly autoUpload = computed(() => this.userData.config().autoUpload === true);
 
-  /** Offline, the local center table is empty. */
-  protected readonly noLocalCenters = computed(() => this.centersOffline() === true && this.centers().length === 0);
-  /** Offline, the local crop table is empty. */
-  protected readonly noLocalCrops = computed(() => this.cropsOffline() === true && this.crops().length === 0);
-
   /** Fetches both lists on every entry, then shows the stored defaults. */
   async ionViewWillEnter(): Promise<void> {
-    const [centers, crops] = await Promise.allSettled([this.loadCenters(), this.loadCrops()]);
+    const [centers, crops] = await Promise.allSettled([this.centerList.load(), this.cropList.load()]);
     if (centers.status === 'rejected' || crops.status === 'rejected') return;
     const config = this.userData.config();
     this.data.set({ defaultCenter: config.defaultCenter, defaultCrop: config.defaultCrop });
-  }
-
-  /** Fetches the centers and offers them as soon as they arrive. */
-  async loadCenters(): Promise<void> {
-    const offline = this.userData.isOffline();
-    this.centersOffline.set(undefined);
-    const list = await this.centerService.findAll();
-    this.centers.set(Array.isArray(list) ? list : []);
-    this.centersOffline.set(offline);
-  }
-
-  /** Fetches the crops and offers them as soon as they arrive. */
-  async loadCrops(): Promise<void> {
-    const offline = this.userData.isOffline();
-    this.cropsOffline.set(undefined);
-    const list = await this.cropService.findAll();
-    this.crops.set(Array.isArray(list) ? list : []);
-    this.cropsOffline.set(offline);
   }
 
   /** Takes the automatic upload switch into the configuration and persists it. */
