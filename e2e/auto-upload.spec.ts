@@ -1,7 +1,7 @@
 import { expect, test, type BrowserContext, type Page } from '@playwright/test';
 import { goOffline } from './support/app';
 import { notice, openMenuEntry, openOfflineData } from './support/offline-data';
-import { findGrnStatus, recordGrn } from './support/record-grn';
+import { openAddGrn, findGrnStatus, recordGrn } from './support/record-grn';
 import { loginHere, referenceServer, type ReferenceServer } from './support/reference-server';
 
 // The service worker would take the app's requests out of reach of page.route.
@@ -53,8 +53,7 @@ async function saveWhileCut(
   await expect(screen.figure('Banks')).not.toHaveText('0');
   await expect(screen.figure('Farmers')).not.toHaveText('0');
 
-  await openMenuEntry(page, 'GRNs');
-  await page.locator('app-grns').getByRole('button', { name: 'Add GRN' }).click();
+  await openAddGrn(page);
   // Cut once the screens are loaded: with the service worker blocked, a screen's script needs the network.
   await expect(page.locator('app-grns-add farmer-search ion-searchbar')).toBeVisible();
   await context.setOffline(true);

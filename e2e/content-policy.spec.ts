@@ -4,7 +4,7 @@ import { inlineScriptRuns, watchPolicy } from './support/content-policy';
 import { expectFigures, notice, openMenuEntry, openOfflineData } from './support/offline-data';
 import { waitForOfflineShell } from './support/offline-shell';
 import { startOwnServer, type OwnServer } from './support/own-server';
-import { findGrnStatus, pickChoice, recordGrn } from './support/record-grn';
+import { openAddGrn, findGrnStatus, pickChoice, recordGrn } from './support/record-grn';
 import { loginHere, referenceCounts, referenceServer } from './support/reference-server';
 
 interface Named {
@@ -43,13 +43,6 @@ async function selectFarmer(page: Page, mobile: string) {
   await root.getByRole('button', { name: 'Select', exact: true }).click();
   await expect(root.locator('ion-input[name="grnNo"] input')).toBeVisible();
   return root;
-}
-
-/** Opens the add-GRN screen from the GRNs screen. */
-async function openAddGrn(page: Page): Promise<void> {
-  await openMenuEntry(page, 'GRNs');
-  await page.locator('app-grns').getByRole('button', { name: 'Add GRN' }).click();
-  await expect(page.locator('app-grns-add farmer-search')).toBeVisible();
 }
 
 test.describe('the app under its content security policy', () => {

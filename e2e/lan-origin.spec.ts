@@ -4,7 +4,7 @@ import { startHttpsServer, type HttpsServer } from './support/https-server';
 import { launchWithLanHost, LAN_HOST } from './support/lan-browser';
 import { notice, openMenuEntry, openOfflineData } from './support/offline-data';
 import { waitForOfflineShell } from './support/offline-shell';
-import { findGrnStatus, pickChoice, recordGrn } from './support/record-grn';
+import { openAddGrn, findGrnStatus, pickChoice, recordGrn } from './support/record-grn';
 import { referenceServer, testServerPort } from './support/reference-server';
 
 const INSECURE_NOTICE =
@@ -112,8 +112,7 @@ test.describe('the app opened over HTTPS from a LAN address', () => {
       await openMenuEntry(page, 'Settings');
       await pickChoice(page, 'app-settings', 'Default Center', center);
       await pickChoice(page, 'app-settings', 'Default Crop', crop);
-      await openMenuEntry(page, 'GRNs');
-      await page.locator('app-grns').getByRole('button', { name: 'Add GRN' }).click();
+      await openAddGrn(page);
       await recordGrn(page, { mobile: farmer.mobile, grnNo, quantity: '3.5', account }, { center, crop });
 
       await context.setOffline(true);

@@ -1,14 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { goOffline } from './support/app';
-import {
-  expectFigures,
-  notice,
-  offlineData,
-  openMenuEntry,
-  openOfflineData,
-  type OfflineData,
-} from './support/offline-data';
-import { recordGrn } from './support/record-grn';
+import { expectFigures, notice, offlineData, openOfflineData, type OfflineData } from './support/offline-data';
+import { openAddGrn, recordAfterDownload, recordGrn } from './support/record-grn';
 import { loginHere, referenceCounts, referenceServer } from './support/reference-server';
 import { persisted } from './support/stored-entries';
 
@@ -137,17 +130,16 @@ test.describe('offline data screen', () => {
     const grnNo = `UP-${Date.now()}`;
 
     let screen = await openOffline(page);
-    await screen.downloadAll.click();
-    await expectFigures(screen, { grns: 0, grnsWaiting: 0, ...counts });
-    await openMenuEntry(page, 'GRNs');
-    await page.locator('app-grns').getByRole('button', { name: 'Add GRN' }).click();
-    await recordGrn(
+    screen = await recordAfterDownload(
       page,
-      { mobile: farmer.mobile, grnNo, quantity: '7', account },
-      { center: centers[0]!.name, crop: crops[0]!.name },
+      screen,
+      counts,
+      [{ mobile: farmer.mobile, grnNo, quantity: '7', account }],
+      {
+        center: centers[0]!.name,
+        crop: crops[0]!.name,
+      },
     );
-
-    screen = await openOfflineData(page);
     await expectFigures(screen, { grns: 1, grnsWaiting: 1, ...counts });
     await expect(screen.button('GRNs', 'Upload')).toBeEnabled();
 
@@ -213,8 +205,7 @@ test.describe('offline data screen', () => {
     await screen.downloadAll.click();
     await expect(screen.downloaded('Banks')).not.toHaveText('Last downloaded: never');
     await expect(screen.downloaded('Farmers')).not.toHaveText('Last downloaded: never');
-    await openMenuEntry(page, 'GRNs');
-    await page.locator('app-grns').getByRole('button', { name: 'Add GRN' }).click();
+    await openAddGrn(page);
     const preselected = { center: centers[0]!.name, crop: crops[0]!.name };
     await recordGrn(page, { mobile: farmer.mobile, grnNo: taken, quantity: '7', account }, preselected);
     await recordGrn(page, { mobile: farmer.mobile, grnNo: fresh, quantity: '8', account }, preselected);

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { goOffline } from './support/app';
 import { expectFigures, notice, openMenuEntry, openOfflineData } from './support/offline-data';
 import { waitForOfflineShell } from './support/offline-shell';
-import { findGrnStatus, pickChoice, recordGrn } from './support/record-grn';
+import { openAddGrn, findGrnStatus, pickChoice, recordGrn } from './support/record-grn';
 import { loginHere, referenceCounts, referenceServer } from './support/reference-server';
 
 interface Named {
@@ -76,8 +76,7 @@ test.describe('the road of one GRN recorded offline', () => {
     await pickChoice(page, 'app-settings', 'Default Crop', crop);
 
     // 3-5. Two GRNs recorded offline, with the defaults preselected.
-    await openMenuEntry(page, 'GRNs');
-    await page.locator('app-grns').getByRole('button', { name: 'Add GRN' }).click();
+    await openAddGrn(page);
     for (const [i, grnNo] of grnNos.entries()) {
       await recordGrn(page, { mobile: farmer.mobile, grnNo, quantity: `${12 + i}.5`, account }, { center, crop });
     }

@@ -1,7 +1,7 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { goOffline, login, loginForm, openMenu, sideMenu } from './support/app';
-import { expectFigures, notice, openMenuEntry, openOfflineData } from './support/offline-data';
-import { recordGrn } from './support/record-grn';
+import { expectFigures, notice, openOfflineData } from './support/offline-data';
+import { openAddGrn, recordGrn } from './support/record-grn';
 import { referenceCounts, referenceServer, testServerPort } from './support/reference-server';
 
 // The service worker would take the app's requests out of reach of page.route.
@@ -61,8 +61,7 @@ test('a clerk logging out with two waiting GRNs is asked; the next clerk is told
   const data = await openOfflineData(page);
   await data.downloadAll.click();
   await expectFigures(data, { grns: 0, grnsWaiting: 0, ...(await referenceCounts(server)) });
-  await openMenuEntry(page, 'GRNs');
-  await page.locator('app-grns').getByRole('button', { name: 'Add GRN' }).click();
+  await openAddGrn(page);
   for (const grnNo of grnNos) {
     await recordGrn(
       page,

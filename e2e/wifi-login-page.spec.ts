@@ -2,7 +2,7 @@ import { expect, test, type Page } from '@playwright/test';
 import { goOffline, goOnline, login, loginForm } from './support/app';
 import { closeNotice, expectFigures, notice, openMenuEntry, openOfflineData } from './support/offline-data';
 import { startPortalProxy, type PortalProxy } from './support/portal-proxy';
-import { findGrnStatus, recordGrn } from './support/record-grn';
+import { findGrnStatus, recordAfterDownload } from './support/record-grn';
 import { referenceCounts, referenceServer, testServerPort } from './support/reference-server';
 
 const NOT_FROM_SERVER =
@@ -179,17 +179,16 @@ test.describe('a network that answers with its own login page', () => {
     await loginThroughProxy(page);
     await goOffline(page);
     let screen = await openOfflineData(page);
-    await screen.downloadAll.click();
-    await expectFigures(screen, { grns: 0, grnsWaiting: 0, ...counts });
-    await openMenuEntry(page, 'GRNs');
-    await page.locator('app-grns').getByRole('button', { name: 'Add GRN' }).click();
-    await recordGrn(
+    screen = await recordAfterDownload(
       page,
-      { mobile: farmer.mobile, grnNo, quantity: '4', account },
-      { center: centers[0]!.name, crop: crops[0]!.name },
+      screen,
+      counts,
+      [{ mobile: farmer.mobile, grnNo, quantity: '4', account }],
+      {
+        center: centers[0]!.name,
+        crop: crops[0]!.name,
+      },
     );
-
-    screen = await openOfflineData(page);
     proxy.portal = true;
     await screen.button('GRNs', 'Upload').click();
     await expect(notice(page, UPLOAD_NOT_CONFIRMED)).toBeVisible();

@@ -1,5 +1,5 @@
 import { expect, type Page } from '@playwright/test';
-import { notice } from './offline-data';
+import { expectFigures, notice, openMenuEntry, openOfflineData, type OfflineData } from './offline-data';
 
 /** The GRN as the clerk types it on the add-GRN screen. */
 export interface GrnEntry {
@@ -60,4 +60,29 @@ export async function findGrnStatus(page: Page, grnNo: string): Promise<string> 
   await expect(status).toBeVisible();
   await expect(root.locator('grn-view')).toContainText(grnNo);
   return (await status.textContent())?.trim() ?? '';
+}
+
+/** Opens the add-GRN screen through the side menu and the GRN screen's add button, and waits for its search. */
+export async function openAddGrn(page: Page): Promise<void> {
+  await openMenuEntry(page, 'GRNs');
+  await page.locator('app-grns').getByRole('button', { name: 'Add GRN' }).click();
+  await expect(page.locator('app-grns-add farmer-search')).toBeVisible();
+}
+
+/**
+ * On the open offline data screen: downloads every list and expects the server's counts, records these GRNs
+ * offline with the given preselection, and comes back to the offline data screen, which is returned.
+ */
+export async function recordAfterDownload(
+  page: Page,
+  screen: OfflineData,
+  counts: { farmers: number; centers: number; crops: number; banks: number },
+  entries: GrnEntry[],
+  preselected: { center: string; crop: string },
+): Promise<OfflineData> {
+  await screen.downloadAll.click();
+  await expectFigures(screen, { grns: 0, grnsWaiting: 0, ...counts });
+  await openAddGrn(page);
+  for (const entry of entries) await recordGrn(page, entry, preselected);
+  return openOfflineData(page);
 }

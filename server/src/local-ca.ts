@@ -29,6 +29,8 @@ export interface LocalCertificate {
 // Long enough for a season; within the 825 days that Apple devices accept for a server certificate.
 const SERVER_DAYS = 825;
 const CA_DAYS = 3650;
+/** A new key, not encrypted, on the elliptic curve P-256: the same for the authority and the server. */
+const NEW_KEY = ['-nodes', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1'];
 
 /** A host name or an IP address fit for a certificate; throws a clear error otherwise. */
 export function checkedHost(host: string): string {
@@ -58,11 +60,7 @@ export function makeLocalCertificate(dir: string, hosts: readonly string[], open
       'req',
       '-x509',
       '-new',
-      '-nodes',
-      '-newkey',
-      'ec',
-      '-pkeyopt',
-      'ec_paramgen_curve:prime256v1',
+      ...NEW_KEY,
       '-keyout',
       file('caKey'),
       '-out',
@@ -98,21 +96,7 @@ export function makeLocalCertificate(dir: string, hosts: readonly string[], open
         '',
       ].join('\n'),
     );
-    run([
-      'req',
-      '-new',
-      '-nodes',
-      '-newkey',
-      'ec',
-      '-pkeyopt',
-      'ec_paramgen_curve:prime256v1',
-      '-keyout',
-      file('key'),
-      '-out',
-      request,
-      '-subj',
-      `/O=GRN Field/CN=${names[0]}`,
-    ]);
+    run(['req', '-new', ...NEW_KEY, '-keyout', file('key'), '-out', request, '-subj', `/O=GRN Field/CN=${names[0]}`]);
     chmodSync(file('key'), 0o600);
     run([
       'x509',

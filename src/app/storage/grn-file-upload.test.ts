@@ -4,10 +4,11 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startServer } from '../../../server/test/helper';
 import { NetworkStatus } from '../platform/network-status';
 import { HttpService } from '../services/http-service';
-import { Center, Crop, Farmer, Grn } from '../services/models';
+import { Grn } from '../services/models';
 import { UserData } from '../services/user-data';
 import { ExportFileContent, GrnFileUpload, readExportFile } from './grn-file-upload';
 import { GrnService, UploadProgress } from './grn-service';
+import { GrnReferences, acceptedGrn, grnReferences } from '../testing/grn-fixtures';
 import { StoreBed, fakeServer, storeBed } from '../testing/store-test-bed';
 
 /** The text of an export file holding these GRNs, as Export writes it. */
@@ -90,25 +91,17 @@ describe('GrnFileUpload', () => {
   let bed: StoreBed;
   let files: GrnFileUpload;
   let online: boolean;
-  let refs: { farmer: Farmer; center: Center; crop: Crop };
+  let refs: GrnReferences;
   let serial = 0;
 
   /** A GRN the reference server accepts, under a number no other test uses. */
   function grn(fields: Partial<Grn> = {}): Grn {
     serial += 1;
-    return {
-      grnNo: `FU-${Date.now()}-${serial}`,
-      farmerId: refs.farmer.id,
-      centerId: refs.center.id,
-      cropId: refs.crop.id,
-      unitId: refs.crop.unit?.id,
-      quantity: '12.5',
-      bankAccountId: refs.farmer.bankAccounts?.[0]?.id,
-      receivedDate: '2026-12-20',
+    return acceptedGrn(refs, `FU-${Date.now()}-${serial}`, {
       note: 'from a file',
       createdAt: '2026-12-20 08:00:00',
       ...fields,
-    };
+    });
   }
 
   const onServer = (grns: Grn[]) =>
@@ -146,14 +139,7 @@ describe('GrnFileUpload', () => {
       parent: bed.injector,
     });
     files = injector.get(GrnFileUpload);
-    if (!refs) {
-      const http = bed.get(HttpService);
-      refs = {
-        farmer: ((await http.get<Farmer[]>('/farmers')) ?? []).find((f) => (f.bankAccounts?.length ?? 0) > 0)!,
-        center: ((await http.get<Center[]>('/collection-centers')) ?? [])[0]!,
-        crop: ((await http.get<Crop[]>('/crops')) ?? [])[0]!,
-      };
-    }
+    refs ??= await grnReferences(bed.get(HttpService));
   });
 
   it('stores each GRN of the file once, marks those that also wait here with the same content, and again stores nothing new', async () => {

@@ -4,9 +4,10 @@ import { startServer } from '../../../server/test/helper';
 import type { CannedAnswer } from '../testing/recording-server';
 import { HttpService } from '../services/http-service';
 import { UserData } from '../services/user-data';
-import { Center, Crop, Farmer, Grn } from '../services/models';
+import { Grn } from '../services/models';
 import { GrnService, UPLOAD_NOT_CONFIRMED_NOTICE, UploadProgress } from './grn-service';
 import { answerDroppingProxy } from '../testing/answer-dropping-proxy';
+import { GrnReferences, acceptedGrn, grnReferences } from '../testing/grn-fixtures';
 import {
   FakeAnswer,
   FakeServer,
@@ -25,24 +26,13 @@ describe('GrnService', () => {
   let address: ServerAddress;
   let bed: StoreBed;
   let store: GrnService;
-  let refs: { farmer: Farmer; center: Center; crop: Crop };
+  let refs: GrnReferences;
   let serial = 0;
 
   /** A GRN the reference server accepts, under a number no other test uses. */
   function grn(fields: Partial<Grn> = {}): Grn {
     serial += 1;
-    return {
-      grnNo: `T-${Date.now()}-${serial}`,
-      farmerId: refs.farmer.id,
-      centerId: refs.center.id,
-      cropId: refs.crop.id,
-      unitId: refs.crop.unit?.id,
-      quantity: '12.5',
-      bankAccountId: refs.farmer.bankAccounts?.[0]?.id,
-      receivedDate: '2026-12-20',
-      note: 'first delivery',
-      ...fields,
-    };
+    return acceptedGrn(refs, `T-${Date.now()}-${serial}`, { note: 'first delivery', ...fields });
   }
 
   beforeAll(async () => {
@@ -54,15 +44,7 @@ describe('GrnService', () => {
   beforeEach(async () => {
     bed = await storeBed({ server: address, stores: [GrnService] });
     store = bed.get(GrnService);
-    if (!refs) {
-      const http = bed.get(HttpService);
-      const farmers = (await http.get<Farmer[]>('/farmers')) ?? [];
-      refs = {
-        farmer: farmers.find((f) => (f.bankAccounts?.length ?? 0) > 0)!,
-        center: ((await http.get<Center[]>('/collection-centers')) ?? [])[0]!,
-        crop: ((await http.get<Crop[]>('/crops')) ?? [])[0]!,
-      };
-    }
+    refs ??= await grnReferences(bed.get(HttpService));
   });
 
   const rows = () => bed.backend!.database.prepare('SELECT * FROM grn ORDER BY id').all() as Row[];

@@ -18,23 +18,15 @@ import { INSECURE_ORIGIN_NOTICE, SECURE_ORIGIN } from '../services/secure-origin
     }
   `,
   styles: `
+    @use 'banner';
+
     .insecure-origin-note {
-      display: flex;
-      gap: 8px;
-      align-items: flex-start;
-      margin: 0 0 16px;
-      padding: 10px 12px;
-      border-radius: 8px;
-      border: 1px solid var(--ion-color-warning, #ffc409);
-      background: rgba(255, 196, 9, 0.12);
-      color: #5c4400;
-      font-size: 0.875rem;
-      line-height: 1.35;
-    }
-    ion-icon {
-      flex: none;
-      color: var(--ion-color-warning-shade, #e0ac08);
-      font-size: 1.25rem;
+      @include banner.banner(
+        var(--ion-color-warning, #ffc409),
+        rgba(255, 196, 9, 0.12),
+        #5c4400,
+        var(--ion-color-warning-shade, #e0ac08)
+      );
     }
   `,
 })

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -11,6 +11,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { HOME_ROUTE } from '../../shell/route-paths';
 import { Crop } from '../../services/models';
 import { CropService } from '../../storage/crop-service';
+import { listStep } from '../../widgets/list-step';
 import { Loading } from '../../widgets/loading';
 
 /** The crops, from the server online and from the local table offline. */
@@ -39,9 +40,9 @@ import { Loading } from '../../widgets/loading';
       </ion-toolbar>
     </ion-header>
     <ion-content>
-      <div class="ion-text-center"><loading [isloading]="loading()" size="small"></loading></div>
+      <div class="ion-text-center"><loading [isloading]="list.loading()" size="small"></loading></div>
       <ion-list>
-        @for (crop of crops(); track $index) {
+        @for (crop of list.items(); track $index) {
           <ion-item>
             <ion-label>
               <h2>{{ crop.name }}</h2>
@@ -56,25 +57,10 @@ export class CropsPage {
   private readonly store = inject(CropService);
 
   protected readonly homeRoute = HOME_ROUTE;
-  /** The list the store gave last; absent until the first list arrives. */
-  readonly crops = signal<Crop[] | undefined>(undefined);
-  /** A fetch is running. */
-  readonly loading = signal(false);
+  /** The list shown and its spinner. */
+  protected readonly list = listStep<Crop>(() => this.store.findAll());
 
   ionViewWillEnter(): Promise<void> {
-    return this.find();
-  }
-
-  /** Fetches the list; an answer without a list, or a failure, keeps what was shown. */
-  async find(): Promise<void> {
-    this.loading.set(true);
-    try {
-      const list = await this.store.findAll();
-      if (Array.isArray(list)) this.crops.set(list);
-    } catch {
-      // The store and the API client have reported the failure.
-    } finally {
-      this.loading.set(false);
-    }
+    return this.list.find();
   }
 }

@@ -657,6 +657,44 @@ describe('GrnsAddPage', () => {
       ]);
     });
 
+    /** Picks a bank through "Not Listed", types its account number, then cancels the new account. */
+    async function typeNewAccountThenCancel(s: Setup): Promise<void> {
+      await pickBank(s, { id: 2, name: 'NMB' });
+      s.screen.type('Bank Account Number*', '123');
+      s.screen.press('Cancel new bank account');
+      await settle(s.fixture);
+    }
+
+    it('a listed account chosen after a cancelled new one goes to the store without the number typed for it', async () => {
+      const s = await setup();
+      await fillForm(s);
+      await typeNewAccountThenCancel(s);
+
+      s.screen.choose('Bank Account*', 5);
+      await settle(s.fixture);
+      s.screen.press('Save');
+      await settle(s.fixture);
+      expect(viewLines(s)).toContain('NMB | Bank Name');
+      expect(viewLines(s)).toContain('4001 | Bank Account Number');
+      s.screen.press('Save');
+      await settle(s.fixture);
+      expect(s.grns.saved).toHaveLength(1);
+      expect(s.grns.saved[0]).toMatchObject({ bankAccountId: 5, grnNo: 'G-1' });
+      expect(Object.keys(s.grns.saved[0]!).filter((key) => key.startsWith('bank'))).toEqual(['bankAccountId']);
+    });
+
+    it('a listed account chosen after a cancelled new one leaves the new-account number empty', async () => {
+      const s = await setup();
+      await fillForm(s);
+      await typeNewAccountThenCancel(s);
+      s.screen.choose('Bank Account*', 5);
+      await settle(s.fixture);
+
+      await pickBank(s, { id: 1, name: 'CRDB' });
+      expect(s.screen.valueOf('Bank Account Number*')).toBe('');
+      expect(saveEnabled(s)).toBe(false);
+    });
+
     it('changes nothing when the picker closes without a bank', async () => {
       const s = await setup();
       await fillForm(s);

@@ -30,7 +30,9 @@ import { UserData } from '../../services/user-data';
 import { CenterService } from '../../storage/center-service';
 import { CropService } from '../../storage/crop-service';
 import { GrnService } from '../../storage/grn-service';
+import { EmptyTableHint } from '../../widgets/empty-table-hint';
 import { Loading } from '../../widgets/loading';
+import { offeredList } from '../../widgets/offered-list';
 import { OfflineLabel } from '../../widgets/offline-label';
 import { FarmerSearch } from '../farmers/farmer-search';
 import { FarmerView } from '../farmers/farmer-view';
@@ -65,6 +67,7 @@ const RECEIVED_DATE_DAYS = 180;
 @Component({
   selector: 'app-grns-add',
   imports: [
+    EmptyTableHint,
     IonBackButton,
     IonButton,
     IonButtons,
@@ -113,10 +116,14 @@ export class GrnsAddPage {
   readonly farmer = signal<Farmer | undefined>(undefined);
   /** The selected farmer's bank accounts. */
   readonly banks = signal<BankAccount[]>([]);
+  /** The centers offered, and whether the local table had none. */
+  protected readonly centerList = offeredList<Center>(() => this.centerService.findAll());
+  /** The crops offered, and whether the local table had none. */
+  protected readonly cropList = offeredList<Crop>(() => this.cropService.findAll());
   /** The centers offered. */
-  readonly centers = signal<Center[]>([]);
+  readonly centers = this.centerList.items;
   /** The crops offered. */
-  readonly crops = signal<Crop[]>([]);
+  readonly crops = this.cropList.items;
   /** The unit of the chosen crop. */
   readonly unit = signal<Partial<Unit>>({});
   /** True while the clerk enters an account that is not in the farmer's list. */
@@ -135,10 +142,6 @@ export class GrnsAddPage {
   protected readonly datePickerOpen = signal(false);
   /** The fields the clerk has edited or left; only these show what is wrong with them. */
   protected readonly touched = signal<ReadonlySet<GrnFormField>>(new Set());
-  /** Whether the centers of this entry came from the local table; unknown until they arrive. */
-  private readonly centersOffline = signal<boolean | undefined>(undefined);
-  /** Whether the crops of this entry came from the local table; unknown until they arrive. */
-  private readonly cropsOffline = signal<boolean | undefined>(undefined);
   /** The app works offline: GRNs saved now stay on this device until uploaded. */
   protected readonly isOffline = this.userData.isOffline;
   /** Where the back button leads when the stack holds nothing below. */
@@ -162,11 +165,6 @@ export class GrnsAddPage {
     formProblems(this.data(), this.centers(), this.crops(), this.addNewBankAccount()),
   );
 
-  /** Offline, the local table holds no center: nothing can be offered before a download. */
-  protected readonly noLocalCenters = computed(() => this.centersOffline() === true && this.centers().length === 0);
-  /** Offline, the local table holds no crop. */
-  protected readonly noLocalCrops = computed(() => this.cropsOffline() === true && this.crops().length === 0);
-
   protected readonly receivedDateText = computed(() => displayDate(this.data().receivedDate));
 
   constructor() {
@@ -180,23 +178,12 @@ export class GrnsAddPage {
   }
 
   private loadLists(): void {
-    const offline = this.isOffline();
-    this.centersOffline.set(undefined);
-    this.cropsOffline.set(undefined);
-    this.centerService.findAll().then(
-      (centers) => {
-        this.centers.set(centers ?? []);
-        this.centersOffline.set(offline);
-        this.setDefaultCenter();
-      },
+    this.centerList.load().then(
+      () => this.setDefaultCenter(),
       (error: unknown) => this.log.error('center list failed', error),
     );
-    this.cropService.findAll().then(
-      (crops) => {
-        this.crops.set(crops ?? []);
-        this.cropsOffline.set(offline);
-        this.setDefaultCrop();
-      },
+    this.cropList.load().then(
+      () => this.setDefaultCrop(),
       (error: unknown) => this.log.error('crop list failed', error),
     );
   }
@@ -280,8 +267,13 @@ export class GrnsAddPage {
     this.cropSelected();
   }
 
+  /**
+   * A listed account replaces any new account: a number typed for a new account that was cancelled must not
+   * ride along with the chosen one, which would send the store a GRN paid to two accounts.
+   */
   protected setBankAccount(value: unknown): void {
     this.patch({ bankAccountId: value as number });
+    this.remove('bankId', 'bankName', 'bankAccountNo');
   }
 
   protected setText(field: 'grnNo' | 'quantity' | 'bankAccountNo' | 'note', value: string | null | undefined): void {

@@ -35,45 +35,8 @@ import { GrnView } from './grn-view';
     GrnView,
   ],
   changeDetection: ChangeDetectionStrategy.OnPush,
-  template: `
-    <ion-header>
-      <ion-toolbar>
-        <ion-buttons slot="start">
-          <ion-back-button [defaultHref]="homeRoute"></ion-back-button>
-        </ion-buttons>
-        <ion-title>GRNs</ion-title>
-        <ion-buttons slot="end">
-          @if (!isSearch()) {
-            <ion-button class="show-search" aria-label="Search" (click)="showSearch()">
-              <ion-icon slot="icon-only" name="search" aria-hidden="true"></ion-icon>
-            </ion-button>
-          }
-          <ion-button class="add-grn" aria-label="Add GRN" (click)="addGrn()">
-            <ion-icon slot="icon-only" name="add" aria-hidden="true"></ion-icon>
-          </ion-button>
-        </ion-buttons>
-      </ion-toolbar>
-    </ion-header>
-    <ion-content class="ion-padding fab-clear">
-      <grn-search [hidden]="!isSearch()" (onResults)="showGrn($event)"></grn-search>
-      @if (!isSearch()) {
-        @if (grn(); as g) {
-          <grn-view [grn]="g"></grn-view>
-        }
-      }
-      <ion-fab slot="fixed" vertical="bottom" horizontal="end">
-        <ion-fab-button aria-label="New GRN" (click)="addGrn()">
-          <ion-icon name="add" aria-hidden="true"></ion-icon>
-        </ion-fab-button>
-      </ion-fab>
-    </ion-content>
-  `,
-  styles: `
-    /* Room below the last line, so that the floating button never covers it. */
-    ion-content.fab-clear {
-      --padding-bottom: 88px;
-    }
-  `,
+  templateUrl: './grns-page.html',
+  styleUrl: './grns-page.scss',
 })
 export class GrnsPage {
   private readonly menu = inject(MenuService);

@@ -17,6 +17,8 @@ import { UserData } from '../../services/user-data';
 import { ToggleOffline } from '../../shell/toggle-offline';
 import { CenterService } from '../../storage/center-service';
 import { CropService } from '../../storage/crop-service';
+import { EmptyTableHint } from '../../widgets/empty-table-hint';
+import { offeredList } from '../../widgets/offered-list';
 import { OfflineLabel } from '../../widgets/offline-label';
 
 /** The pickers' current values: ids of the chosen center and crop. */
@@ -29,6 +31,7 @@ export interface SettingsData {
 @Component({
   selector: 'app-settings',
   imports: [
+    EmptyTableHint,
     IonBackButton,
     IonButtons,
     IonContent,
@@ -44,67 +47,8 @@ export interface SettingsData {
     ToggleOffline,
   ],
   changeDetection: ChangeDetectionStrategy.OnPush,
-  template: `
-    <ion-header>
-      <ion-toolbar>
-        <ion-buttons slot="start">
-          <ion-back-button [defaultHref]="homeRoute"></ion-back-button>
-        </ion-buttons>
-        <ion-title>Settings</ion-title>
-      </ion-toolbar>
-    </ion-header>
-    <ion-content class="ion-padding">
-      <offline-label></offline-label>
-      <toggle-offline></toggle-offline>
-      <ion-item lines="none">
-        <ion-toggle [checked]="autoUpload()" (ionChange)="onChangeAutoUpload($event)">Upload automatically</ion-toggle>
-      </ion-item>
-      <ion-list>
-        <ion-item>
-          <ion-select
-            label="Default Center"
-            labelPlacement="stacked"
-            placeholder="Select Center"
-            interface="action-sheet"
-            [interfaceOptions]="{ htmlAttributes: { 'aria-label': 'Default Center' } }"
-            [value]="data().defaultCenter"
-            (ionChange)="onChangeCenter($event.detail.value)"
-          >
-            @for (center of centers(); track center.id) {
-              <ion-select-option [value]="center.id">{{ center.name }}</ion-select-option>
-            }
-          </ion-select>
-        </ion-item>
-        @if (noLocalCenters()) {
-          <p class="empty-hint">No centers are on this device yet: download them on "Offline Data".</p>
-        }
-        <ion-item>
-          <ion-select
-            label="Default Crop"
-            labelPlacement="stacked"
-            placeholder="Select Crop"
-            interface="action-sheet"
-            [interfaceOptions]="{ htmlAttributes: { 'aria-label': 'Default Crop' } }"
-            [value]="data().defaultCrop"
-            (ionChange)="onChangeCrop($event.detail.value)"
-          >
-            @for (crop of crops(); track crop.id) {
-              <ion-select-option [value]="crop.id">{{ crop.name }}</ion-select-option>
-            }
-          </ion-select>
-        </ion-item>
-        @if (noLocalCrops()) {
-          <p class="empty-hint">No crops are on this device yet: download them on "Offline Data".</p>
-        }
-      </ion-list>
-    </ion-content>
-  `,
-  styles: `
-    .empty-hint {
-      margin: 4px 16px 8px;
-      font-size: 0.9rem;
-    }
-  `,
+  templateUrl: './settings-page.html',
+  styleUrl: './settings-page.scss',
 })
 export class SettingsPage {
   private readonly userData = inject(UserData);
@@ -114,47 +58,21 @@ export class SettingsPage {
   protected readonly homeRoute = HOME_ROUTE;
 
   /** The centers offered by "Default Center". */
-  readonly centers = signal<Center[]>([]);
+  protected readonly centerList = offeredList<Center>(() => this.centerService.findAll());
   /** The crops offered by "Default Crop". */
-  readonly crops = signal<Crop[]>([]);
+  protected readonly cropList = offeredList<Crop>(() => this.cropService.findAll());
   /** The pickers' current values. */
   readonly data = signal<SettingsData>({});
-  /** The lists of this entry arrived while offline: an empty one means nothing was downloaded yet. */
-  private readonly centersOffline = signal<boolean | undefined>(undefined);
-  private readonly cropsOffline = signal<boolean | undefined>(undefined);
 
   /** The waiting GRNs go up on their own; off unless the clerk turned it on. */
   protected readonly autoUpload = computed(() => this.userData.config().autoUpload === true);
 
-  /** Offline, the local center table is empty. */
-  protected readonly noLocalCenters = computed(() => this.centersOffline() === true && this.centers().length === 0);
-  /** Offline, the local crop table is empty. */
-  protected readonly noLocalCrops = computed(() => this.cropsOffline() === true && this.crops().length === 0);
-
   /** Fetches both lists on every entry, then shows the stored defaults. */
   async ionViewWillEnter(): Promise<void> {
-    const [centers, crops] = await Promise.allSettled([this.loadCenters(), this.loadCrops()]);
+    const [centers, crops] = await Promise.allSettled([this.centerList.load(), this.cropList.load()]);
     if (centers.status === 'rejected' || crops.status === 'rejected') return;
     const config = this.userData.config();
     this.data.set({ defaultCenter: config.defaultCenter, defaultCrop: config.defaultCrop });
-  }
-
-  /** Fetches the centers and offers them as soon as they arrive. */
-  async loadCenters(): Promise<void> {
-    const offline = this.userData.isOffline();
-    this.centersOffline.set(undefined);
-    const list = await this.centerService.findAll();
-    this.centers.set(Array.isArray(list) ? list : []);
-    this.centersOffline.set(offline);
-  }
-
-  /** Fetches the crops and offers them as soon as they arrive. */
-  async loadCrops(): Promise<void> {
-    const offline = this.userData.isOffline();
-    this.cropsOffline.set(undefined);
-    const list = await this.cropService.findAll();
-    this.crops.set(Array.isArray(list) ? list : []);
-    this.cropsOffline.set(offline);
   }
 
   /** Takes the automatic upload switch into the configuration and persists it. */
