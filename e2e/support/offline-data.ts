@@ -66,7 +66,9 @@ export async function expectFigures(
 
 /** A notice (toast) with exactly this text. */
 export function notice(page: Page, text: string): Locator {
-  return page.locator('ion-toast').filter({ hasText: text });
+  // A notice joined to the one before it is a new toast holding both texts: while it waits to be shown, the old
+  // one is still on screen, and only one of the two is not hidden.
+  return page.locator('ion-toast:not(.overlay-hidden)').filter({ hasText: text });
 }
 
 /** Closes the notice with this text, if one is on screen (refusals and failures stay until closed). */
