@@ -3,6 +3,7 @@ import { Injectable, inject } from '@angular/core';
 import { NetworkStatus } from '../platform/network-status';
 import { Grn } from '../services/models';
 import { NotificationService } from '../services/notification-service';
+import { isRecord } from '../services/server-answer';
 import { UserData } from '../services/user-data';
 import { GRN_EXPORT_KIND, GRN_EXPORT_VERSION } from './grn-export';
 import { GrnService, UploadOutcome, UploadProgress } from './grn-service';
@@ -42,7 +43,7 @@ export function readExportFile(text: string): ExportFileContent {
   } catch {
     throw new ExportFileError('This file is not a GRN export: it is not JSON. Nothing was sent.');
   }
-  if (!isFields(file) || file['kind'] !== GRN_EXPORT_KIND) {
+  if (!isRecord(file) || file['kind'] !== GRN_EXPORT_KIND) {
     throw new ExportFileError('This file is not a GRN export. Nothing was sent.');
   }
   if (file['version'] !== GRN_EXPORT_VERSION) {
@@ -66,7 +67,7 @@ export function readExportFile(text: string): ExportFileContent {
 
 /** The fields an entry lacks for the upload; all of them when it is not a record at all. */
 function missingFields(entry: unknown): string[] {
-  if (!isFields(entry)) return [...REQUIRED_FIELDS, 'bankAccountId'];
+  if (!isRecord(entry)) return [...REQUIRED_FIELDS, 'bankAccountId'];
   const missing: string[] = REQUIRED_FIELDS.filter((field) => !present(entry[field]));
   if (!present(entry['bankAccountId']) && !(present(entry['bankId']) && present(entry['bankAccountNo']))) {
     missing.push(present(entry['bankId']) ? 'bankAccountNo' : 'bankAccountId');
@@ -79,12 +80,8 @@ function present(value: unknown): boolean {
   return typeof value === 'string' && value.trim() !== '';
 }
 
-function isFields(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function nameOf(entry: unknown, index: number): string {
-  const grnNo = isFields(entry) ? entry['grnNo'] : undefined;
+  const grnNo = isRecord(entry) ? entry['grnNo'] : undefined;
   if (typeof grnNo === 'string' && grnNo.trim() !== '' && grnNo.length <= NAMEABLE_GRN_NO) return grnNo.trim();
   if (typeof grnNo === 'number' && Number.isFinite(grnNo)) return String(grnNo);
   return `GRN ${index + 1} of the file`;
