@@ -1,4 +1,5 @@
 import { DebugLog } from '../platform/debug-log';
+import { jsonStart } from './backends/json-list-pieces';
 import { SqliteChangesResult, SqliteQueryResult, SqliteRow, SqliteSetEntry } from './backends/sqlite-backend';
 import { failureReason } from './failure-reason';
 import { SqliteService } from './sqlite-service';
@@ -104,11 +105,7 @@ function opensAsList(body: unknown): boolean {
   if (typeof body === 'string') return body.trimStart().startsWith('[');
   if (!(body instanceof ArrayBuffer)) return false;
   const bytes = new Uint8Array(body);
-  let at = bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf ? 3 : 0;
-  while (at < bytes.length && (bytes[at] === 0x20 || bytes[at] === 0x09 || bytes[at] === 0x0a || bytes[at] === 0x0d)) {
-    at++;
-  }
-  return bytes[at] === 0x5b;
+  return bytes[jsonStart(bytes)] === 0x5b;
 }
 
 /** Whether an answer is nothing: no body, or the JSON null. */

@@ -14,6 +14,13 @@ function isBlank(byte: number | undefined): boolean {
   return byte === 0x20 || byte === 0x09 || byte === 0x0a || byte === 0x0d;
 }
 
+/** Where a JSON text in UTF-8 starts: past a byte-order mark and the blanks before its first character. */
+export function jsonStart(bytes: Uint8Array): number {
+  let at = bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf ? 3 : 0;
+  while (isBlank(bytes[at])) at++;
+  return at;
+}
+
 // What plain JSON holds outside its strings besides brackets, commas, colons and blanks: numbers,
 // true, false and null. Anything else (quotes, comments or blanks of the looser JSON5) makes the scan
 // give up.
@@ -36,8 +43,7 @@ function isBare(byte: number): boolean {
  * as it always has.
  */
 export function listCuts(bytes: Uint8Array, target: number): number[] | undefined {
-  let at = bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf ? 3 : 0;
-  while (isBlank(bytes[at])) at++;
+  let at = jsonStart(bytes);
   if (bytes[at] !== OPEN_LIST) return undefined;
   const cuts = [at];
   let depth = 1;
