@@ -287,7 +287,7 @@ export class OfflinePage {
     return this.count(this.bankCount, () => this.banks.countLocal());
   }
 
-  /** Sends every waiting GRN in one batch, then reads the GRN figures again. */
+  /** Sends every waiting GRN, batch after batch, then reads the GRN figures again. */
   async uploadGrns(): Promise<void> {
     // The list is read when opened: closed here, it is read afresh, with the server's reasons, after the upload.
     this.showWaiting.set(false);
