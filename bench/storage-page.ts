@@ -104,7 +104,7 @@ function offline(flag: boolean): void {
 
 export const bench = {
   /** Starts the app's database on the web back end, creates the tables and logs in. */
-  async start(host: string, port: string, token: string): Promise<{ isService: boolean }> {
+  async start(host: string, port: string, token: string): Promise<{ isService: boolean; wasmBytes: number }> {
     userData.device = { platform: 'web' };
     injector.get(HttpService).init(host, port);
     injector.get(AuthService).refreshAuth(token);
@@ -112,7 +112,7 @@ export const bench = {
     await farmers.initTable();
     await grns.initTable();
     await workerTimings();
-    return { isService: sqlite.isService };
+    return { isService: sqlite.isService, wasmBytes };
   },
 
   /** Downloads every farmer through the store: total and store step, page and worker side, longest task. */

@@ -5,7 +5,6 @@
 //   npx tsx bench/storage.ts [--farmers 50000] [--grns 40000] [--searches 1000] [--saves 200] [--downloads 5]
 import '@angular/compiler';
 import { Injector } from '@angular/core';
-import { chromium, type Page } from '@playwright/test';
 import Database from 'better-sqlite3';
 import { build } from 'esbuild';
 import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
@@ -14,11 +13,13 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { startServer } from '../server/test/helper';
+import { CdpBrowser, type ServedFile } from './cdp-browser';
 import { AuthService } from '../src/app/services/auth-service';
 import { HttpService } from '../src/app/services/http-service';
 import type { Center, Crop, Farmer, Grn } from '../src/app/services/models';
 import { UserData } from '../src/app/services/user-data';
 import { FARMER_INSERT, FARMER_TABLE_SCRIPT, FarmerService } from '../src/app/storage/farmer-service';
+import { UPLOAD_CHUNK_GRNS } from '../src/app/storage/grn-service';
 import { SqliteService } from '../src/app/storage/sqlite-service';
 import { BetterSqliteBackend } from '../src/app/testing/better-sqlite-backend';
 import { headlessProviders } from '../src/app/testing/headless-providers';
@@ -217,10 +218,13 @@ async function main(): Promise<void> {
   let seeded = performance.now();
   const server = await startServer({ seedFarmers: FARMERS });
   seeded = performance.now() - seeded;
-  const browser = await chromium.launchPersistentContext(join(dir, 'profile'), {
-    executablePath: process.env['CHROMIUM_PATH'] ?? '/usr/bin/chromium',
-    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
-  });
+  // Chromium over its own protocol pipe, not through a driver library: see cdp-browser.ts.
+  const browser = await CdpBrowser.launch(process.env['CHROMIUM_PATH'] ?? '/usr/bin/chromium', join(dir, 'profile'), [
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--no-first-run',
+  ]);
   try {
     const token = await server.login();
     const api = async <T>(path: string) =>
@@ -234,44 +238,33 @@ async function main(): Promise<void> {
 
     const [pageJs, workerJs] = await Promise.all([bundle('./storage-page.ts'), bundle('./storage-worker.ts')]);
     const wasm = readFileSync(here('../node_modules/@sqlite.org/sqlite-wasm/dist/sqlite3.wasm'));
-    // The bench's own files are routed until the page and its worker have loaded them. While any route
-    // is set, Playwright pauses every request of the page (API requests too) for a trip through the
-    // driver and turns the cache off, which would weigh on the batches of an upload above all.
-    await browser.route(`${server.url}/sqlite3.wasm`, (route) =>
-      route.fulfill({ contentType: 'application/wasm', body: wasm }),
-    );
-    await browser.route(`${server.url}${BENCH_PATH}**`, (route) => {
-      const path = new URL(route.request().url()).pathname;
-      if (path === `${BENCH_PATH}bench.js`) return route.fulfill({ contentType: 'text/javascript', body: pageJs });
-      if (path === `${BENCH_PATH}sqlite.worker`)
-        return route.fulfill({ contentType: 'text/javascript', body: workerJs });
-      if (path === `${BENCH_PATH}index.html`) {
-        return route.fulfill({
+    // The bench's own files are served by the browser's interception until the page and its worker have
+    // loaded them, and interception is then turned off: while it is on, every matching request takes a
+    // trip through this process.
+    const served = new Map<string, ServedFile>([
+      [`${server.url}/sqlite3.wasm`, { contentType: 'application/wasm', body: wasm }],
+      [`${server.url}${BENCH_PATH}bench.js`, { contentType: 'text/javascript', body: pageJs }],
+      [`${server.url}${BENCH_PATH}sqlite.worker`, { contentType: 'text/javascript', body: workerJs }],
+      [
+        `${server.url}${BENCH_PATH}index.html`,
+        {
           contentType: 'text/html',
           body: `<!doctype html><title>storage bench</title><script type="module" src="${BENCH_PATH}bench.js"></script>`,
-        });
-      }
-      return route.continue();
-    });
-    const page: Page = await browser.newPage();
-    page.on('pageerror', (error) => console.error('page error:', error));
+        },
+      ],
+    ]);
+    const page = await browser.newPage();
+    const stopServing = await page.serve(served);
     await page.goto(`${server.url}${BENCH_PATH}index.html`);
-    await page.waitForFunction(() => 'storageBench' in globalThis);
+    await page.waitFor(`'storageBench' in globalThis`);
     type Bench = (typeof import('./storage-page'))['bench'];
     const onPage = <R>(work: (bench: Bench, arg: never) => Promise<R>, arg?: unknown): Promise<R> =>
-      page.evaluate(
-        ([source, a]) =>
-          (new Function(`return (${source})`)() as (b: unknown, a: unknown) => Promise<R>)(
-            (globalThis as unknown as { storageBench: unknown }).storageBench,
-            a,
-          ),
-        [work.toString(), arg] as const,
-      );
+      page.evaluate<R>(`(${work.toString()})(globalThis.storageBench, ${JSON.stringify(arg ?? null)})`);
 
     const { port } = new URL(server.url);
     const started = await onPage((b, a: [string, string, string]) => b.start(...a), ['127.0.0.1', port, token]);
     if (!started.isService) throw new Error('the web back end did not start in Chromium');
-    await browser.unrouteAll();
+    await stopServing();
 
     const mobiles = Array.from(
       { length: SEARCHES },
@@ -292,6 +285,9 @@ async function main(): Promise<void> {
     const settledKib: number[] = [];
     for (let run = 0; run < DOWNLOADS; run++) {
       web.push(await onPage((b) => b.download()));
+      // Settled: after a full collection of the page's heap, and a moment for the freed pages to go back.
+      await page.send('HeapProfiler.collectGarbage');
+      await new Promise((resolve) => setTimeout(resolve, 250));
       settledKib.push(rssKib(renderers));
     }
     clearInterval(sampler);
@@ -299,10 +295,9 @@ async function main(): Promise<void> {
     const plainRuns: number[] = [];
     for (let run = 0; run < 3; run++) plainRuns.push(await onPage((b) => b.plainFetch()));
     const plain = median(plainRuns);
-    const cdp = await page.context().newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    await page.send('Emulation.setCPUThrottlingRate', { rate: 4 });
     const throttled = await onPage((b) => b.download());
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    await page.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     const bare = bareTransaction(farmerList, dir);
     const unchanged = await onPage((b) => b.downloadUnchanged());
     const webStore = median(web.map((w) => w.storeMs));
@@ -329,8 +324,12 @@ async function main(): Promise<void> {
     console.log(
       `  the page's renderer process (page, worker and WASM; the largest PSS of the ${renderers.length} renderers, ` +
         `from /proc): peak during the ` +
-        `${DOWNLOADS} downloads ${mib(peakKib)} (limit 300 MiB); after each ${settledKib.map(mib).join(', ')}; ` +
-        `growth from the first to the last ${mib(settledKib.at(-1)! - settledKib[0]!)} (limit none)`,
+        `${DOWNLOADS} downloads ${mib(peakKib)} (limit 300 MiB); after each, once the page's heap was collected, ` +
+        `${settledKib.map(mib).join(', ')}; ` +
+        `growth from the first to the last ${mib(settledKib.at(-1)! - settledKib[0]!)}, from the second to the ` +
+        `last ${mib(settledKib.at(-1)! - (settledKib[1] ?? settledKib[0]!))} (limit none; the first download ` +
+        `also grows the worker's WASM memory from ${mebi(started.wasmBytes)} to its working size, ` +
+        `${mebi(web[0]?.wasmBytes)}, which it keeps)`,
     );
     console.log(
       `  longest main-thread task (PerformanceObserver 'longtask', none means under 50 ms): full speed ` +
@@ -369,6 +368,15 @@ async function main(): Promise<void> {
         GRNS,
       ],
     );
+    // The same again in requests of the upload's batch size: what the batching costs by itself.
+    const directBatched = await onPage(
+      (b, a: [Grn[], string, number]) => b.directPost(...a),
+      [
+        grnsFor(farmerList, centers, crops, GRNS, 'BATCHED'),
+        new Date().toISOString().replace('T', ' ').slice(0, 19),
+        UPLOAD_CHUNK_GRNS,
+      ],
+    );
     console.log(
       `\nupload of ${upload.waiting} offline GRNs (GrnService.upload): total ${ms(upload.totalMs)} in ${upload.batches} ` +
         `batches; left waiting ${upload.left}`,
@@ -380,6 +388,10 @@ async function main(): Promise<void> {
     console.log(
       `  direct POST of the same number of GRNs from the page (API client, ${direct.requests} request, ` +
         `no local read or marking): ${ms(direct.totalMs)}, ${direct.accepted} accepted`,
+    );
+    console.log(
+      `  the same direct POST in ${directBatched.requests} requests of ${UPLOAD_CHUNK_GRNS} (the batching alone): ` +
+        `${ms(directBatched.totalMs)}, ${directBatched.accepted} accepted`,
     );
     console.log(
       `  upload ÷ direct POST, per GRN: ${(upload.totalMs / upload.waiting / (direct.totalMs / GRNS)).toFixed(2)}× (limit 1.5×)`,
