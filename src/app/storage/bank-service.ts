@@ -25,7 +25,7 @@ export const BANK_TRUNCATE = 'DELETE FROM bank; VACUUM;';
 export const BANK_DELETE_ALL = 'DELETE FROM bank;';
 /** The rows of a downloaded list, built by the engine from the body (?1) in the list's order; ? the time. */
 export const BANK_INSERT_FROM_LIST =
-  "INSERT INTO bank(bankid,name,timecreated) SELECT value->>'$.id', value->>'$.name', ? FROM json_each(CAST(? AS TEXT)) ORDER BY key;";
+  "INSERT INTO bank(bankid,name,timecreated) SELECT value->>'$.id', value->>'$.name', ? FROM json_each(CAST(? AS TEXT));";
 
 /** The banks: from the server online, from the local `bank` table offline, which keeps `id` and `name` only. */
 @Injectable({ providedIn: 'root' })

@@ -27,7 +27,7 @@ export const CENTER_TRUNCATE = 'DELETE FROM center; VACUUM;';
 export const CENTER_DELETE_ALL = 'DELETE FROM center;';
 /** The rows of a downloaded list, built by the engine from the body (?1) in the list's order; ? the time. */
 export const CENTER_INSERT_FROM_LIST =
-  "INSERT INTO center(centerid,data,timecreated) SELECT value->>'$.id', value, ? FROM json_each(CAST(? AS TEXT)) ORDER BY key;";
+  "INSERT INTO center(centerid,data,timecreated) SELECT value->>'$.id', value, ? FROM json_each(CAST(? AS TEXT));";
 
 /** The collection centers: from the server online, from the local `center` table offline; each record kept whole. */
 @Injectable({ providedIn: 'root' })

@@ -27,7 +27,7 @@ export const CROP_TRUNCATE = 'DELETE FROM crop; VACUUM;';
 export const CROP_DELETE_ALL = 'DELETE FROM crop;';
 /** The rows of a downloaded list, built by the engine from the body (?1) in the list's order; ? the time. */
 export const CROP_INSERT_FROM_LIST =
-  "INSERT INTO crop(cropid,data,timecreated) SELECT value->>'$.id', value, ? FROM json_each(CAST(? AS TEXT)) ORDER BY key;";
+  "INSERT INTO crop(cropid,data,timecreated) SELECT value->>'$.id', value, ? FROM json_each(CAST(? AS TEXT));";
 
 /** The crops: from the server online, from the local `crop` table offline; each record kept whole. */
 @Injectable({ providedIn: 'root' })

@@ -58,13 +58,13 @@ export function replaceTable(
 // The engine checks a downloaded body before its rows are built from it: a named CHECK constraint of a
 // temporary table fails the set when the list holds an entry that is not a record; a list of records
 // puts no row there. (A body that does not open as a list is refused before, and one that is not JSON
-// fails json_each with "malformed JSON".)
+// fails jsonb_each with "malformed JSON".)
 const LIST_SHAPE_TABLE =
   'CREATE TEMP TABLE IF NOT EXISTS download_shape(' +
   'all_records INTEGER CONSTRAINT not_records CHECK (all_records));';
 const LIST_SHAPE_CHECK =
   'INSERT INTO temp.download_shape SELECT 0 ' +
-  "WHERE EXISTS (SELECT 1 FROM json_each(CAST(? AS TEXT)) WHERE type <> 'object');";
+  "WHERE EXISTS (SELECT 1 FROM jsonb_each(CAST(? AS TEXT)) WHERE type <> 'object');";
 const LIST_SHAPE_CLEAR = 'DELETE FROM temp.download_shape;';
 
 /**
