@@ -1,13 +1,14 @@
 // Reference server figures: the full farmer list of a 50,000-farmer database, and GRN batches, over real HTTP.
+// The server runs as it is deployed, compiled (`npm run build:server`) and in a process of its own, so that
+// its memory is its own and the clients in this process take none of its time.
+import { spawn } from 'node:child_process';
 import { request } from 'node:http';
-import { mkdtempSync, rmSync } from 'node:fs';
-import type { AddressInfo } from 'node:net';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { Worker } from 'node:worker_threads';
 import { join } from 'node:path';
-
-import { buildApp } from '../server/src/app.js';
-import { configFromEnv } from '../server/src/config.js';
+import { fileURLToPath } from 'node:url';
 
 const FARMERS = 50_000;
 const BATCH = 10_000;
@@ -45,23 +46,30 @@ function send(url: string, init: { method?: string; headers?: Record<string, str
   });
 }
 
-/** Sends `count` GETs at once from a worker thread; gives each one's time to its last byte, in ms. */
-function inClientThread(url: string, headers: Record<string, string>, count: number): Promise<number[]> {
+/** Times of one GET, in ms from its start: to the answer's first byte and to its last. */
+interface Timing {
+  first: number;
+  last: number;
+}
+
+/** Sends `count` GETs at once from a worker thread; gives each one's times. */
+function inClientThread(url: string, headers: Record<string, string>, count: number): Promise<Timing[]> {
   const source = `
     const { request } = require('node:http');
     const { workerData, parentPort } = require('node:worker_threads');
     const one = () => new Promise((done, fail) => {
       const started = performance.now();
       request(workerData.url, { headers: workerData.headers }, (res) => {
+        const first = performance.now() - started;
         res.on('data', () => {});
-        res.on('end', () => done(performance.now() - started));
+        res.on('end', () => done({ first, last: performance.now() - started }));
       }).on('error', fail).end();
     });
     Promise.all(Array.from({ length: workerData.count }, one)).then((times) => parentPort.postMessage(times));
   `;
   return new Promise((done, fail) => {
     const worker = new Worker(source, { eval: true, workerData: { url, headers, count } });
-    worker.once('message', (times: number[]) => {
+    worker.once('message', (times: Timing[]) => {
       done(times);
       void worker.terminate();
     });
@@ -78,19 +86,57 @@ async function timed<T>(work: () => Promise<T>): Promise<{ ms: number; value: T 
 const median = (values: number[]) => values.slice().sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(2)} MB`;
 
-const dir = mkdtempSync(join(tmpdir(), 'grn-bench-'));
-try {
-  const seeding = performance.now();
-  const { app } = await buildApp({
-    ...configFromEnv({}),
-    dbFile: join(dir, 'bench.sqlite'),
-    appDir: join(dir, 'no-app'),
-    seedFarmers: FARMERS,
-    logRequests: false,
+/** A loopback port that nothing listens on now. */
+function freePort(): Promise<number> {
+  return new Promise((done, fail) => {
+    const probe = createServer();
+    probe.once('error', fail);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as AddressInfo;
+      probe.close(() => done(port));
+    });
   });
-  console.log(`seed ${FARMERS} farmers: ${(performance.now() - seeding).toFixed(0)} ms`);
-  await app.listen({ port: 0, host: '127.0.0.1' });
-  const base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}/api`;
+}
+
+/** The resident set size of a process, in bytes (Linux /proc). */
+function rssOf(pid: number): number {
+  const kib = /VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1];
+  return Number(kib ?? 0) * 1024;
+}
+
+const serverEntry = fileURLToPath(new URL('../server/dist/server.js', import.meta.url));
+if (!existsSync(serverEntry)) throw new Error(`${serverEntry} is missing: run npm run build:server first`);
+
+const dir = mkdtempSync(join(tmpdir(), 'grn-bench-'));
+const port = await freePort();
+const seeding = performance.now();
+const server = spawn(process.execPath, [serverEntry], {
+  env: {
+    PATH: process.env['PATH'],
+    GRN_PORT: String(port),
+    GRN_HOST: '127.0.0.1',
+    GRN_DB_FILE: join(dir, 'bench.sqlite'),
+    GRN_APP_DIR: join(dir, 'no-app'),
+    GRN_SEED_FARMERS: String(FARMERS),
+  },
+  stdio: ['ignore', 'ignore', 'inherit'],
+});
+const serverExit = new Promise<void>((done) => server.once('exit', () => done()));
+try {
+  const base = `http://127.0.0.1:${port}/api`;
+  for (;;) {
+    const up = await send(`${base}/health`, {}).then(
+      (answer) => answer.status === 200,
+      () => false,
+    );
+    if (up) break;
+    if (server.exitCode !== null) throw new Error(`the server exited with ${server.exitCode}`);
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+  console.log(
+    `server started and seeded with ${FARMERS} farmers: ${(performance.now() - seeding).toFixed(0)} ms; ` +
+      `its RSS ${mb(rssOf(server.pid!))}`,
+  );
 
   const login = await send(`${base}/auth/login`, {
     method: 'POST',
@@ -130,19 +176,26 @@ try {
 
   // The clients run in a thread of their own, so that receiving does not take the server's thread.
   const downloads = (count: number) => inClientThread(`${base}/farmers`, browserHeaders, count);
-  const alone: number[] = [];
+  const alone: Timing[] = [];
   for (let i = 0; i < ROUNDS; i++) alone.push(...(await downloads(1)));
-  const single = median(alone);
-  let peakRss = process.memoryUsage().rss;
-  const sampler = setInterval(() => (peakRss = Math.max(peakRss, process.memoryUsage().rss)), 10);
+  const single = median(alone.map((t) => t.last));
+  const rssBefore = rssOf(server.pid!);
+  let peakRss = rssBefore;
+  const sampler = setInterval(() => (peakRss = Math.max(peakRss, rssOf(server.pid!))), 10);
   const concurrent = await downloads(CLIENTS);
   clearInterval(sampler);
-  const p50 = median(concurrent);
+  const lasts = concurrent.map((t) => t.last);
+  const firsts = concurrent.map((t) => t.first);
+  const p50 = median(lasts);
   console.log(
     `${CLIENTS} concurrent downloads of ${FARMERS} farmers (${CLIENTS} clients in another thread, Accept-Encoding of ` +
-      `Chromium): p50 ${p50.toFixed(0)} ms, slowest ${Math.max(...concurrent).toFixed(0)} ms; one alone ` +
-      `${single.toFixed(0)} ms; p50 ÷ one alone ${(p50 / single).toFixed(2)}× (limit 3×); peak RSS of this process ` +
-      `(server and client thread) ${mb(peakRss)} (limit 400 MB)\n`,
+      `Chromium): p50 ${p50.toFixed(0)} ms, slowest ${Math.max(...lasts).toFixed(0)} ms; one alone ` +
+      `${single.toFixed(0)} ms; p50 ÷ one alone ${(p50 / single).toFixed(2)}× (limit 3×); the server's peak RSS ` +
+      `${mb(peakRss)} (limit 400 MB), ${mb(rssBefore)} before them`,
+  );
+  console.log(
+    `  first byte of the answers: one alone ${median(alone.map((t) => t.first)).toFixed(1)} ms; of the ${CLIENTS}, ` +
+      `p50 ${median(firsts).toFixed(0)} ms, last ${Math.max(...firsts).toFixed(0)} ms (the server's one thread answers them one after another)\n`,
   );
 
   const farmers = JSON.parse((await send(`${base}/farmers`, { headers: { access_token: token } })).body.toString()) as {
@@ -204,8 +257,8 @@ try {
     body: JSON.stringify({ params: { batch: grns(BIG_BATCH, 'X') } }),
   });
   console.log(`POST /grns/batch of ${BIG_BATCH} GRNs in one body: ${tooLarge.status} ${tooLarge.body.toString()}`);
-
-  await app.close();
 } finally {
+  server.kill('SIGTERM');
+  await serverExit;
   rmSync(dir, { recursive: true, force: true });
 }
