@@ -24,7 +24,6 @@ const ON_FIRST_USE = [
   /^node_modules\/@ionic\/angular\/dist\/standalone\/providers\/(?:toast|alert|loading)-controller\.js$/,
   /^node_modules\/@capacitor-community\/sqlite\//,
 ];
-/^node_modules\/@ionic\/angular\/dist\/standalone\/providers\/(?:toast|alert|loading)-controller\.js$/;
 
 /** The output of the start-up entry, from the build's stats. */
 function entryOf(outputs) {

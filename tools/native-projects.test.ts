@@ -104,6 +104,8 @@ describe('npm run cap:sync in a fresh clone', () => {
   it.each([ANDROID_PUBLIC, IOS_PUBLIC])('copies the whole production build into %s', (dir) => {
     const built = filesBelow(join(clone, 'dist/app/browser'));
     expect(built).toEqual(expect.arrayContaining(['index.html', 'sqlite3.wasm', 'manifest.webmanifest']));
+    // The compressed copies are for the server to send; an app reads its files from disk.
+    expect(built.filter((file) => /\.(?:br|gz)$/.test(file))).toEqual([]);
     // The CLI adds its two Cordova bridge files beside the app's.
     expect(filesBelow(join(clone, dir))).toEqual([...built, 'cordova.js', 'cordova_plugins.js'].sort());
     expect(read(`${dir}/index.html`)).toBe(read('dist/app/browser/index.html'));

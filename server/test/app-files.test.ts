@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
+import { precompress } from '../../tools/precompress.mjs';
 import { startServer, type StartedServer } from './helper.js';
 
 describe('serving the app', () => {
@@ -73,5 +74,59 @@ describe('serving the app', () => {
     expect(answer.status).toBe(200);
     expect(await answer.text()).toContain('run "npm run build"');
     await bare.close();
+  });
+});
+
+describe('serving the app from its compressed copies', () => {
+  let dir: string;
+  let server: StartedServer;
+  const page = `<!doctype html><title>GRN app</title>${'<link rel="modulepreload" href="chunk.js">'.repeat(60)}`;
+  const script = Array.from({ length: 2000 }, (_, i) => `export const value${i} = ${i};`).join('\n');
+
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'grn-app-packed-'));
+    writeFileSync(join(dir, 'index.html'), page);
+    writeFileSync(join(dir, 'main-EF56GH78.js'), script);
+    writeFileSync(join(dir, 'sqlite3.wasm'), Buffer.alloc(4096, 7));
+    // The build's own step writes the copies.
+    expect((await precompress(dir)).files).toBe(3);
+    server = await startServer({ appDir: dir });
+  });
+  afterAll(async () => {
+    await server.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it.each([
+    ['/', 'br', page, 'text/html; charset=utf-8', 'no-cache'],
+    ['/grns/add', 'gzip', page, 'text/html; charset=utf-8', 'no-cache'],
+    ['/main-EF56GH78.js', 'br', script, 'application/javascript; charset=utf-8', 'public, max-age=31536000, immutable'],
+    [
+      '/main-EF56GH78.js',
+      'gzip',
+      script,
+      'application/javascript; charset=utf-8',
+      'public, max-age=31536000, immutable',
+    ],
+    ['/sqlite3.wasm', 'br', undefined, 'application/wasm', 'public, max-age=3600'],
+  ])('sends %s as its %s copy, with the file’s own type and caching', async (path, encoding, text, type, cache) => {
+    const answer = await fetch(`${server.url}${path}`, {
+      headers: { accept: 'text/html', 'accept-encoding': `${encoding}, deflate` },
+    });
+    expect(answer.status).toBe(200);
+    expect(answer.headers.get('content-encoding')).toBe(encoding);
+    expect(answer.headers.get('content-type')).toBe(type);
+    expect(answer.headers.get('cache-control')).toBe(cache);
+    expect(answer.headers.get('vary')).toMatch(/accept-encoding/i);
+    // fetch undoes the encoding: what arrives is the file itself, compressed once.
+    if (text === undefined) expect(Buffer.from(await answer.arrayBuffer())).toEqual(Buffer.alloc(4096, 7));
+    else expect(await answer.text()).toBe(text);
+  });
+
+  it('sends the file itself to a client that accepts no encoding', async () => {
+    const answer = await fetch(`${server.url}/main-EF56GH78.js`, { headers: { 'accept-encoding': 'identity' } });
+    expect(answer.headers.get('content-encoding')).toBeNull();
+    expect(answer.headers.get('content-length')).toBe(String(Buffer.byteLength(script)));
+    expect(await answer.text()).toBe(script);
   });
 });

@@ -19,8 +19,11 @@ const TYPES: Record<string, string> = {
   '.webmanifest': 'application/manifest+json',
 };
 
+// The build's compressed copies (main-3XKZQ4JD.js.br) are sent under the name of the file they hold.
+const COPY_SUFFIX = /\.(?:br|gz)$/;
+
 function cacheHeaders(res: FastifyReply, path: string): void {
-  const name = basename(path);
+  const name = basename(path).replace(COPY_SUFFIX, '');
   const type = Object.entries(TYPES).find(([ending]) => name.endsWith(ending))?.[1];
   if (type) res.header('content-type', type);
   if (NO_CACHE.has(name)) res.header('cache-control', 'no-cache');
@@ -57,6 +60,9 @@ export function registerAppFiles(
   void app.register(fastifyStatic, {
     root: appDir,
     prefix: '/',
+    // The build writes brotli and gzip copies beside its files (tools/precompress.mjs): the one the browser
+    // accepts goes out as it is, and a file without copies is compressed on the way like any answer.
+    preCompressed: true,
     cacheControl: false,
     etag: true,
     lastModified: true,
