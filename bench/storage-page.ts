@@ -85,11 +85,13 @@ sqlite.query = async (statement, values = []) => {
   }
 };
 
-// Times each batch request of an upload, from the call to its parsed answer.
+// Times each batch request of an upload, from the call to its parsed answer, and keeps its size.
 const postTimes: number[] = [];
+const postSizes: number[] = [];
 const http = injector.get(HttpService);
 const post = http.post.bind(http);
 http.post = (async (...args: Parameters<typeof post>) => {
+  postSizes.push((args[1] as { batch?: unknown[] } | undefined)?.batch?.length ?? 0);
   const started = performance.now();
   try {
     return await post(...args);
@@ -225,6 +227,7 @@ export const bench = {
     let batches = 0;
     markTimes.length = 0;
     postTimes.length = 0;
+    postSizes.length = 0;
     const started = performance.now();
     await grns.upload(() => batches++);
     const totalMs = performance.now() - started;
@@ -241,6 +244,7 @@ export const bench = {
       postMs,
       totalMs,
       batches: batches - 1,
+      sizes: [...postSizes],
       left,
       notices: [...toaster.texts],
     };
@@ -248,22 +252,24 @@ export const bench = {
 
   /**
    * The same GRNs posted straight to the batch endpoint through the API client, with no local read or
-   * marking, in as few requests as the server's body limit allows (one body of 40,000 GRNs is above it).
+   * marking, in requests of these sizes (one body of 40,000 GRNs is within the server's limit).
    */
-  async directPost(list: Grn[], createdAt: string, perRequest: number) {
+  async directPost(list: Grn[], createdAt: string, sizes: number[]) {
     const records = list.map((grn) => ({ ...grn, createdAt }));
     const http = injector.get(HttpService);
     let accepted = 0;
+    let start = 0;
     const started = performance.now();
-    for (let start = 0; start < records.length; start += perRequest) {
+    for (const size of sizes) {
       const answer = await http.post<{ result?: unknown[] }>(
         '/grns/batch',
-        { batch: records.slice(start, start + perRequest) },
+        { batch: records.slice(start, start + size) },
         'json',
       );
+      start += size;
       accepted += answer?.result?.length ?? 0;
     }
-    return { totalMs: performance.now() - started, accepted, requests: Math.ceil(records.length / perRequest) };
+    return { totalMs: performance.now() - started, accepted, requests: sizes.length };
   },
 };
 

@@ -19,7 +19,6 @@ import { HttpService } from '../src/app/services/http-service';
 import type { Center, Crop, Farmer, Grn } from '../src/app/services/models';
 import { UserData } from '../src/app/services/user-data';
 import { FARMER_INSERT, FARMER_TABLE_SCRIPT, FarmerService } from '../src/app/storage/farmer-service';
-import { UPLOAD_CHUNK_GRNS } from '../src/app/storage/grn-service';
 import { SqliteService } from '../src/app/storage/sqlite-service';
 import { BetterSqliteBackend } from '../src/app/testing/better-sqlite-backend';
 import { headlessProviders } from '../src/app/testing/headless-providers';
@@ -187,6 +186,18 @@ function rssKib(pids: number[]): number {
     }
   }
   return largest;
+}
+
+/** Sizes in order, a run of equal ones written once with its count: "1000, 2000, 4000 ×9, 1200". */
+function runs(sizes: number[]): string {
+  const parts: string[] = [];
+  for (let at = 0; at < sizes.length;) {
+    let end = at;
+    while (sizes[end + 1] === sizes[at]) end++;
+    parts.push(end > at ? `${sizes[at]} ×${end - at + 1}` : String(sizes[at]));
+    at = end + 1;
+  }
+  return parts.join(', ');
 }
 
 /** The longest task of the runs, or that none reached 50 ms. */
@@ -361,25 +372,31 @@ async function main(): Promise<void> {
       [list, new Date().toISOString().replace('T', ' ').slice(0, 19), String(Math.floor(Date.now() / 1000))],
     );
     const direct = await onPage(
-      (b, a: [Grn[], string, number]) => b.directPost(...a),
+      (b, a: [Grn[], string, number[]]) => b.directPost(...a),
       [
         grnsFor(farmerList, centers, crops, GRNS, 'DIRECT'),
         new Date().toISOString().replace('T', ' ').slice(0, 19),
-        GRNS,
+        [GRNS],
       ],
     );
-    // The same again in requests of the upload's batch size: what the batching costs by itself.
+    // The same again in requests of the sizes the upload's batches had: what the batching costs by itself.
+    const batchSizes: number[] = [];
+    for (let left = GRNS, at = 0; left > 0; at++) {
+      const size = Math.min(left, upload.sizes[at] ?? left);
+      batchSizes.push(size);
+      left -= size;
+    }
     const directBatched = await onPage(
-      (b, a: [Grn[], string, number]) => b.directPost(...a),
+      (b, a: [Grn[], string, number[]]) => b.directPost(...a),
       [
         grnsFor(farmerList, centers, crops, GRNS, 'BATCHED'),
         new Date().toISOString().replace('T', ' ').slice(0, 19),
-        UPLOAD_CHUNK_GRNS,
+        batchSizes,
       ],
     );
     console.log(
       `\nupload of ${upload.waiting} offline GRNs (GrnService.upload): total ${ms(upload.totalMs)} in ${upload.batches} ` +
-        `batches; left waiting ${upload.left}`,
+        `batches (${runs(upload.sizes)}); left waiting ${upload.left}`,
     );
     console.log(
       `  reading the waiting rows alone (one query): ${ms(upload.readMs)}; marking, all batches: ${ms(upload.markMs)}; ` +
@@ -390,7 +407,8 @@ async function main(): Promise<void> {
         `no local read or marking): ${ms(direct.totalMs)}, ${direct.accepted} accepted`,
     );
     console.log(
-      `  the same direct POST in ${directBatched.requests} requests of ${UPLOAD_CHUNK_GRNS} (the batching alone): ` +
+      `  the same direct POST in ${directBatched.requests} requests of the upload's batch sizes (the batching ` +
+        `alone): ` +
         `${ms(directBatched.totalMs)}, ${directBatched.accepted} accepted`,
     );
     console.log(

@@ -241,7 +241,7 @@ describe('GrnFileUpload', () => {
 
       expect(
         fake.requests.map((r) => (JSON.parse(r.body) as { params: { batch: Grn[] } }).params.batch.length),
-      ).toEqual([1000, 1000]);
+      ).toEqual([1000, 1500]);
       expect(bed.toaster.texts).toEqual([
         'The upload stopped: 1000 of 2500 GRNs of the file went up; upload the file again for the other 1500. ' +
           'The answer did not come from the server (a Wi-Fi login page?): sign in to the network or check the server address.',

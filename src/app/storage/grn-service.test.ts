@@ -574,8 +574,12 @@ describe('GrnService', () => {
       });
     });
 
-    it('uploads 40,000 GRNs in batches of 1,000, each marked before the next goes, with one notice for all', async () => {
+    it('uploads 40,000 GRNs in batches that grow from 1,000 to 4,000 over a quick link, each marked before the next goes, with one notice for all', async () => {
       const total = 40_000;
+      // The first batch and the most a batch carries; the server on loopback answers each one at once.
+      const sizes = [1000, 2000, ...Array<number>(9).fill(4000), 1000];
+      const firsts = sizes.map((_, i) => sizes.slice(0, i).reduce((sum, n) => sum + n, 0));
+      const refusedIn = firsts.findLastIndex((first) => first <= 12_345);
       waitingRows(total, 'K');
       const waitingAtEachBatch: number[] = [];
       const acceptAllButOne: FakeAnswer = {
@@ -594,17 +598,17 @@ describe('GrnService', () => {
         await store.upload((step) => progress.push(step));
 
         const batches = fake.requests.map((r) => (JSON.parse(r.body) as { params: { batch: Grn[] } }).params.batch);
-        expect(batches.map((b) => b.length)).toEqual(Array(40).fill(1000));
-        expect(batches[1]![0]).toEqual({ grnNo: 'K-1000' });
-        expect(waitingAtEachBatch).toEqual(Array.from({ length: 40 }, (_, i) => total - i * 1000 + (i > 12 ? 1 : 0)));
+        expect(batches.map((b) => b.length)).toEqual(sizes);
+        expect(batches.map((b) => b[0]!.grnNo)).toEqual(firsts.map((first) => `K-${first}`));
+        expect(waitingAtEachBatch).toEqual(firsts.map((first, i) => total - first + (i > refusedIn ? 1 : 0)));
         expect(progress[0]).toEqual({ sent: 0, total });
         expect(progress.at(-1)).toEqual({ sent: total, total });
-        expect(progress).toHaveLength(41);
+        expect(progress).toHaveLength(sizes.length + 1);
 
         // One statement per batch, whatever its size, listing that batch's accepted GRNs.
         const marking = bed.backend!.calls.filter((call) => call.op !== 'query' || call.statement.startsWith('UPDATE'));
         expect(marking.map((call) => [call.op, (JSON.parse(String(call.values![0])) as string[]).length])).toEqual(
-          Array.from({ length: 40 }, (_, i) => ['query', i === 12 ? 999 : 1000]),
+          sizes.map((size, i) => ['query', i === refusedIn ? size - 1 : size]),
         );
         expect(await store.countLocalToUpload()).toBe(1);
         expect(rows().find((row) => row.isuploaded === 0)?.number).toBe('K-12345');
@@ -613,7 +617,7 @@ describe('GrnService', () => {
     });
 
     it.each([
-      ['by count', 2_500, 10, [1000, 1000, 500]],
+      ['by count, the second one larger once the first was answered quickly', 2_500, 10, [1000, 1500]],
       ['by size, about 1 MB each', 9, 300_000, [3, 3, 3]],
       ['a single GRN larger than a batch still goes, alone', 3, 1_200_000, [1, 1, 1]],
       ['by size, across the pages the upload reads', 2_100, 1_100, [886, 885, 329]],
@@ -643,7 +647,7 @@ describe('GrnService', () => {
         const progress: UploadProgress[] = [];
         await store.upload((step) => progress.push(step));
         const batches = fake.requests.map((r) => (JSON.parse(r.body) as { params: { batch: Grn[] } }).params.batch);
-        expect(batches.map((b) => b.length)).toEqual([1000, 1000, 500]);
+        expect(batches.map((b) => b.length)).toEqual([1000, 1500]);
         expect(batches.flat().some((g) => g.grnNo === 'LATE-1')).toBe(false);
         expect(progress.at(-1)).toEqual({ sent: 2500, total: 2500 });
         expect(

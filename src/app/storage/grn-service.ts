@@ -12,6 +12,9 @@ import { failureReason } from './failure-reason';
 import { createTable, parseRecord, rowsOf, totalOf } from './local-table';
 import { LocalDatabaseStatus } from './local-database-status';
 import { SqliteService } from './sqlite-service';
+import { UPLOAD_CHUNK_MAX_GRNS, UploadPace } from './upload-pace';
+
+export { UPLOAD_CHUNK_GRNS } from './upload-pace';
 
 /** Creates the `grn` table when it is missing. */
 export const GRN_TABLE_SCRIPT =
@@ -51,8 +54,6 @@ export const GRN_WAITING_OF_NUMBERS =
  */
 export const GRN_MARK_UPLOADED =
   'UPDATE grn SET isuploaded = 1 WHERE number IN (SELECT CAST(value AS TEXT) FROM json_each(?));';
-/** The most GRNs one batch request carries. */
-export const UPLOAD_CHUNK_GRNS = 1000;
 /** The most characters of GRN records one batch request carries, far below the server's body limit. */
 export const UPLOAD_CHUNK_CHARS = 1_000_000;
 
@@ -330,9 +331,10 @@ export class GrnService {
     const wentUp = () => wentUpText(tally, source.rest);
     tellProgress({ sent: 0, total: tally.total });
     let outcome: ChunkOutcome = 'answered';
+    const pace = new UploadPace();
     try {
-      for await (const chunk of uploadChunks(source.pages, source.sizeOf)) {
-        outcome = await this.uploadChunk(source, chunk, tally, automatic);
+      for await (const chunk of uploadChunks(source.pages, source.sizeOf, () => pace.count)) {
+        outcome = await this.uploadChunk(source, chunk, tally, automatic, pace);
         if (outcome !== 'answered') break;
         tellProgress({ sent: tally.sent, total: tally.total });
       }
@@ -376,30 +378,35 @@ export class GrnService {
   }
 
   /**
-   * The GRNs waiting when the upload began (row ids up to `last`), oldest first, a page of a batch's
-   * count at a time. Each page is asked for as the one before it is handed on, so that the database
-   * reads it while that one is sent; the marking of a batch comes after, and touches none of its rows.
+   * The GRNs waiting when the upload began (row ids up to `last`), oldest first, a page of the largest
+   * batch's count at a time. Each page is asked for as the one before it is handed on, so that the
+   * database reads it while that one is sent; the marking of a batch comes after, and touches none of its
+   * rows.
    */
   private async *waitingPages(last: number): AsyncGenerator<SqliteRow[]> {
     const read = (after: number) =>
-      this.sqlite.query(GRN_TO_UPLOAD_PAGE, ['0', after, last, UPLOAD_CHUNK_GRNS]).then(rowsOf);
+      this.sqlite.query(GRN_TO_UPLOAD_PAGE, ['0', after, last, UPLOAD_CHUNK_MAX_GRNS]).then(rowsOf);
     let next = read(0);
     for (;;) {
       const page = await next;
       if (page.length === 0) return;
-      next = page.length < UPLOAD_CHUNK_GRNS ? Promise.resolve([]) : read(Number(page[page.length - 1]!['id']));
+      next = page.length < UPLOAD_CHUNK_MAX_GRNS ? Promise.resolve([]) : read(Number(page[page.length - 1]!['id']));
       // A read that fails after the upload has stopped is nobody's to hear.
       next.catch(() => undefined);
       yield page;
     }
   }
 
-  /** Sends one batch and marks its accepted GRNs; anything but 'answered' stops the upload there. */
+  /**
+   * Sends one batch and marks its accepted GRNs; anything but 'answered' stops the upload there. `pace`
+   * hears how long the server took to answer.
+   */
   private async uploadChunk<T>(
     source: UploadSource<T>,
     items: T[],
     tally: UploadTally,
     automatic: boolean,
+    pace: UploadPace,
   ): Promise<ChunkOutcome> {
     const batch: Grn[] = [];
     for (const item of items) {
@@ -408,9 +415,11 @@ export class GrnService {
       else batch.push(record);
     }
     if (batch.length === 0) return 'answered';
+    const sent = performance.now();
     const reply = await this.http.post<unknown>('/grns/batch', { batch }, 'json', automatic);
     // No answer: the API client has told the clerk the connection failed.
     if (reply === undefined) return 'no answer';
+    pace.answered(batch.length, performance.now() - sent);
     const answer = batchAnswerOf(reply);
     if (answer === undefined) {
       if (automatic) {
@@ -541,13 +550,14 @@ function batchAnswerOf(answer: unknown): { accepted: BatchEntry[]; refused: Batc
 }
 
 /**
- * The GRNs, page after page, cut into batches of at most `UPLOAD_CHUNK_GRNS` GRNs and about
- * `UPLOAD_CHUNK_CHARS`, each batch measured only when its turn comes. A full batch goes at once, before
- * the next page is read.
+ * The GRNs, page after page, cut into batches of at most `count()` GRNs (asked as each batch is cut, so
+ * after the answer to the one before) and about `UPLOAD_CHUNK_CHARS`, each batch measured only when its
+ * turn comes. A full batch goes at once, before the next page is read.
  */
 async function* uploadChunks<T>(
   pages: AsyncIterable<readonly T[]> | Iterable<readonly T[]>,
   sizeOf: (item: T) => number,
+  count: () => number,
 ): AsyncGenerator<T[]> {
   let chunk: T[] = [];
   let chars = 0;
@@ -561,7 +571,7 @@ async function* uploadChunks<T>(
       }
       chunk.push(item);
       chars += size;
-      if (chunk.length >= UPLOAD_CHUNK_GRNS) {
+      if (chunk.length >= count()) {
         yield chunk;
         chunk = [];
         chars = 0;
