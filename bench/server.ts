@@ -17,6 +17,8 @@ const BIG_BATCH = 50_000;
 const APP_BATCH = 1_000;
 const ROUNDS = 3;
 const CLIENTS = 20;
+/** A field link for the concurrent downloads over links: 8 Mbit/s, a good Wi-Fi or 4G signal. */
+const LINK_BYTES_PER_SECOND = 1_000_000;
 
 interface Raw {
   status: number;
@@ -52,23 +54,41 @@ interface Timing {
   last: number;
 }
 
-/** Sends `count` GETs at once from a worker thread; gives each one's times. */
-function inClientThread(url: string, headers: Record<string, string>, count: number): Promise<Timing[]> {
+/**
+ * Sends `count` GETs at once from a worker thread; gives each one's times. With `bytesPerSecond`, each
+ * client reads its answer no faster than that, as over a link of that speed: TCP then holds the server
+ * back to it.
+ */
+function inClientThread(
+  url: string,
+  headers: Record<string, string>,
+  count: number,
+  bytesPerSecond = 0,
+): Promise<Timing[]> {
   const source = `
     const { request } = require('node:http');
     const { workerData, parentPort } = require('node:worker_threads');
+    const rate = workerData.bytesPerSecond;
     const one = () => new Promise((done, fail) => {
       const started = performance.now();
       request(workerData.url, { headers: workerData.headers }, (res) => {
         const first = performance.now() - started;
-        res.on('data', () => {});
+        let received = 0;
+        res.on('data', (chunk) => {
+          received += chunk.length;
+          const due = (received / rate) * 1000 - (performance.now() - started);
+          if (rate > 0 && due > 0) {
+            res.pause();
+            setTimeout(() => res.resume(), due);
+          }
+        });
         res.on('end', () => done({ first, last: performance.now() - started }));
       }).on('error', fail).end();
     });
     Promise.all(Array.from({ length: workerData.count }, one)).then((times) => parentPort.postMessage(times));
   `;
   return new Promise((done, fail) => {
-    const worker = new Worker(source, { eval: true, workerData: { url, headers, count } });
+    const worker = new Worker(source, { eval: true, workerData: { url, headers, count, bytesPerSecond } });
     worker.once('message', (times: Timing[]) => {
       done(times);
       void worker.terminate();
@@ -195,7 +215,22 @@ try {
   );
   console.log(
     `  first byte of the answers: one alone ${median(alone.map((t) => t.first)).toFixed(1)} ms; of the ${CLIENTS}, ` +
-      `p50 ${median(firsts).toFixed(0)} ms, last ${Math.max(...firsts).toFixed(0)} ms (the server's one thread answers them one after another)\n`,
+      `p50 ${median(firsts).toFixed(0)} ms, last ${Math.max(...firsts).toFixed(0)} ms (the server's one thread answers them one after another)`,
+  );
+  // The same over field links: each client behind a link of its own, as clerks at different collection
+  // points are. On loopback the figure above measures how fast one machine copies bytes to itself.
+  const onLinks = (count: number) => inClientThread(`${base}/farmers`, browserHeaders, count, LINK_BYTES_PER_SECOND);
+  const linkAlone = (await onLinks(1))[0]!.last;
+  const linkRss = rssOf(server.pid!);
+  let linkPeak = linkRss;
+  const linkSampler = setInterval(() => (linkPeak = Math.max(linkPeak, rssOf(server.pid!))), 10);
+  const linkLasts = (await onLinks(CLIENTS)).map((t) => t.last);
+  clearInterval(linkSampler);
+  console.log(
+    `  the same, each client behind its own ${(LINK_BYTES_PER_SECOND / 1e6).toFixed(1)} MB/s link: p50 ` +
+      `${median(linkLasts).toFixed(0)} ms, slowest ${Math.max(...linkLasts).toFixed(0)} ms; one alone ` +
+      `${linkAlone.toFixed(0)} ms; p50 ÷ one alone ${(median(linkLasts) / linkAlone).toFixed(2)}×; the server's ` +
+      `peak RSS ${mb(linkPeak)}\n`,
   );
 
   const farmers = JSON.parse((await send(`${base}/farmers`, { headers: { access_token: token } })).body.toString()) as {
