@@ -85,20 +85,18 @@ sqlite.query = async (statement, values = []) => {
   }
 };
 
-// Times each batch request of an upload, from the call to its parsed answer, and keeps its size.
+// Times each batch request of an upload, from the call to its parsed answer.
 const postTimes: number[] = [];
-const postSizes: number[] = [];
 const http = injector.get(HttpService);
-const post = http.post.bind(http);
-http.post = (async (...args: Parameters<typeof post>) => {
-  postSizes.push((args[1] as { batch?: unknown[] } | undefined)?.batch?.length ?? 0);
+const postJsonText = http.postJsonText.bind(http);
+http.postJsonText = (async (...args: Parameters<typeof postJsonText>) => {
   const started = performance.now();
   try {
-    return await post(...args);
+    return await postJsonText(...args);
   } finally {
     postTimes.push(performance.now() - started);
   }
-}) as typeof post;
+}) as typeof postJsonText;
 
 function offline(flag: boolean): void {
   userData.config.update((config) => ({ ...config, isOffline: flag }));
@@ -224,12 +222,16 @@ export const bench = {
     readMs = performance.now() - readMs;
     offline(false);
     toaster.texts.length = 0;
-    let batches = 0;
+    // The batches' sizes, from the progress the upload reports after each.
+    const sizes: number[] = [];
+    let sent = 0;
     markTimes.length = 0;
     postTimes.length = 0;
-    postSizes.length = 0;
     const started = performance.now();
-    await grns.upload(() => batches++);
+    await grns.upload((step) => {
+      if (step.sent > sent) sizes.push(step.sent - sent);
+      sent = step.sent;
+    });
     const totalMs = performance.now() - started;
     const markMs = markTimes.reduce((sum, t) => sum + t, 0);
     const postMs = postTimes.reduce((sum, t) => sum + t, 0);
@@ -243,8 +245,8 @@ export const bench = {
       markMs,
       postMs,
       totalMs,
-      batches: batches - 1,
-      sizes: [...postSizes],
+      batches: sizes.length,
+      sizes,
       left,
       notices: [...toaster.texts],
     };

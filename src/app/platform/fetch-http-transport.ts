@@ -76,8 +76,12 @@ export function queryString(params: QueryParams | undefined): string {
   return pairs.length ? `?${pairs.join('&')}` : '';
 }
 
-/** The body for the request's content type: JSON text, or the form encoding (also when none is named). */
+/**
+ * The body for the request's content type: JSON text, or the form encoding (also when none is named); a
+ * body given already encoded as it is.
+ */
 export function encodeBody(request: TransportRequest): string | undefined {
+  if (request.text !== undefined) return request.text;
   if (request.data === undefined) return undefined;
   const contentType = headerValue(request.headers, 'content-type') ?? '';
   if (contentType.toLowerCase().startsWith('application/json')) return JSON.stringify(request.data);

@@ -15,6 +15,8 @@ export interface TransportRequest {
   params?: QueryParams;
   /** The body record (POST), encoded by the request's "Content-Type". */
   data?: object;
+  /** A body already encoded in the request's "Content-Type" (POST), sent as it is instead of `data`. */
+  text?: string;
   /**
    * Hears how much of the answer's body has arrived: bytes as decoded, and the total when the answer
    * names it (a Content-Length of a body sent without Content-Encoding).

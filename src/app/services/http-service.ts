@@ -10,6 +10,8 @@ export interface RequestOptions {
   headers?: Record<string, string>;
   params?: QueryParams;
   data?: object;
+  /** A POST body already encoded as JSON, sent instead of `data`. */
+  text?: string;
   /** No notice when no answer arrives: the caller tries again later on its own. */
   quiet?: boolean;
 }
@@ -99,6 +101,18 @@ export class HttpService {
   }
 
   /**
+   * As `post` in 'json' mode, with the record under "params" given as JSON text already: a caller that holds
+   * its records as JSON (the local table's rows) sends them without parsing and encoding each again.
+   */
+  postJsonText<T>(path: string, paramsText: string, quiet = false): Promise<T | undefined> {
+    return this.request<T>('POST', path, {
+      headers: { 'Content-Type': 'application/json' },
+      text: `{"params":${paramsText}}`,
+      quiet,
+    });
+  }
+
+  /**
    * A GET that names the copy the caller holds (`If-None-Match`, only when a tag is given); otherwise as
    * `get`, with the same notices and failures. A 304 gives `notModified`, a body gives it with its ETag.
    * `onProgress` hears how much of the body has arrived; `bytes` asks for the body unparsed, as it arrived.
@@ -118,7 +132,10 @@ export class HttpService {
     const headers: Record<string, string> = { ...(options.headers ?? {}), access_token: this.authHeader };
     const request: TransportRequest = { method, url: this.apiUrl(path), headers };
     if (method === 'GET') request.params = options.params ?? {};
-    if (method === 'POST') request.data = options.data;
+    if (method === 'POST') {
+      if (options.text !== undefined) request.text = options.text;
+      else request.data = options.data;
+    }
     const response = await this.send(request, options.quiet === true);
     return response?.body as T | undefined;
   }

@@ -517,6 +517,36 @@ describe('GrnService', () => {
       expect(uploaded()).toEqual([['OK-0', 1], ['OK-1', 1], ...bad.map((number) => [number, 0])]);
     });
 
+    it('sends each waiting row as its stored JSON text, without the saving clerk, and a record of another shape as it is', async () => {
+      const stored: [string, string][] = [
+        ['T-1', JSON.stringify({ grnNo: 'T-1', quantity: '12.50', savedBy: 'asha', note: 'café "dry" \\ lot' })],
+        ['T-2', ' { "grnNo" : "T-2", "bankAccountId": 12345678901234567890 } '],
+        ['T-3', '[1,"two"]'],
+        ['T-4', '{"grnNo":"T-4","note":"\\u00e9t\\u00e9","savedBy":{"nested":true}}'],
+      ];
+      const insert = bed.backend!.database.prepare(
+        'INSERT INTO grn (number,data,timecreated,isuploaded) VALUES (?,?,?,0)',
+      );
+      for (const [number, data] of stored) insert.run(number, data, '1766400000');
+      await withServer({}, async (fake) => {
+        fake.answer(() => ({ body: { result: [] } }));
+        await store.upload();
+        const body = fake.requests[0]!.body;
+        expect(JSON.parse(body)).toEqual({
+          params: {
+            batch: [
+              { grnNo: 'T-1', quantity: '12.50', note: 'café "dry" \\ lot' },
+              { grnNo: 'T-2', bankAccountId: Number('12345678901234567890') },
+              [1, 'two'],
+              { grnNo: 'T-4', note: 'été' },
+            ],
+          },
+        });
+        // The digits of a number too large for a double go as they were stored.
+        expect(body).toContain('12345678901234567890');
+      });
+    });
+
     it('lists the waiting GRNs newest first, with the reason of each GRN refused in the last upload', async () => {
       const good = grn();
       const unknownFarmer = grn({ farmerId: 987654321, note: 'refused' });

@@ -38,9 +38,15 @@ export const GRN_WAITING_NEWEST_FIRST = 'SELECT number, data FROM grn WHERE isup
 export const GRN_TO_UPLOAD = 'SELECT number, data FROM grn WHERE isuploaded =? ORDER BY id;';
 /** What an upload sends: how many GRNs wait, and the row id of the newest of them (`last`). */
 export const GRN_UPLOAD_SPAN = 'SELECT COUNT(*) AS total, MAX(id) AS last FROM grn WHERE isuploaded = ?;';
-/** The next waiting GRNs of an upload, oldest first: after row id ?2, up to its `last` (?3), at most ?4. */
+/**
+ * The next waiting GRNs of an upload, oldest first: after row id ?2, up to its `last` (?3), at most ?4. Each
+ * comes with `sent`, its record as it goes to the server, as JSON text: as saved, without the saving clerk's
+ * login (a record that is JSON but no object goes as it is); NULL when the stored text is not JSON, so that
+ * one damaged row cannot stop every upload. The page then sends the rows' texts without parsing them.
+ */
 export const GRN_TO_UPLOAD_PAGE =
-  'SELECT id, number, data FROM grn WHERE isuploaded = ? AND id > ? AND id <= ? ORDER BY id LIMIT ?;';
+  "SELECT id, number, CASE WHEN json_valid(data) THEN json_remove(data, '$.savedBy') END AS sent " +
+  'FROM grn WHERE isuploaded = ? AND id > ? AND id <= ? ORDER BY id LIMIT ?;';
 /** Waiting GRNs that another clerk saved, or that were saved before the saving clerk was kept. */
 export const GRN_COUNT_TO_UPLOAD_NOT_SAVED_BY =
   'SELECT COUNT(*) AS total FROM grn WHERE isuploaded = ? AND ' +
@@ -267,7 +273,7 @@ export class GrnService {
           total: grns.length,
           pages: [grns],
           sizeOf: (grn) => JSON.stringify(grn).length + 1,
-          toRecord: (grn) => grn,
+          toText: (grn) => JSON.stringify(grn),
           nameOf: (grn) => String(grn.grnNo),
           mark: (accepted, batch) => this.markSameWaiting(accepted, batch),
           rest: FROM_FILE,
@@ -304,8 +310,8 @@ export class GrnService {
       {
         total,
         pages: this.waitingPages(Number(span!['last'])),
-        sizeOf: (row) => String(row['data']).length + 1,
-        toRecord: recordToSend,
+        sizeOf: (row) => String(row['sent'] ?? '').length + 1,
+        toText: (row) => (typeof row['sent'] === 'string' ? row['sent'] : undefined),
         nameOf: (row) => String(row['number']),
         mark: (accepted) => this.markUploaded(accepted),
         rest: WAITING_HERE,
@@ -408,15 +414,20 @@ export class GrnService {
     automatic: boolean,
     pace: UploadPace,
   ): Promise<ChunkOutcome> {
-    const batch: Grn[] = [];
+    const batch: T[] = [];
+    const texts: string[] = [];
     for (const item of items) {
-      const record = source.toRecord(item);
-      if (record === undefined) tally.unreadable.push(source.nameOf(item));
-      else batch.push(record);
+      const text = source.toText(item);
+      if (text === undefined) {
+        tally.unreadable.push(source.nameOf(item));
+      } else {
+        batch.push(item);
+        texts.push(text);
+      }
     }
     if (batch.length === 0) return 'answered';
     const sent = performance.now();
-    const reply = await this.http.post<unknown>('/grns/batch', { batch }, 'json', automatic);
+    const reply = await this.http.postJsonText<unknown>('/grns/batch', `{"batch":[${texts.join(',')}]}`, automatic);
     // No answer: the API client has told the clerk the connection failed.
     if (reply === undefined) return 'no answer';
     pace.answered(batch.length, performance.now() - sent);
@@ -616,10 +627,11 @@ interface UploadSource<T> {
   pages: AsyncIterable<readonly T[]> | Iterable<readonly T[]>;
   /** About how many characters the item takes in a batch request. */
   sizeOf(item: T): number;
-  /** The record that goes to the server; undefined for one that cannot be read, which is left out. */
-  toRecord(item: T): Grn | undefined;
+  /** The record that goes to the server, as JSON text; undefined for one that cannot be read, which is left out. */
+  toText(item: T): string | undefined;
   nameOf(item: T): string;
-  mark(accepted: BatchEntry[], batch: Grn[]): Promise<void>;
+  /** Marks what the server accepted of a batch; `batch` holds the items sent in it. */
+  mark(accepted: BatchEntry[], batch: T[]): Promise<void>;
   rest: RestTexts;
   /** Tells the GRNs that were not sent at all. */
   tellLeftOut(tally: UploadTally): void;
