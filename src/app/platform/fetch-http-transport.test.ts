@@ -19,9 +19,11 @@ describe('FetchHttpTransport encoding', () => {
     { contentType: 'application/x-www-form-urlencoded', data: { a: 'x y', b: undefined, c: 3 }, expected: 'a=x+y&c=3' },
     { contentType: undefined, data: { unit: { id: 2 } }, expected: 'unit=%7B%22id%22%3A2%7D' },
     { contentType: 'application/json', data: undefined, expected: undefined },
-  ])('encodes the body for $contentType', ({ contentType, data, expected }) => {
+    // A body given already encoded goes as it is, whatever the record beside it.
+    { contentType: 'application/json', data: { a: 1 }, text: '{"params":{"b": 2 }}', expected: '{"params":{"b": 2 }}' },
+  ])('encodes the body for $contentType', ({ contentType, data, text, expected }) => {
     const headers: Record<string, string> = contentType ? { 'Content-Type': contentType } : {};
-    expect(encodeBody({ method: 'POST', url: 'http://x', headers, data })).toBe(expected);
+    expect(encodeBody({ method: 'POST', url: 'http://x', headers, data, text })).toBe(expected);
   });
 });
 
