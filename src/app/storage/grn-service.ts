@@ -271,11 +271,15 @@ export class GrnService {
       return this.sendInBatches(
         {
           total: grns.length,
-          pages: [grns],
-          sizeOf: (grn) => JSON.stringify(grn).length + 1,
-          toText: (grn) => JSON.stringify(grn),
-          nameOf: (grn) => String(grn.grnNo),
-          mark: (accepted, batch) => this.markSameWaiting(accepted, batch),
+          pages: encodedPages(grns),
+          sizeOf: (item) => item.text.length + 1,
+          toText: (item) => item.text,
+          nameOf: (item) => String(item.grn.grnNo),
+          mark: (accepted, batch) =>
+            this.markSameWaiting(
+              accepted,
+              batch.map((item) => item.grn),
+            ),
           rest: FROM_FILE,
           tellLeftOut,
           listen: progress,
@@ -590,6 +594,16 @@ async function* uploadChunks<T>(
     }
   }
   if (chunk.length > 0) yield chunk;
+}
+
+/**
+ * The GRNs of a file, each with its JSON text, a page of the largest batch's count at a time: each is encoded
+ * once, when its page is reached, and that text both measures the batch and goes in it.
+ */
+function* encodedPages(grns: readonly Grn[]): Generator<{ grn: Grn; text: string }[]> {
+  for (let at = 0; at < grns.length; at += UPLOAD_CHUNK_MAX_GRNS) {
+    yield grns.slice(at, at + UPLOAD_CHUNK_MAX_GRNS).map((grn) => ({ grn, text: JSON.stringify(grn) }));
+  }
 }
 
 /** How many GRNs went up, and what became of the others. */
