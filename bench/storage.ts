@@ -39,6 +39,10 @@ const GRNS = Number(args.grns);
 const SEARCHES = Number(args.searches);
 const SAVES = Number(args.saves);
 const DOWNLOADS = Number(args.downloads);
+/** Rounds of an upload beside a direct POST; the figure is the median round's. */
+const UPLOAD_ROUNDS = 3;
+/** The batch size of the untimed POST that warms the server up before the rounds. */
+const UPLOAD_ROUND_WARM_BATCH = 4000;
 const BENCH_PATH = '/__storage-bench/';
 
 const here = (path: string) => fileURLToPath(new URL(path, import.meta.url));
@@ -269,6 +273,8 @@ async function main(): Promise<void> {
     await page.goto(`${server.url}${BENCH_PATH}index.html`);
     await page.waitFor(`'storageBench' in globalThis`);
     type Bench = (typeof import('./storage-page'))['bench'];
+    type UploadRun = Awaited<ReturnType<Bench['upload']>>;
+    type PostRun = Awaited<ReturnType<Bench['directPost']>>;
     const onPage = <R>(work: (bench: Bench, arg: never) => Promise<R>, arg?: unknown): Promise<R> =>
       page.evaluate<R>(`(${work.toString()})(globalThis.storageBench, ${JSON.stringify(arg ?? null)})`);
 
@@ -366,36 +372,41 @@ async function main(): Promise<void> {
     const saves = await onPage((b, list: Grn[]) => b.save(list), grnsFor(farmerList, centers, crops, SAVES, 'SAVE'));
     console.log(`\noffline save of one GRN (GrnService.save), ${SAVES} in a row: ${percentiles(saves)}`);
 
-    const list = grnsFor(farmerList, centers, crops, GRNS, 'UP');
-    const upload = await onPage(
-      (b, a: [Grn[], string, string]) => b.upload(...a),
-      [list, new Date().toISOString().replace('T', ' ').slice(0, 19), String(Math.floor(Date.now() / 1000))],
+    // Upload beside a direct POST of as many GRNs, in rounds that take turns, after one untimed batched POST
+    // that warms the server's batch path up: whichever went first would otherwise meet a cold server, and
+    // the server's table grows with every round, for both sides alike.
+    const now = () => new Date().toISOString().replace('T', ' ').slice(0, 19);
+    const post = (prefix: string, sizes: number[]) =>
+      onPage(
+        (b, a: [Grn[], string, number[]]) => b.directPost(...a),
+        [grnsFor(farmerList, centers, crops, GRNS, prefix), now(), sizes],
+      );
+    await post(
+      'WARM',
+      Array.from({ length: Math.ceil(GRNS / UPLOAD_ROUND_WARM_BATCH) }, () => UPLOAD_ROUND_WARM_BATCH),
     );
-    const direct = await onPage(
-      (b, a: [Grn[], string, number[]]) => b.directPost(...a),
-      [
-        grnsFor(farmerList, centers, crops, GRNS, 'DIRECT'),
-        new Date().toISOString().replace('T', ' ').slice(0, 19),
-        [GRNS],
-      ],
-    );
-    // The same again in requests of the sizes the upload's batches had: what the batching costs by itself.
-    const batchSizes: number[] = [];
-    for (let left = GRNS, at = 0; left > 0; at++) {
-      const size = Math.min(left, upload.sizes[at] ?? left);
-      batchSizes.push(size);
-      left -= size;
+    const rounds: { upload: UploadRun; direct: PostRun; batched: PostRun; ratio: number }[] = [];
+    for (let round = 1; round <= UPLOAD_ROUNDS; round++) {
+      const upload = await onPage(
+        (b, a: [Grn[], string, string]) => b.upload(...a),
+        [grnsFor(farmerList, centers, crops, GRNS, `UP${round}`), now(), String(Math.floor(Date.now() / 1000))],
+      );
+      const direct = await post(`DIRECT${round}`, [GRNS]);
+      // The same again in requests of the sizes the upload's batches had: what the batching costs by itself.
+      const batchSizes: number[] = [];
+      for (let left = GRNS, at = 0; left > 0; at++) {
+        const size = Math.min(left, upload.sizes[at] ?? left);
+        batchSizes.push(size);
+        left -= size;
+      }
+      const batched = await post(`BATCHED${round}`, batchSizes);
+      rounds.push({ upload, direct, batched, ratio: upload.totalMs / upload.waiting / (direct.totalMs / GRNS) });
     }
-    const directBatched = await onPage(
-      (b, a: [Grn[], string, number[]]) => b.directPost(...a),
-      [
-        grnsFor(farmerList, centers, crops, GRNS, 'BATCHED'),
-        new Date().toISOString().replace('T', ' ').slice(0, 19),
-        batchSizes,
-      ],
-    );
+    const byRatio = [...rounds].sort((a, b) => a.ratio - b.ratio);
+    const { upload, direct, batched: directBatched } = byRatio[Math.floor(byRatio.length / 2)]!;
     console.log(
-      `\nupload of ${upload.waiting} offline GRNs (GrnService.upload): total ${ms(upload.totalMs)} in ${upload.batches} ` +
+      `\nupload of ${GRNS} offline GRNs (GrnService.upload), ${UPLOAD_ROUNDS} rounds, each beside a direct POST; ` +
+        `the round of the median ratio: total ${ms(upload.totalMs)} for ${upload.waiting} GRNs in ${upload.batches} ` +
         `batches (${runs(upload.sizes)}); left waiting ${upload.left}`,
     );
     console.log(
@@ -412,7 +423,8 @@ async function main(): Promise<void> {
         `${ms(directBatched.totalMs)}, ${directBatched.accepted} accepted`,
     );
     console.log(
-      `  upload ÷ direct POST, per GRN: ${(upload.totalMs / upload.waiting / (direct.totalMs / GRNS)).toFixed(2)}× (limit 1.5×)`,
+      `  upload ÷ direct POST, per GRN: median ${byRatio[Math.floor(byRatio.length / 2)]!.ratio.toFixed(2)}× ` +
+        `(limit 1.5×); the rounds ${rounds.map((r) => `${r.ratio.toFixed(2)}×`).join(', ')}`,
     );
     console.log(`  notices: ${upload.notices.join(' | ')}`);
     console.log(
