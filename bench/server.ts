@@ -3,7 +3,7 @@
 // its memory is its own and the clients in this process take none of its time.
 import { spawn } from 'node:child_process';
 import { request } from 'node:http';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { Worker } from 'node:worker_threads';
@@ -118,6 +118,19 @@ function freePort(): Promise<number> {
   });
 }
 
+/** CPU time a process has used so far, all its threads, in ms (Linux /proc schedstat, in ns). */
+function cpuMsOf(pid: number): number {
+  let ns = 0;
+  for (const task of readdirSync(`/proc/${pid}/task`)) {
+    try {
+      ns += Number(readFileSync(`/proc/${pid}/task/${task}/schedstat`, 'utf8').split(' ')[0]);
+    } catch {
+      // A thread that ended since the listing has no time left to count.
+    }
+  }
+  return ns / 1e6;
+}
+
 /** The resident set size of a process, in bytes (Linux /proc). */
 function rssOf(pid: number): number {
   const kib = /VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1];
@@ -196,26 +209,37 @@ try {
 
   // The clients run in a thread of their own, so that receiving does not take the server's thread.
   const downloads = (count: number) => inClientThread(`${base}/farmers`, browserHeaders, count);
-  const alone: Timing[] = [];
-  for (let i = 0; i < ROUNDS; i++) alone.push(...(await downloads(1)));
-  const single = median(alone.map((t) => t.last));
+  // Rounds of one download alone and then twenty at once, taking turns; the figures are the median round's.
   const rssBefore = rssOf(server.pid!);
   let peakRss = rssBefore;
   const sampler = setInterval(() => (peakRss = Math.max(peakRss, rssOf(server.pid!))), 10);
-  const concurrent = await downloads(CLIENTS);
+  const rounds: { alone: Timing; concurrent: Timing[]; p50: number; ratio: number; cpuMs: number }[] = [];
+  for (let i = 0; i < ROUNDS; i++) {
+    const alone = (await downloads(1))[0]!;
+    const cpuBefore = cpuMsOf(server.pid!);
+    const concurrent = await downloads(CLIENTS);
+    const cpuMs = cpuMsOf(server.pid!) - cpuBefore;
+    const p50 = median(concurrent.map((t) => t.last));
+    rounds.push({ alone, concurrent, p50, ratio: p50 / alone.last, cpuMs });
+  }
   clearInterval(sampler);
-  const lasts = concurrent.map((t) => t.last);
-  const firsts = concurrent.map((t) => t.first);
-  const p50 = median(lasts);
+  const middle = [...rounds].sort((a, b) => a.ratio - b.ratio)[Math.floor(rounds.length / 2)]!;
+  const lasts = middle.concurrent.map((t) => t.last);
+  const firsts = middle.concurrent.map((t) => t.first);
   console.log(
     `${CLIENTS} concurrent downloads of ${FARMERS} farmers (${CLIENTS} clients in another thread, Accept-Encoding of ` +
-      `Chromium): p50 ${p50.toFixed(0)} ms, slowest ${Math.max(...lasts).toFixed(0)} ms; one alone ` +
-      `${single.toFixed(0)} ms; p50 ÷ one alone ${(p50 / single).toFixed(2)}× (limit 3×); the server's peak RSS ` +
-      `${mb(peakRss)} (limit 400 MB), ${mb(rssBefore)} before them`,
+      `Chromium), ${ROUNDS} rounds each after one download alone, the median round: p50 ${middle.p50.toFixed(0)} ms, ` +
+      `slowest ${Math.max(...lasts).toFixed(0)} ms; one alone ${middle.alone.last.toFixed(0)} ms; p50 ÷ one alone ` +
+      `${middle.ratio.toFixed(2)}× (limit 3×; the rounds ${rounds.map((r) => `${r.ratio.toFixed(2)}×`).join(', ')}); ` +
+      `the server's peak RSS ${mb(peakRss)} (limit 400 MB), ${mb(rssBefore)} before them`,
   );
   console.log(
-    `  first byte of the answers: one alone ${median(alone.map((t) => t.first)).toFixed(1)} ms; of the ${CLIENTS}, ` +
+    `  first byte of the answers: one alone ${middle.alone.first.toFixed(1)} ms; of the ${CLIENTS}, ` +
       `p50 ${median(firsts).toFixed(0)} ms, last ${Math.max(...firsts).toFixed(0)} ms (the server's one thread answers them one after another)`,
+  );
+  console.log(
+    `  the server's CPU time for the ${CLIENTS} (all its threads, from /proc): ${middle.cpuMs.toFixed(0)} ms, ` +
+      `for ${mb(full.bytes * CLIENTS)} sent`,
   );
   // The same over field links: each client behind a link of its own, as clerks at different collection
   // points are. On loopback the figure above measures how fast one machine copies bytes to itself.
