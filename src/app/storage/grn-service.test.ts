@@ -651,13 +651,16 @@ describe('GrnService', () => {
       ['by size, about 1 MB each', 9, 300_000, [3, 3, 3]],
       ['a single GRN larger than a batch still goes, alone', 3, 1_200_000, [1, 1, 1]],
       ['by size, across the pages the upload reads', 2_100, 1_100, [886, 885, 329]],
+      ['by count, as many as the first read holds', 1_000, 10, [1000]],
+      ['by count, one past the first read and one past the second', 5_001, 10, [1000, 2000, 2001]],
     ])('cuts the waiting GRNs into batches %s', async (_case, count, noteLength, sizes) => {
       waitingRows(count, 'M', 'n'.repeat(noteLength));
       await withServer({ '/grns/batch': { body: { result: [] } } }, async (fake) => {
         await store.upload();
-        expect(
-          fake.requests.map((r) => (JSON.parse(r.body) as { params: { batch: Grn[] } }).params.batch.length),
-        ).toEqual(sizes);
+        const batches = fake.requests.map((r) => (JSON.parse(r.body) as { params: { batch: Grn[] } }).params.batch);
+        expect(batches.map((batch) => batch.length)).toEqual(sizes);
+        // Every waiting GRN once, whatever the page and batch boundaries.
+        expect(new Set(batches.flat().map((grn) => grn.grnNo)).size).toBe(count);
       });
     });
 

@@ -12,7 +12,7 @@ import { failureReason } from './failure-reason';
 import { createTable, parseRecord, rowsOf, totalOf } from './local-table';
 import { LocalDatabaseStatus } from './local-database-status';
 import { SqliteService } from './sqlite-service';
-import { UPLOAD_CHUNK_MAX_GRNS, UploadPace } from './upload-pace';
+import { UPLOAD_CHUNK_GRNS, UPLOAD_CHUNK_MAX_GRNS, UploadPace } from './upload-pace';
 
 export { UPLOAD_CHUNK_GRNS } from './upload-pace';
 
@@ -388,19 +388,22 @@ export class GrnService {
   }
 
   /**
-   * The GRNs waiting when the upload began (row ids up to `last`), oldest first, a page of the largest
-   * batch's count at a time. Each page is asked for as the one before it is handed on, so that the
-   * database reads it while that one is sent; the marking of a batch comes after, and touches none of its
-   * rows.
+   * The GRNs waiting when the upload began (row ids up to `last`), oldest first: first the first batch's
+   * count, so that the first request goes out without waiting for a larger read, then a page of the largest
+   * batch's count at a time. Each page is asked for as the one before it is handed on, so that the database
+   * reads it while that one is sent; the marking of a batch comes after, and touches none of its rows.
    */
   private async *waitingPages(last: number): AsyncGenerator<SqliteRow[]> {
-    const read = (after: number) =>
-      this.sqlite.query(GRN_TO_UPLOAD_PAGE, ['0', after, last, UPLOAD_CHUNK_MAX_GRNS]).then(rowsOf);
-    let next = read(0);
+    const read = (after: number, count: number) =>
+      this.sqlite.query(GRN_TO_UPLOAD_PAGE, ['0', after, last, count]).then(rowsOf);
+    let count = UPLOAD_CHUNK_GRNS;
+    let next = read(0, count);
     for (;;) {
       const page = await next;
       if (page.length === 0) return;
-      next = page.length < UPLOAD_CHUNK_MAX_GRNS ? Promise.resolve([]) : read(Number(page[page.length - 1]!['id']));
+      const full = page.length >= count;
+      count = UPLOAD_CHUNK_MAX_GRNS;
+      next = full ? read(Number(page[page.length - 1]!['id']), count) : Promise.resolve([]);
       // A read that fails after the upload has stopped is nobody's to hear.
       next.catch(() => undefined);
       yield page;
