@@ -17,6 +17,9 @@ import { startServer } from '../server/test/helper';
 const APP_DIR = resolve('dist/app/browser');
 const LINK = { latency: 562, downloadThroughput: 180_000, uploadThroughput: 180_000 };
 const RUNS = 3;
+/** The first start's limit, and what the one-input page took on this machine when the limit was set. */
+const LIMIT_MS = 3500;
+const LIMIT_BARE_MS = 650;
 
 /** Opens `url` under the slow link and CPU, waits for `ready`, and gives the time and the script requests. */
 async function firstStart(page: Page, url: string, ready: string) {
@@ -105,9 +108,11 @@ async function main(): Promise<void> {
           `(limit 2 after index.html), ${(r.bytes / 1000).toFixed(1)} kB of scripts on the wire`,
       ),
     );
+    // The limit was set where the one-input page took 650 ms: the machine's own speed moves both figures.
     console.log(
-      `  login screen, median: ${appMs.toFixed(0)} ms (limit 3500 ms); a one-input page served the same way ` +
-        `${bareMs.toFixed(0)} ms; ratio ${(appMs / bareMs).toFixed(2)}×`,
+      `  login screen, median: ${appMs.toFixed(0)} ms (limit ${LIMIT_MS} ms); a one-input page served the same way ` +
+        `${bareMs.toFixed(0)} ms; ratio ${(appMs / bareMs).toFixed(2)}× (the limit against the one-input page's ` +
+        `${LIMIT_BARE_MS} ms when it was set: ${(LIMIT_MS / LIMIT_BARE_MS).toFixed(2)}×)`,
     );
     const bundle = startupBundleGzip();
     console.log(
