@@ -86,6 +86,31 @@ test.describe('side menu and offline switch', () => {
   });
 });
 
+test('every icon of the login screen, the home screen and the side menu draws its picture', async ({ page }) => {
+  // The names of the visible icons whose picture has not been drawn into them.
+  const undrawn = (scope: string) =>
+    page.locator(`${scope} ion-icon`).evaluateAll((icons) =>
+      icons
+        .filter((icon) => icon.checkVisibility())
+        .filter((icon) => !icon.shadowRoot?.querySelector('svg path, svg circle, svg rect, svg polygon'))
+        .map(
+          (icon) => icon.getAttribute('name') ?? icon.getAttribute('ng-reflect-icon') ?? icon.outerHTML.slice(0, 80),
+        ),
+    );
+  await page.goto('/');
+  const form = loginForm(page);
+  await expect(form.username).toBeVisible();
+  const eye = page.locator('app-auth ion-icon').first();
+  await expect(eye).toBeVisible();
+  await expect.poll(() => undrawn('app-auth')).toEqual([]);
+  await login(page);
+  await expect(page.locator('app-home ion-icon').filter({ visible: true }).first()).toBeVisible();
+  await expect.poll(() => undrawn('app-home')).toEqual([]);
+  await openMenu(page);
+  await expect(sideMenu(page).locator('ion-icon').filter({ visible: true }).first()).toBeVisible();
+  await expect.poll(() => undrawn('ion-menu')).toEqual([]);
+});
+
 test.describe('on a phone', () => {
   test.use({ viewport: { width: 360, height: 740 } });
 

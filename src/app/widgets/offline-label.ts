@@ -2,7 +2,7 @@ import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { IonChip } from '@ionic/angular/ion-chip';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonLabel } from '@ionic/angular/ion-label';
-import { addIcons } from 'ionicons';
+import { addIcons } from 'ionicons/components';
 import { cloudOffline } from 'ionicons/icons';
 import { UserData } from '../services/user-data';
 

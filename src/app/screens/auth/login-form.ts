@@ -6,7 +6,7 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonRow } from '@ionic/angular/ion-row';
 import { IonText } from '@ionic/angular/ion-text';
-import { addIcons } from 'ionicons';
+import { addIcons } from 'ionicons/components';
 import { eye, eyeOff } from 'ionicons/icons';
 import { AuthService } from '../../services/auth-service';
 import { LOGIN_DB } from '../../services/build-constants';

@@ -11,7 +11,7 @@ import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonRow } from '@ionic/angular/ion-row';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { addIcons } from 'ionicons';
+import { addIcons } from 'ionicons/components';
 import { cloudOffline, home, paperPlane, people, settings } from 'ionicons/icons';
 import { UserData } from '../../services/user-data';
 import { MenuService } from '../../shell/menu-service';
