@@ -78,6 +78,44 @@ describe('FetchHttpTransport against a real server', () => {
     await expect(new FetchHttpTransport().send({ method: 'GET', url, headers: {} })).rejects.toThrow();
   });
 
+  it.each([
+    ['reads to its end a body that keeps arriving, though it takes longer than the time-out', 60, 8, true],
+    ['gives up on a body that stops arriving for longer than the time-out', 400, 2, false],
+  ])('%s', async (_case, pauseMs, pieces, ends) => {
+    const piece = JSON.stringify('x'.repeat(1000));
+    // An answer whose body comes in pieces `pauseMs` apart; the last piece is never sent when it does not end.
+    const trickling = createServer((_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.write('[' + piece);
+      let sent = 1;
+      const next = setInterval(() => {
+        if (sent === pieces - 1 && !ends) return clearInterval(next);
+        res.write(',' + piece);
+        if (++sent === pieces) {
+          clearInterval(next);
+          res.end(']');
+        }
+      }, pauseMs);
+      res.on('close', () => clearInterval(next));
+    });
+    await new Promise<void>((resolve) => trickling.listen(0, '127.0.0.1', resolve));
+    try {
+      const url = `http://127.0.0.1:${(trickling.address() as AddressInfo).port}/list`;
+      const answer = new FetchHttpTransport(150).send({ method: 'GET', url, headers: {}, onProgress: () => undefined });
+      if (ends) {
+        await expect(answer).resolves.toMatchObject({
+          status: 200,
+          body: Array<string>(pieces).fill('x'.repeat(1000)),
+        });
+      } else {
+        await expect(answer).rejects.toThrow(`The answer from ${url} stopped arriving for 0.15 s`);
+      }
+    } finally {
+      trickling.closeAllConnections();
+      trickling.close();
+    }
+  });
+
   it('rejects a request that gets no answer within its time-out', async () => {
     const silent = createServer(() => undefined);
     await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));

@@ -1,22 +1,26 @@
 import type { HttpTransport, QueryParams, TransportRequest, TransportResponse } from './http-transport';
 
 /**
- * How long a request may take, answer body included, before it counts as unanswered: 120 s.
- * Generous on purpose: the full farmer list and the GRN batch travel over slow field links.
+ * How long a request may wait for its answer to begin, and the longest pause while the answer's body
+ * arrives: 120 s. A body that keeps arriving is read to its end however long that takes: over a weak EDGE
+ * link (10 kB/s) the farmer list takes minutes, and a limit on the whole answer would fail it every time.
  */
 export const TRANSPORT_TIMEOUT_MS = 120_000;
 
 /** HTTP over `fetch` (browsers, and Node 20+ for tests). */
 export class FetchHttpTransport implements HttpTransport {
-  /** @param timeoutMs time after which an unanswered request is abandoned and rejected. */
+  /** @param timeoutMs how long an answer may take to begin, and its body may pause, before the request is abandoned. */
   constructor(private readonly timeoutMs = TRANSPORT_TIMEOUT_MS) {}
 
   async send(request: TransportRequest): Promise<TransportResponse> {
     const controller = new AbortController();
-    const timer = setTimeout(
-      () => controller.abort(new Error(`No answer from ${request.url} within ${this.timeoutMs / 1000} s`)),
-      this.timeoutMs,
-    );
+    const seconds = this.timeoutMs / 1000;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const abortIn = (reason: string) => {
+      clearTimeout(timer);
+      timer = setTimeout(() => controller.abort(new Error(reason)), this.timeoutMs);
+    };
+    abortIn(`No answer from ${request.url} within ${seconds} s`);
     try {
       const response = await fetch(request.url + queryString(request.params), {
         method: request.method,
@@ -26,38 +30,47 @@ export class FetchHttpTransport implements HttpTransport {
       });
       const headers: Record<string, string> = {};
       response.headers.forEach((value, name) => (headers[name.toLowerCase()] = value));
-      if (request.bytes && response.status < 300) {
-        return { status: response.status, headers, body: await readBytes(response, request.onProgress) };
-      }
-      const text = request.onProgress
-        ? new TextDecoder().decode(await readBytes(response, request.onProgress))
-        : await response.text();
-      return { status: response.status, headers, body: parseBody(headers['content-type'], text) };
+      // From here each piece of the body that arrives gives the next one the same time.
+      const stalled = `The answer from ${request.url} stopped arriving for ${seconds} s`;
+      const arrived = () => abortIn(stalled);
+      arrived();
+      const bytes = await readBytes(response, arrived, request.onProgress);
+      if (request.bytes && response.status < 300) return { status: response.status, headers, body: bytes };
+      return {
+        status: response.status,
+        headers,
+        body: parseBody(headers['content-type'], new TextDecoder().decode(bytes)),
+      };
     } finally {
       clearTimeout(timer);
     }
   }
 }
 
-/** The body's bytes, telling `onProgress` (when given) after each piece that arrives. */
+/**
+ * The body's bytes, read piece by piece: `arrived` hears of each piece, and `onProgress` (when given) how
+ * much has arrived, with the total when the answer names it.
+ */
 async function readBytes(
   response: Response,
+  arrived: () => void,
   onProgress?: (received: number, total?: number) => void,
 ): Promise<ArrayBuffer> {
-  if (!onProgress || !response.body) return response.arrayBuffer();
+  if (!response.body) return new ArrayBuffer(0);
   const length = Number(response.headers.get('content-length'));
   const encoded = (response.headers.get('content-encoding') ?? 'identity') !== 'identity';
   const total = !encoded && Number.isFinite(length) && length > 0 ? length : undefined;
   const reader = response.body.getReader();
   const pieces: Uint8Array[] = [];
   let received = 0;
-  onProgress(0, total);
+  onProgress?.(0, total);
   for (;;) {
     const { done, value } = await reader.read();
     if (done) break;
+    arrived();
     pieces.push(value);
     received += value.byteLength;
-    onProgress(received, total);
+    onProgress?.(received, total);
   }
   const whole = new Uint8Array(received);
   let at = 0;

@@ -109,12 +109,12 @@ describe('NativeHttpTransport', () => {
     await expect(transport.send({ method: 'GET', url: refused, headers: {} })).rejects.toThrow();
   });
 
-  it('rejects a request that gets no answer within its time-out, and asks the platform for the same limit', async () => {
+  it('asks the platform to give up after the time-out without data, and rejects what it never settles at the limit', async () => {
     const native = new FakeNativeHttp();
     native.silent = true;
-    const transport = new NativeHttpTransport(native, 150);
+    const transport = new NativeHttpTransport(native, 150, 300);
     await expect(transport.send({ method: 'GET', url: url(), headers: {} })).rejects.toThrow(
-      `No answer from ${url()} within 0.15 s`,
+      `No answer from ${url()} within 0.3 s`,
     );
     expect(native.calls[0]).toMatchObject({ connectTimeout: 150, readTimeout: 150 });
   });

@@ -2,6 +2,13 @@ import { CapacitorHttp, type HttpOptions, type HttpResponse } from '@capacitor/c
 import { encodeBody, parseBody, queryString, TRANSPORT_TIMEOUT_MS } from './fetch-http-transport';
 import type { HttpTransport, TransportRequest, TransportResponse } from './http-transport';
 
+/**
+ * The longest a request may take as a whole before it is abandoned, should the platform never settle it:
+ * 30 min, beyond any list download over a link the app can still use. Stalls end sooner, by the platform's
+ * own time-outs.
+ */
+export const NATIVE_REQUEST_LIMIT_MS = 30 * 60_000;
+
 /** The one call of Capacitor's native HTTP plugin that the transport uses. */
 export interface NativeHttp {
   request(options: HttpOptions): Promise<HttpResponse>;
@@ -16,11 +23,15 @@ export interface NativeHttp {
 export class NativeHttpTransport implements HttpTransport {
   /**
    * @param http the native plugin; tests give a fake.
-   * @param timeoutMs time after which an unanswered request is abandoned and rejected.
+   * @param timeoutMs how long the platform waits for a connection, and for each next piece of the answer,
+   *   before it gives the request up (Android's and iOS's own time-outs count time without data, so an
+   *   answer that keeps arriving over a slow link is read to its end).
+   * @param limitMs time after which a request the platform has not settled is abandoned and rejected.
    */
   constructor(
     private readonly http: NativeHttp = CapacitorHttp,
     private readonly timeoutMs = TRANSPORT_TIMEOUT_MS,
+    private readonly limitMs = NATIVE_REQUEST_LIMIT_MS,
   ) {}
 
   async send(request: TransportRequest): Promise<TransportResponse> {
@@ -39,8 +50,8 @@ export class NativeHttpTransport implements HttpTransport {
     let timer: ReturnType<typeof setTimeout> | undefined;
     const timeout = new Promise<never>((_, reject) => {
       timer = setTimeout(
-        () => reject(new Error(`No answer from ${request.url} within ${this.timeoutMs / 1000} s`)),
-        this.timeoutMs,
+        () => reject(new Error(`No answer from ${request.url} within ${this.limitMs / 1000} s`)),
+        this.limitMs,
       );
     });
     try {
