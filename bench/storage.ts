@@ -402,8 +402,8 @@ async function main(): Promise<void> {
       const batched = await post(`BATCHED${round}`, batchSizes);
       rounds.push({ upload, direct, batched, ratio: upload.totalMs / upload.waiting / (direct.totalMs / GRNS) });
     }
-    const byRatio = [...rounds].sort((a, b) => a.ratio - b.ratio);
-    const { upload, direct, batched: directBatched } = byRatio[Math.floor(byRatio.length / 2)]!;
+    const middle = [...rounds].sort((a, b) => a.ratio - b.ratio)[Math.floor(rounds.length / 2)]!;
+    const { upload, direct, batched: directBatched } = middle;
     console.log(
       `\nupload of ${GRNS} offline GRNs (GrnService.upload), ${UPLOAD_ROUNDS} rounds, each beside a direct POST; ` +
         `the round of the median ratio: total ${ms(upload.totalMs)} for ${upload.waiting} GRNs in ${upload.batches} ` +
@@ -423,7 +423,7 @@ async function main(): Promise<void> {
         `${ms(directBatched.totalMs)}, ${directBatched.accepted} accepted`,
     );
     console.log(
-      `  upload ÷ direct POST, per GRN: median ${byRatio[Math.floor(byRatio.length / 2)]!.ratio.toFixed(2)}× ` +
+      `  upload ÷ direct POST, per GRN: median ${middle.ratio.toFixed(2)}× ` +
         `(limit 1.5×); the rounds ${rounds.map((r) => `${r.ratio.toFixed(2)}×`).join(', ')}`,
     );
     console.log(`  notices: ${upload.notices.join(' | ')}`);
