@@ -81,6 +81,32 @@ describe('readExportFile', () => {
         // A number longer than any the server takes is not quoted: its place names it.
         { name: 'GRN 7 of the file', missing: ['quantity'] },
       ],
+      conflicting: [],
+    });
+  });
+
+  it('keeps one copy of a number whose copies are the same GRN, and none of one whose copies differ', () => {
+    const resent = { ...good, grnNo: 'F-2', createdAt: '2026-12-02 10:00:00', quantity: '12.50' };
+    const text = exportText([
+      { ...good, quantity: '13' },
+      { ...good, grnNo: 'F-2' },
+      good,
+      resent,
+      { ...good, grnNo: 'F-3', bankAccountId: 8 },
+      { ...good, grnNo: 'F-3', quantity: undefined },
+      { ...good, grnNo: 'F-4', note: 'a' },
+      { ...good, grnNo: 'F-4', note: 'b' },
+      { ...good, grnNo: 'F-4', note: 'a' },
+    ]);
+
+    expect(readExportFile(text)).toEqual<ExportFileContent>({
+      grns: [{ ...good, grnNo: 'F-2' }],
+      leftOut: [],
+      conflicting: [
+        { name: 'F-1', copies: 2 },
+        { name: 'F-3', copies: 2 },
+        { name: 'F-4', copies: 3 },
+      ],
     });
   });
 });
@@ -172,9 +198,50 @@ describe('GrnFileUpload', () => {
     expect(bed.toaster.texts[1]).toMatch(/^1 GRN was refused: .*already used by a different GRN/);
   });
 
+  it('sends a GRN whose number the file holds twice alike once, and neither copy of one that differs, marking no waiting GRN of it', async () => {
+    const [twice, clash] = [grn(), grn({ quantity: '120' })];
+    // The device waits with the second copy of the number that clashes: the server would keep the first.
+    waitingHere({ ...clash, quantity: '1200' });
+    const text = exportText([
+      twice,
+      clash,
+      { ...twice, createdAt: '2026-12-21 09:00:00' },
+      { ...clash, quantity: '1200' },
+    ]);
+
+    expect(await files.upload(text)).toBe('answered');
+
+    expect(onServer([twice])).toBe(1);
+    expect(onServer([clash])).toBe(0);
+    expect(local()).toEqual([{ number: clash.grnNo, isuploaded: 0 }]);
+    expect(bed.toaster.texts).toEqual([
+      'Successfully Uploaded 1 GRNs',
+      `1 GRN number appears in the file more than once with different contents, and none of those copies was sent: ${clash.grnNo} (2 copies). Keep one copy of each and upload the file again.`,
+    ]);
+  });
+
+  it('refuses a file larger than any export before reading it', async () => {
+    let read = false;
+    const file = {
+      name: 'grns-2026-12-24-1000.json',
+      size: 60 * 1024 * 1024,
+      text: () => {
+        read = true;
+        return Promise.resolve(exportText([grn()]));
+      },
+    };
+
+    expect(await files.uploadFile(file)).toBe('none waiting');
+
+    expect(read).toBe(false);
+    expect(bed.toaster.texts).toEqual([
+      'The file grns-2026-12-24-1000.json is 60 MB, larger than any GRN export (at most 50 MB). Nothing was sent.',
+    ]);
+  });
+
   it('sends the whole GRNs of a file and names those that lack fields after the notices of the upload', async () => {
     const [first, second] = [grn(), grn()];
-    const text = exportText([first, { ...grn(), cropId: undefined }, { ...second, farmerId: 987654321 }, second]);
+    const text = exportText([first, { ...grn(), cropId: undefined }, { ...grn(), farmerId: 987654321 }, second]);
 
     await files.upload(text);
 

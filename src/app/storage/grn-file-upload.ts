@@ -5,7 +5,9 @@ import { Grn } from '../services/models';
 import { NotificationService } from '../services/notification-service';
 import { isRecord } from '../services/server-answer';
 import { UserData } from '../services/user-data';
+import { grnContentKey } from './grn-content';
 import { GRN_EXPORT_KIND, GRN_EXPORT_VERSION } from './grn-export';
+import { failureReason } from './failure-reason';
 import { GrnService, UploadOutcome, UploadProgress } from './grn-service';
 
 /** The fields a GRN of an export file must hold to be sent; the bank account is checked apart. */
@@ -20,10 +22,31 @@ export interface LeftOutGrn {
   missing: string[];
 }
 
-/** What an export file holds: the GRNs that can be sent, and those that lack fields. */
+/** A GRN number that the file holds more than once, with contents that differ: none of its copies is sent. */
+export interface ConflictingGrn {
+  /** Its GRN number, or "GRN 4 of the file" (its first copy's place) when the number is too long to quote. */
+  name: string;
+  copies: number;
+}
+
+/**
+ * What an export file holds: the GRNs that can be sent (each number once), those that lack fields, and the
+ * numbers whose copies differ.
+ */
 export interface ExportFileContent {
   grns: Grn[];
   leftOut: LeftOutGrn[];
+  conflicting: ConflictingGrn[];
+}
+
+/** The largest export file read, far above a season's export (40,000 GRNs write about 12 MB). */
+export const MAX_EXPORT_FILE_BYTES = 50 * 1024 * 1024;
+
+/** The file to upload, as the file picker gives it. */
+export interface PickedFile {
+  readonly name: string;
+  readonly size: number;
+  text(): Promise<string>;
 }
 
 /** A file that is not an export this app can read; nothing of it is sent. */
@@ -57,12 +80,53 @@ export function readExportFile(text: string): ExportFileContent {
   }
   const grns: Grn[] = [];
   const leftOut: LeftOutGrn[] = [];
+  const conflicting: ConflictingGrn[] = [];
+  const copiesOf = copiesByNumber(listed);
   listed.forEach((entry: unknown, index) => {
+    const copies = copiesOf.get(numberOf(entry) ?? '');
+    if (copies !== undefined && copies.length > 1) {
+      // Only the first copy of a number speaks for all of them.
+      if (copies[0] !== index) return;
+      if (!copies.every((at) => sameCopy(listed[at], entry))) {
+        conflicting.push({ name: nameOf(entry, index), copies: copies.length });
+        return;
+      }
+    }
     const missing = missingFields(entry);
     if (missing.length === 0) grns.push(entry as Grn);
     else leftOut.push({ name: nameOf(entry, index), missing });
   });
-  return { grns, leftOut };
+  return { grns, leftOut, conflicting };
+}
+
+/** The GRN number an entry goes under on the server, as text; undefined when it has none. */
+function numberOf(entry: unknown): string | undefined {
+  const grnNo = isRecord(entry) ? entry['grnNo'] : undefined;
+  if (typeof grnNo === 'number' && Number.isFinite(grnNo)) return String(grnNo);
+  return typeof grnNo === 'string' && grnNo.trim() !== '' ? grnNo : undefined;
+}
+
+/** The places in the list of the entries under each GRN number. */
+function copiesByNumber(listed: readonly unknown[]): Map<string, number[]> {
+  const copies = new Map<string, number[]>();
+  listed.forEach((entry, index) => {
+    const number = numberOf(entry);
+    if (number === undefined) return;
+    const places = copies.get(number);
+    if (places) places.push(index);
+    else copies.set(number, [index]);
+  });
+  return copies;
+}
+
+/** Two entries under one number are copies of one GRN when their content, and what they lack, is the same. */
+function sameCopy(a: unknown, b: unknown): boolean {
+  return (
+    isRecord(a) &&
+    isRecord(b) &&
+    grnContentKey(a as Grn) === grnContentKey(b as Grn) &&
+    missingFields(a).join() === missingFields(b).join()
+  );
 }
 
 /** The fields an entry lacks for the upload; all of them when it is not a record at all. */
@@ -99,6 +163,20 @@ export function leftOutNotice(leftOut: readonly LeftOutGrn[]): string {
   return `${count}, fields are missing: ${named}${more}.`;
 }
 
+/** One sentence for the GRN numbers whose copies in the file differ: how many, the first five named. */
+export function conflictingNotice(conflicting: readonly ConflictingGrn[]): string {
+  const named = conflicting
+    .slice(0, 5)
+    .map((grn) => `${grn.name} (${grn.copies} copies)`)
+    .join(', ');
+  const more = conflicting.length > 5 ? ` and ${conflicting.length - 5} more` : '';
+  const count =
+    conflicting.length === 1
+      ? '1 GRN number appears in the file more than once with different contents'
+      : `${conflicting.length} GRN numbers appear in the file more than once with different contents`;
+  return `${count}, and none of those copies was sent: ${named}${more}. Keep one copy of each and upload the file again.`;
+}
+
 /**
  * Uploads the GRNs of an export file, from this device or another, to the server: the clerk's, or a
  * supervisor's on any logged-in device. It needs a connection and a session, whatever the offline switch
@@ -121,6 +199,33 @@ export class GrnFileUpload {
   }
 
   /**
+   * Reads the picked file and sends its GRNs, as `upload` does. A file larger than any export is refused
+   * before it is read, and one that cannot be read is told; neither sends anything.
+   */
+  async uploadFile(file: PickedFile, progress?: (progress: UploadProgress) => void): Promise<UploadOutcome> {
+    const reason = this.unavailable();
+    if (reason !== undefined) {
+      this.notices.toast(reason);
+      return 'none waiting';
+    }
+    if (file.size > MAX_EXPORT_FILE_BYTES) {
+      this.notices.toast(
+        `The file ${file.name} is ${megabytes(file.size)} MB, larger than any GRN export ` +
+          `(at most ${megabytes(MAX_EXPORT_FILE_BYTES)} MB). Nothing was sent.`,
+      );
+      return 'none waiting';
+    }
+    let text: string;
+    try {
+      text = await file.text();
+    } catch (error) {
+      this.notices.toast(`Could not read the file ${file.name}: ${failureReason(error)}`);
+      return 'none waiting';
+    }
+    return this.upload(text, progress);
+  }
+
+  /**
    * Checks the file's text and sends its GRNs, telling the clerk what went up, what the server refused and
    * what the file lacks. A file that cannot be read, or a device that cannot upload now, is told and sends
    * nothing; completes with 'none waiting' then.
@@ -139,10 +244,18 @@ export class GrnFileUpload {
       this.notices.toast(error.message);
       return 'none waiting';
     }
-    const { grns, leftOut } = content;
+    const { grns, leftOut, conflicting } = content;
     return this.grns.uploadRecords(grns, progress, () => {
+      if (conflicting.length > 0) this.notices.toast(conflictingNotice(conflicting));
       if (leftOut.length > 0) this.notices.toast(leftOutNotice(leftOut));
-      else if (grns.length === 0) this.notices.toast('This GRN export holds no GRN. Nothing was sent.');
+      else if (grns.length === 0 && conflicting.length === 0) {
+        this.notices.toast('This GRN export holds no GRN. Nothing was sent.');
+      }
     });
   }
+}
+
+/** Megabytes with one decimal at most, as a clerk reads a file's size. */
+function megabytes(bytes: number): string {
+  return String(Math.round((bytes / (1024 * 1024)) * 10) / 10);
 }

@@ -9,6 +9,7 @@ import { NOT_FROM_SERVER_NOTICE, ServerAnswer, isRecord } from '../services/serv
 import { UserData } from '../services/user-data';
 import { SqliteChangesResult, SqliteRow } from './backends/sqlite-backend';
 import { failureReason } from './failure-reason';
+import { sameGrn } from './grn-content';
 import { createTable, parseRecord, rowsOf, totalOf } from './local-table';
 import { LocalDatabaseStatus } from './local-database-status';
 import { SqliteService } from './sqlite-service';
@@ -494,8 +495,10 @@ export class GrnService {
 
   /**
    * Marks uploaded the waiting GRNs of this device that the server accepted from another source: only those
-   * under an accepted number whose content is the GRN sent. One under the same number with other content
-   * stays waiting: the server holds a different GRN, and the next upload tells the clerk why it is refused.
+   * under an accepted number whose content is the GRN sent under it. One under the same number with other
+   * content stays waiting: the server holds a different GRN, and the next upload tells the clerk why it is
+   * refused. A number sent more than once in the batch marks nothing unless every copy sent is the local GRN,
+   * since the server keeps only the first copy it takes.
    */
   private async markSameWaiting(accepted: BatchEntry[], batch: Grn[]): Promise<void> {
     const numbers = accepted.flatMap((entry) =>
@@ -504,11 +507,18 @@ export class GrnService {
     if (numbers.length === 0) return;
     const local = rowsOf(await this.sqlite.query(GRN_WAITING_OF_NUMBERS, [0, JSON.stringify(numbers)]));
     if (local.length === 0) return;
-    const sent = new Map(batch.map((grn) => [String(grn.grnNo), grn]));
+    const sent = new Map<string, Grn[]>();
+    for (const grn of batch) {
+      const copies = sent.get(String(grn.grnNo));
+      if (copies) copies.push(grn);
+      else sent.set(String(grn.grnNo), [grn]);
+    }
     const same = local.flatMap((row) => {
       const here = recordToSend(row);
-      const there = sent.get(String(row['number']));
-      return here !== undefined && there !== undefined && sameGrn(here, there) ? [String(row['number'])] : [];
+      const copies = sent.get(String(row['number'])) ?? [];
+      return here !== undefined && copies.length > 0 && copies.every((there) => sameGrn(here, there))
+        ? [String(row['number'])]
+        : [];
     });
     if (same.length > 0) await this.sqlite.query(GRN_MARK_UPLOADED, [JSON.stringify(same)]);
   }
@@ -654,22 +664,6 @@ interface UploadSource<T> {
   tellLeftOut(tally: UploadTally): void;
   /** Hears how far this upload has come. */
   listen?: (progress: UploadProgress) => void;
-}
-
-/** The fields the server compares to take a GRN sent again as the one it holds (`createdAt` is not one). */
-const CONTENT_FIELDS = ['farmerId', 'centerId', 'cropId', 'unitId', 'receivedDate', 'note'] as const;
-
-/** Whether two records are the same GRN: the same content, the quantity compared as a number. */
-function sameGrn(a: Grn, b: Grn): boolean {
-  const text = (value: unknown) => (value === undefined || value === null ? '' : String(value).trim());
-  const account = (grn: Grn) =>
-    text(grn.bankAccountId) !== '' ? text(grn.bankAccountId) : `${text(grn.bankId)}/${text(grn.bankAccountNo)}`;
-  return (
-    CONTENT_FIELDS.every((field) => text(a[field]) === text(b[field])) &&
-    Number(text(a.quantity)) === Number(text(b.quantity)) &&
-    text(a.quantity) !== '' &&
-    account(a) === account(b)
-  );
 }
 
 /** One sentence for the GRNs the server refused: how many, and the first reason. */

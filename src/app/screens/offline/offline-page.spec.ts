@@ -80,7 +80,7 @@ class FakeStore {
   }
 }
 
-/** The upload from a file, as the screen sees it: why it cannot run now, and the texts it was given. */
+/** The upload from a file, as the screen sees it: why it cannot run now, and the texts of the files it was given. */
 class FakeFileUpload {
   reason?: string;
   texts: string[] = [];
@@ -89,8 +89,8 @@ class FakeFileUpload {
   /** What an upload of the file does to the GRN store's figures. */
   then?: () => void;
   unavailable = (): string | undefined => this.reason;
-  async upload(text: string): Promise<string> {
-    this.texts.push(text);
+  async uploadFile(file: Blob): Promise<string> {
+    this.texts.push(await file.text());
     if (this.hold) await this.hold.promise;
     if (this.failNext) throw this.failNext;
     this.then?.();

@@ -348,15 +348,8 @@ export class OfflinePage {
     this.showWaiting.set(false);
     this.isUploadingFile.set(true);
     try {
-      let text: string;
       try {
-        text = await file.text();
-      } catch (error) {
-        this.notices.toast(`Could not read the file ${file.name}: ${failureReason(error)}`);
-        return;
-      }
-      try {
-        await this.fileUpload.upload(text, (progress) => this.uploadProgress.set(progress));
+        await this.fileUpload.uploadFile(file, (progress) => this.uploadProgress.set(progress));
       } catch (error) {
         this.notices.toast(`Upload of GRNs failed: ${failureReason(error)}`);
       }
