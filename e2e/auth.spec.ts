@@ -123,12 +123,15 @@ test.describe('login', () => {
 });
 
 test.describe('password reset', () => {
-  test('an address with a capital letter is " invalid ", an empty one only " Is Required "', async ({ page }) => {
+  test('an address with a capital letter is " invalid " as it is typed, an empty one only " Is Required "', async ({
+    page,
+  }) => {
     await page.goto('/');
     await openResetForm(page);
     const form = resetForm(page);
+    // The message shows while the clerk is still in the field.
     await form.email.fill('Clerk@example.com');
-    await form.email.blur();
+    await expect(form.email).toBeFocused();
     await expect(form.root.getByText('invalid')).toBeVisible();
     await form.email.fill('');
     await expect(form.root.getByText('Is Required')).toBeVisible();

@@ -67,15 +67,18 @@ describe('login form', () => {
     expect(field(fixture, 'Email/Username').value).toBe('');
   });
 
-  it('with an empty field sends nothing, saves no server and names the field once it is left', async () => {
+  it.each<[string, (fixture: ComponentFixture<LoginForm>) => void]>([
+    ['once it is left', (fixture) => leave(fixture, 'Port')],
+    ['while it is edited, before it is left', (fixture) => (type(fixture, 'Port', '80'), type(fixture, 'Port', ''))],
+  ])('with an empty field sends nothing, saves no server and names the field %s', async (_case, act) => {
     const { fixture, transport, kv } = render();
-    fill(fixture, { Port: '' });
+    for (const label of ['Email/Username', 'Password', 'Server Ip']) type(fixture, label, 'x');
     press(fixture, 'Login ');
     await settle(fixture);
     expect(transport.requests).toEqual([]);
     expect(await kv.get('config')).toBeNull();
     expect(texts(fixture, '.field-message')).toEqual([]);
-    leave(fixture, 'Port');
+    act(fixture);
     expect(texts(fixture, '.field-message')).toEqual([' is Required ']);
   });
 

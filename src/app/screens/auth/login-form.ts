@@ -54,7 +54,7 @@ export class LoginForm {
     addIcons({ eye, eyeOff });
   }
 
-  /** A field's message shows once it has been left, while its value is missing. */
+  /** A field's message shows once it has been edited or left, while its value is missing. */
   protected showRequired(field: LoginField): boolean {
     const control = this.form[field];
     return control.touched() && control.empty();

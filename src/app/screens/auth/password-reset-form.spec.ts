@@ -31,11 +31,18 @@ describe('password reset form', () => {
     ['clerk@example.info', [' invalid ']],
     ['clerk@example', [' invalid ']],
     ['', [' Is Required ']],
-  ])('"%s" shows %j once edited', (value, messages) => {
+  ])('"%s" shows %j as it is typed, before the field is left', (value, messages) => {
     const { fixture } = render();
+    type(fixture, EMAIL, 'x');
     type(fixture, EMAIL, value);
-    leave(fixture, EMAIL);
     expect(texts(fixture, '.field-message')).toEqual(messages);
+  });
+
+  it('an empty field left untyped shows only " Is Required "', () => {
+    const { fixture } = render();
+    expect(texts(fixture, '.field-message')).toEqual([]);
+    leave(fixture, EMAIL);
+    expect(texts(fixture, '.field-message')).toEqual([' Is Required ']);
   });
 
   it('a malformed address sends nothing', async () => {

@@ -77,7 +77,7 @@ export class PasswordResetForm {
   protected readonly sent = computed(() => isNonEmpty(this.requestSent()));
   protected readonly emailErrors = computed(() => this.errors()['email']);
 
-  /** The field's message shows once it has been left. */
+  /** The field's message shows once it has been edited or left. */
   protected showError(rule: 'required' | 'pattern'): boolean {
     return this.email.touched() && this.broken() === rule;
   }
