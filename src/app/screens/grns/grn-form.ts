@@ -95,6 +95,19 @@ export function withoutDisplayFields(grn: Grn): Grn {
   return copy;
 }
 
+/**
+ * A copy of the GRN that pays one account: with a listed account chosen, without the bank and number of a
+ * new account given up before, which the form keeps for a return to "Not Listed".
+ */
+export function withChosenAccountOnly(grn: Grn): Grn {
+  if (!filled(grn.bankAccountId)) return { ...grn };
+  const copy = { ...grn };
+  delete copy.bankId;
+  delete copy.bankName;
+  delete copy.bankAccountNo;
+  return copy;
+}
+
 /** True when the store's answer to a save says the GRN was kept (a server answer, or a local row id). */
 export function wasKept(outcome: unknown): boolean {
   if (outcome === undefined || outcome === null || outcome === '' || outcome === false) return false;

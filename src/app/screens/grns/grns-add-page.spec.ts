@@ -683,16 +683,24 @@ describe('GrnsAddPage', () => {
       expect(Object.keys(s.grns.saved[0]!).filter((key) => key.startsWith('bank'))).toEqual(['bankAccountId']);
     });
 
-    it('a listed account chosen after a cancelled new one leaves the new-account number empty', async () => {
+    it('keeps the number typed for a cancelled new account in its field, past a listed account and its confirmation, for a return to "Not Listed"', async () => {
       const s = await setup();
       await fillForm(s);
       await typeNewAccountThenCancel(s);
       s.screen.choose('Bank Account*', 5);
       await settle(s.fixture);
+      s.screen.press('Save');
+      await settle(s.fixture);
+      expect(viewLines(s)).not.toContain('123 | Bank Account Number');
+      s.screen.press('Edit');
+      await settle(s.fixture);
 
       await pickBank(s, { id: 1, name: 'CRDB' });
-      expect(s.screen.valueOf('Bank Account Number*')).toBe('');
-      expect(saveEnabled(s)).toBe(false);
+      expect(s.screen.valueOf('Bank Account Number*')).toBe('123');
+      await saveGrn(s);
+      expect(s.grns.saved).toHaveLength(1);
+      expect(s.grns.saved[0]).toMatchObject({ bankId: 1, bankName: 'CRDB', bankAccountNo: '123' });
+      expect(s.grns.saved[0]).not.toHaveProperty('bankAccountId');
     });
 
     it('changes nothing when the picker closes without a bank', async () => {

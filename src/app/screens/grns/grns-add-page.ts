@@ -46,6 +46,7 @@ import {
   isGrnComplete,
   sameId,
   wasKept,
+  withChosenAccountOnly,
   withoutDisplayFields,
 } from './grn-form';
 import { GrnView } from './grn-view';
@@ -268,12 +269,12 @@ export class GrnsAddPage {
   }
 
   /**
-   * A listed account replaces any new account: a number typed for a new account that was cancelled must not
-   * ride along with the chosen one, which would send the store a GRN paid to two accounts.
+   * A listed account replaces any new account. A number typed for a new account that was cancelled stays in
+   * its field, for a return to "Not Listed", but never goes with the chosen account (`withChosenAccountOnly`).
    */
   protected setBankAccount(value: unknown): void {
     this.patch({ bankAccountId: value as number });
-    this.remove('bankId', 'bankName', 'bankAccountNo');
+    this.remove('bankId', 'bankName');
   }
 
   protected setText(field: 'grnNo' | 'quantity' | 'bankAccountNo' | 'note', value: string | null | undefined): void {
@@ -335,7 +336,7 @@ export class GrnsAddPage {
       receivedDate: calendarDate(grn.receivedDate ?? ''),
     };
     this.data.set(record);
-    this.confirmationGrn.set(record);
+    this.confirmationGrn.set(withChosenAccountOnly(record));
   }
 
   /** "Edit": back to the form with every entry as it was. */
@@ -352,7 +353,7 @@ export class GrnsAddPage {
     const offline = this.isOffline();
     let outcome: unknown;
     try {
-      outcome = await this.grnService.save({ ...record });
+      outcome = await this.grnService.save(withChosenAccountOnly(record));
     } catch (error: unknown) {
       this.log.error('grn save failed', error);
       this.loading.set(false);
