@@ -62,6 +62,11 @@ export class CentersPage {
   protected readonly list = listStep<Center>(() => this.store.findAll());
 
   ionViewWillEnter(): Promise<void> {
+    return this.find();
+  }
+
+  /** Fetches the centers and shows them; a failure, or an answer without a list, keeps what was shown. */
+  find(): Promise<void> {
     return this.list.find();
   }
 }

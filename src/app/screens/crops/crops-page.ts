@@ -61,6 +61,11 @@ export class CropsPage {
   protected readonly list = listStep<Crop>(() => this.store.findAll());
 
   ionViewWillEnter(): Promise<void> {
+    return this.find();
+  }
+
+  /** Fetches the crops and shows them; a failure, or an answer without a list, keeps what was shown. */
+  find(): Promise<void> {
     return this.list.find();
   }
 }

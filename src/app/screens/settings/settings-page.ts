@@ -69,10 +69,20 @@ export class SettingsPage {
 
   /** Fetches both lists on every entry, then shows the stored defaults. */
   async ionViewWillEnter(): Promise<void> {
-    const [centers, crops] = await Promise.allSettled([this.centerList.load(), this.cropList.load()]);
+    const [centers, crops] = await Promise.allSettled([this.loadCenters(), this.loadCrops()]);
     if (centers.status === 'rejected' || crops.status === 'rejected') return;
     const config = this.userData.config();
     this.data.set({ defaultCenter: config.defaultCenter, defaultCrop: config.defaultCrop });
+  }
+
+  /** Fetches the centers that "Default Center" offers; fails as the store failed, keeping those offered. */
+  loadCenters(): Promise<void> {
+    return this.centerList.load();
+  }
+
+  /** Fetches the crops that "Default Crop" offers; fails as the store failed, keeping those offered. */
+  loadCrops(): Promise<void> {
+    return this.cropList.load();
   }
 
   /** Takes the automatic upload switch into the configuration and persists it. */
