@@ -3,7 +3,7 @@ import { Injectable, inject } from '@angular/core';
 import { DateTimeService } from '../services/date-time-service';
 import { Grn } from '../services/models';
 import { UserData } from '../services/user-data';
-import { GRN_TO_UPLOAD, recordToSend } from './grn-service';
+import { GRN_TO_UPLOAD, GrnService, recordToSend } from './grn-service';
 import { rowsOf } from './local-table';
 import { SqliteService } from './sqlite-service';
 
@@ -21,6 +21,18 @@ export interface GrnExportFile {
   /** When the file was written, as an ISO 8601 instant. */
   exportedAt: string;
   grns: Grn[];
+  /** The GRNs removed from this device before they went up, oldest first: never uploaded from the file. */
+  removed: ExportedRemoval[];
+}
+
+/** A GRN removed from the device, as the export lists it. */
+export interface ExportedRemoval {
+  grnNo: string;
+  /** When it was removed, as an ISO 8601 instant. */
+  removedAt: string;
+  removedBy?: string;
+  /** The record as the device kept it; absent when its stored text could not be read. */
+  grn?: Grn;
 }
 
 /** An export ready to be written: the file's name and text, and what it holds. */
@@ -28,18 +40,24 @@ export interface GrnExport {
   fileName: string;
   text: string;
   count: number;
+  /** How many removed GRNs the file lists. */
+  removed: number;
   /** The numbers of waiting rows whose record cannot be read: they are not in the file. */
   unreadable: string[];
 }
 
-/** Writes the waiting GRNs into the text of an export file; marks nothing, so they still wait for upload. */
+/**
+ * Writes the waiting GRNs, and the log of those removed before they went up, into the text of an export file;
+ * marks nothing, so they still wait for upload.
+ */
 @Injectable({ providedIn: 'root' })
 export class GrnExporter {
   private readonly sqlite = inject(SqliteService);
+  private readonly grnService = inject(GrnService);
   private readonly userData = inject(UserData);
   private readonly dateTime = inject(DateTimeService);
 
-  /** The export of every GRN waiting now, oldest first. */
+  /** The export of every GRN waiting now, oldest first, and of every GRN removed. */
   async exportWaiting(): Promise<GrnExport> {
     const grns: Grn[] = [];
     const unreadable: string[] = [];
@@ -48,6 +66,12 @@ export class GrnExporter {
       if (record === undefined) unreadable.push(String(row['number']));
       else grns.push(record);
     }
+    const removed = (await this.grnService.findRemovedLocal()).map((entry): ExportedRemoval => ({
+      grnNo: entry.grnNo,
+      removedAt: new Date(entry.removedAt * 1000).toISOString(),
+      ...(entry.removedBy === undefined ? {} : { removedBy: entry.removedBy }),
+      ...(entry.grn === undefined ? {} : { grn: entry.grn }),
+    }));
     const now = new Date(this.dateTime.nowUnixTimeStamp() * 1000);
     const file: GrnExportFile = {
       kind: GRN_EXPORT_KIND,
@@ -55,8 +79,15 @@ export class GrnExporter {
       device: deviceName(this.userData.device),
       exportedAt: now.toISOString(),
       grns,
+      removed,
     };
-    return { fileName: exportFileName(now), text: JSON.stringify(file, null, 1), count: grns.length, unreadable };
+    return {
+      fileName: exportFileName(now),
+      text: JSON.stringify(file, null, 1),
+      count: grns.length,
+      removed: removed.length,
+      unreadable,
+    };
   }
 }
 
