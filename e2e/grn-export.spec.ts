@@ -22,7 +22,8 @@ test('Export downloads a file holding exactly the waiting GRNs, as an upload sen
 
   const { download, content: file } = await exportGrns(page, screen);
   expect(download.suggestedFilename()).toMatch(/^grns-\d{4}-\d{2}-\d{2}-\d{4}\.json$/);
-  expect(Object.keys(file)).toEqual(['kind', 'version', 'device', 'exportedAt', 'grns']);
+  expect(Object.keys(file)).toEqual(['kind', 'version', 'device', 'exportedAt', 'grns', 'removed']);
+  expect(file['removed']).toEqual([]);
   expect(file).toMatchObject({ kind: 'grn-export', version: 1, device: expect.stringMatching(/\S/), grns });
   expect((file['grns'] as Record<string, unknown>[]).map((g) => Object.keys(g).includes('savedBy'))).toEqual([
     false,

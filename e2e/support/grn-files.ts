@@ -13,7 +13,7 @@ export async function offlineDataWithWaiting(
   page: Page,
   context: BrowserContext,
   baseURL: string,
-  grns: { grnNo: string; savedBy?: string }[],
+  grns: { grnNo: string; savedBy?: string; [field: string]: unknown }[],
 ): Promise<OfflineData> {
   await saveWaiting(context, baseURL, grns);
   const screen = await offlineDataAt360(page);

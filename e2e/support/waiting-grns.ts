@@ -36,7 +36,7 @@ export async function validGrns(server: ReferenceServer, prefix: string, count: 
 export async function saveWaiting(
   context: BrowserContext,
   baseURL: string,
-  grns: { grnNo: string; savedBy?: string }[],
+  grns: { grnNo: string; savedBy?: string; [field: string]: unknown }[],
 ): Promise<void> {
   const harness = await openHarness(context, baseURL);
   await startBackend(harness);

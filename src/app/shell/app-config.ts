@@ -7,7 +7,12 @@ import {
   provideAppInitializer,
   provideZonelessChangeDetection,
 } from '@angular/core';
-import { provideRouter, RouteReuseStrategy, withDisabledInitialNavigation } from '@angular/router';
+import {
+  provideRouter,
+  RouteReuseStrategy,
+  withComponentInputBinding,
+  withDisabledInitialNavigation,
+} from '@angular/router';
 import { AngularDelegate, ConfigToken, provideComponentInputBinding } from '@ionic/angular/common';
 import { initialize, type IonicConfig } from '@ionic/core/components';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
@@ -38,8 +43,9 @@ export const appConfig: ApplicationConfig = {
     provideZonelessChangeDetection(),
     provideIonic({ animated: false, useSetInputAPI: true }),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
-    // The root component releases navigation once the session is known.
-    provideRouter(routes, withDisabledInitialNavigation()),
+    // The root component releases navigation once the session is known. A screen reads its query parameters
+    // as inputs of the same names.
+    provideRouter(routes, withDisabledInitialNavigation(), withComponentInputBinding()),
     provideOfflineShell(),
   ],
 };

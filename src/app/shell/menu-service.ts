@@ -34,6 +34,11 @@ export class MenuService {
     return this.nav.navigateForward(url);
   }
 
+  /** Returns to the URL's screen: back down the stack when it is there, else opened in its place. */
+  navigateBack(url: string): Promise<boolean> {
+    return this.nav.navigateBack(url);
+  }
+
   /** Opens the URL's screen as the only screen of the stack. */
   navigateRoot(url: string): Promise<boolean> {
     return this.nav.navigateRoot(url);

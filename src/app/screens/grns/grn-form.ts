@@ -86,6 +86,16 @@ export function displayDate(value: string | undefined): string {
   return match ? `${match[3]}/${match[2]}/${match[1]}` : '';
 }
 
+/**
+ * The fields of a stored GRN that the form edits: without its upload mark, when and by whom it was saved or
+ * corrected (the store keeps those), and the records added for confirmation.
+ */
+export function correctable(grn: Grn): Grn {
+  const copy = withoutDisplayFields(grn);
+  for (const field of ['isuploaded', 'createdAt', 'savedBy', 'editedAt', 'editedBy'] as const) delete copy[field];
+  return copy;
+}
+
 /** A copy of the GRN without the fields added for confirmation. */
 export function withoutDisplayFields(grn: Grn): Grn {
   const copy = { ...grn };

@@ -1,4 +1,14 @@
-import { ChangeDetectionStrategy, Component, effect, inject, input, signal, untracked } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  computed,
+  effect,
+  inject,
+  input,
+  output,
+  signal,
+  untracked,
+} from '@angular/core';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
@@ -9,6 +19,8 @@ import { CenterService } from '../../storage/center-service';
 import { CropService } from '../../storage/crop-service';
 import { FarmerService } from '../../storage/farmer-service';
 import { OfflineLabel } from '../../widgets/offline-label';
+import { WaitingGrnActions } from './waiting-grn-actions';
+import { ROUTE_URLS } from '../../shell/route-paths';
 
 /** The bank account a GRN is paid to, as shown. */
 export interface ShownBank {
@@ -19,7 +31,7 @@ export interface ShownBank {
 /** Read-only display of one GRN, with the names of its farmer, crop and center. */
 @Component({
   selector: 'grn-view',
-  imports: [IonItem, IonLabel, IonList, IonText, OfflineLabel],
+  imports: [IonItem, IonLabel, IonList, IonText, OfflineLabel, WaitingGrnActions],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './grn-view.html',
 })
@@ -31,14 +43,23 @@ export class GrnView {
 
   /** The GRN shown. */
   readonly grn = input.required<Grn>();
-  /** Hides the upload status line. */
+  /** Hides the upload status line, and the actions on a GRN that waits for upload. */
   readonly hidestatus = input(false);
+  /** The screen that shows the view, to return to once a GRN that waits has been corrected. */
+  readonly returnTo = input<string>(ROUTE_URLS.grns);
+  /** A GRN of this device that waited for upload was removed from it. */
+  readonly removed = output<string>();
 
   protected readonly farmer = signal<Partial<Farmer>>({});
   protected readonly crop = signal<Partial<Crop>>({});
   protected readonly center = signal<Partial<Center>>({});
   protected readonly bank = signal<ShownBank>({});
   protected readonly uploaded = signal(true);
+  /** The GRN was read from this device's table, which marks it uploaded or not. */
+  protected readonly isLocal = computed(() => {
+    const mark = this.grn().isuploaded;
+    return mark !== undefined && mark !== null;
+  });
 
   constructor() {
     effect(() => {

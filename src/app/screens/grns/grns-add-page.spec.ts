@@ -12,7 +12,8 @@ import { BankService } from '../../storage/bank-service';
 import { CenterService } from '../../storage/center-service';
 import { CropService } from '../../storage/crop-service';
 import { FarmerService } from '../../storage/farmer-service';
-import { GrnService } from '../../storage/grn-service';
+import { GrnNotWaitingError, GrnService } from '../../storage/grn-service';
+import { MenuService } from '../../shell/menu-service';
 import { filterBanks } from './bank-search';
 import { GrnsAddPage } from './grns-add-page';
 import { screenHarness, ScreenHarness } from '../../testing/screen-harness';
@@ -58,6 +59,18 @@ class FakeListStore<T> {
 }
 
 class FakeGrnStore {
+  /** The GRNs waiting on the device, by number, and the corrections handed over. */
+  waiting = new Map<string, Grn>();
+  corrections: [string, Grn][] = [];
+  correct: () => Promise<void> = () => Promise.resolve();
+  findLocalWaiting(grnNo: string): Promise<Grn | undefined> {
+    const found = this.waiting.get(grnNo);
+    return Promise.resolve(found && { ...found, isuploaded: 0 });
+  }
+  replaceLocal(grnNo: string, grn: Grn): Promise<void> {
+    this.corrections.push([grnNo, structuredClone(grn)]);
+    return this.correct();
+  }
   saved: Grn[] = [];
   answer: () => Promise<unknown> = () => Promise.resolve({ id: 99, grnNo: 'G-1' });
   countLocalToUpload: () => Promise<number> = () => Promise.resolve(0);
@@ -69,8 +82,10 @@ class FakeGrnStore {
 
 class FakeFarmerStore {
   Search = (): Promise<Farmer[] | undefined> => Promise.resolve([farmer()]);
-  findLocalById(): Promise<Record<string, never>> {
-    return Promise.resolve({});
+  /** The farmers of the local table. */
+  local: Farmer[] = [];
+  findLocalById(id: unknown): Promise<Farmer | Record<string, never>> {
+    return Promise.resolve(this.local.find((f) => String(f.id) === String(id)) ?? {});
   }
 }
 
@@ -91,14 +106,29 @@ interface Setup {
   grns: FakeGrnStore;
   notices: FakeNotices;
   config: WritableSignal<AppConfig>;
+  farmers: FakeFarmerStore;
+  /** The screens returned to. */
+  back: string[];
 }
 
-async function setup(config: AppConfig = {}): Promise<Setup> {
+/** What the test puts in place before the screen is entered: the waiting GRNs and local farmers, the route. */
+interface Before {
+  edit?: string;
+  from?: string;
+  waiting?: Grn[];
+  localFarmers?: Farmer[];
+}
+
+async function setup(config: AppConfig = {}, before: Before = {}): Promise<Setup> {
   const centers = new FakeListStore<Center>();
   const crops = new FakeListStore<Crop>();
   const banks = new FakeListStore<Bank>();
   const grns = new FakeGrnStore();
   const notices = new FakeNotices();
+  const farmers = new FakeFarmerStore();
+  farmers.local = before.localFarmers ?? [];
+  for (const waiting of before.waiting ?? []) grns.waiting.set(waiting.grnNo!, waiting);
+  const back: string[] = [];
   TestBed.configureTestingModule({
     imports: [GrnsAddPage],
     providers: [
@@ -107,7 +137,8 @@ async function setup(config: AppConfig = {}): Promise<Setup> {
       { provide: CropService, useValue: crops },
       { provide: BankService, useValue: banks },
       { provide: GrnService, useValue: grns },
-      { provide: FarmerService, useValue: new FakeFarmerStore() },
+      { provide: FarmerService, useValue: farmers },
+      { provide: MenuService, useValue: { navigateBack: (url: string) => back.push(url) } },
       { provide: NotificationService, useValue: notices },
       { provide: KEY_VALUE_STORE, useValue: new MemoryKeyValueStore() },
       { provide: DateTimeService, useValue: { nowIso: () => NOW, minDate: () => MIN } },
@@ -118,10 +149,25 @@ async function setup(config: AppConfig = {}): Promise<Setup> {
   configSignal.set(config);
   const fixture = TestBed.createComponent(GrnsAddPage);
   const page = fixture.componentInstance;
+  // The router hands the query parameters in as inputs.
+  if (before.edit !== undefined) fixture.componentRef.setInput('edit', before.edit);
+  if (before.from !== undefined) fixture.componentRef.setInput('from', before.from);
   // Ionic's entry into the screen.
   page.ionViewWillEnter();
   await fixture.whenStable();
-  return { fixture, page, screen: screenHarness(fixture), centers, crops, banks, grns, notices, config: configSignal };
+  return {
+    fixture,
+    page,
+    screen: screenHarness(fixture),
+    centers,
+    crops,
+    banks,
+    grns,
+    notices,
+    config: configSignal,
+    farmers,
+    back,
+  };
 }
 
 /** Which of its four parts the screen shows. */
@@ -714,6 +760,126 @@ describe('GrnsAddPage', () => {
       expect(s.grns.saved[0]).toMatchObject({ bankAccountId: 5 });
       expect(Object.keys(s.grns.saved[0]!).filter((key) => key.startsWith('bank'))).toEqual(['bankAccountId']);
     });
+  });
+});
+
+describe('GrnsAddPage: correcting a GRN that waits for upload', () => {
+  const waiting: Grn = {
+    grnNo: 'G-9',
+    farmerId: 11,
+    centerId: 2,
+    cropId: 4,
+    unitId: 40,
+    quantity: '120',
+    bankAccountId: 5,
+    note: 'wet',
+    receivedDate: '2026-12-01',
+    createdAt: '2026-12-01 08:00:00',
+    savedBy: 'asha',
+  };
+  const title = (s: Setup) => s.screen.texts('ion-title');
+
+  /** The screen opened to correct the waiting GRN from the offline data screen, its lists arrived. */
+  async function correcting(over: Before = {}): Promise<Setup> {
+    const s = await setup(
+      { defaultCenter: 1, defaultCrop: 3 },
+      { edit: 'G-9', from: '/offline', waiting: [waiting], localFarmers: [farmer()], ...over },
+    );
+    await settle(s.fixture);
+    await listsArrive(s);
+    return s;
+  }
+
+  it('opens at the form filled with the GRN, keeping its center, crop and date over the defaults', async () => {
+    const s = await correcting();
+
+    expect(title(s)).toEqual(['Edit GRN']);
+    expect(stage(s)).toBe('form');
+    expect(s.screen.text()).toContain('Asha Mollel');
+    expect(s.screen.text()).toContain('You are correcting GRN G-9, which waits for upload on this device.');
+    expect([s.screen.valueOf('Center*'), s.screen.valueOf('Crop*'), s.screen.valueOf('GRN Number*')]).toEqual([
+      2,
+      4,
+      'G-9',
+    ]);
+    expect([quantityLabel(s), s.screen.valueOf('Quantity(Bags)*')]).toEqual(['Quantity(Bags)*', '120']);
+    expect(s.screen.valueOf('Bank Account*')).toBe(5);
+    expect(shownDate(s)).toBe('01/12/2026');
+    expect(saveEnabled(s)).toBe(true);
+  });
+
+  it('hands the store the changed GRN for that number, without what the store keeps itself, then returns', async () => {
+    const s = await correcting();
+    s.screen.type('Quantity(Bags)*', '1200');
+    await saveGrn(s);
+
+    expect(s.grns.saved).toEqual([]);
+    expect(s.grns.corrections).toEqual([
+      [
+        'G-9',
+        {
+          grnNo: 'G-9',
+          farmerId: 11,
+          centerId: 2,
+          cropId: 4,
+          unitId: 40,
+          quantity: '1200',
+          bankAccountId: 5,
+          note: 'wet',
+          receivedDate: '2026-12-01',
+        },
+      ],
+    ]);
+    expect(s.notices.texts).toEqual(['GRN G-9 was corrected on this device: it waits for upload as corrected.']);
+    expect(s.back).toEqual(['/offline']);
+  });
+
+  it('keeps the correction on screen, with the reason, when the GRN went up before it was saved', async () => {
+    const s = await correcting();
+    const reason =
+      'GRN G-9 went up to the server before this correction was saved: the server holds it as it was sent, and the correction was not saved.';
+    s.grns.correct = () => Promise.reject(new GrnNotWaitingError(reason));
+    s.screen.type('Quantity(Bags)*', '1200');
+    await saveGrn(s);
+
+    expect(s.notices.texts).toEqual([reason]);
+    expect(stage(s)).toBe('GRN confirmation');
+    expect(viewLines(s)).toContain('1200 | quantity');
+    expect(s.back).toEqual([]);
+  });
+
+  it.each([
+    ['no longer waits', {}],
+    ['is given another place to return to than a screen of the app', { from: 'https://example.com/' }],
+  ])('a GRN that %s is told, and the screen goes back to a screen of the app', async (_case, over) => {
+    const s = await setup({}, { edit: 'G-10', waiting: [waiting], ...over });
+    await settle(s.fixture);
+
+    expect(s.notices.texts).toEqual([
+      'GRN G-10 no longer waits for upload on this device: it can no longer be edited.',
+    ]);
+    expect(s.back).toEqual(['/grns']);
+  });
+
+  it('lets the clerk take another farmer, which drops the account chosen for the first, or keep the first', async () => {
+    const s = await correcting();
+    s.screen.press('Change farmer');
+    await settle(s.fixture);
+    expect(stage(s)).toBe('farmer search');
+    s.screen.press('Keep Asha Mollel');
+    await settle(s.fixture);
+    expect(stage(s)).toBe('form');
+    expect(s.screen.valueOf('Bank Account*')).toBe(5);
+
+    s.screen.press('Change farmer');
+    await settle(s.fixture);
+    s.farmers.Search = () => Promise.resolve([farmer({ id: 12, name: 'Juma Ali', bankAccounts: [] })]);
+    await selectFarmer(s);
+    expect(stage(s)).toBe('form');
+    expect(s.screen.text()).toContain('Juma Ali');
+    expect(s.screen.valueOf('Quantity(Bags)*')).toBe('120');
+    expect(s.screen.valueOf('Bank Account*')).toBeUndefined();
+    expect(saveEnabled(s)).toBe(false);
   });
 });
 

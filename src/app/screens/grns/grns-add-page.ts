@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, input, signal } from '@angular/core';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -29,6 +29,8 @@ import { NotificationService } from '../../services/notification-service';
 import { UserData } from '../../services/user-data';
 import { CenterService } from '../../storage/center-service';
 import { CropService } from '../../storage/crop-service';
+import { failureReason } from '../../storage/failure-reason';
+import { FarmerService } from '../../storage/farmer-service';
 import { GrnService } from '../../storage/grn-service';
 import { EmptyTableHint } from '../../widgets/empty-table-hint';
 import { Loading } from '../../widgets/loading';
@@ -40,7 +42,9 @@ import { BankSearch } from './bank-search';
 import { TError } from '../auth/t-error';
 import {
   calendarDate,
+  correctable,
   displayDate,
+  filled,
   formProblems,
   GrnFormField,
   isGrnComplete,
@@ -50,6 +54,7 @@ import {
   withoutDisplayFields,
 } from './grn-form';
 import { GrnView } from './grn-view';
+import { MenuService } from '../../shell/menu-service';
 import { ROUTE_URLS } from '../../shell/route-paths';
 
 /** The four stages of recording a GRN. */
@@ -59,6 +64,17 @@ export type AddGrnStage = 'farmer-search' | 'farmer-confirmation' | 'grn-form' |
 export function savedLocallyText(waiting: number | undefined): string {
   const count = waiting === undefined ? '' : waiting === 1 ? ' (1 GRN waits)' : ` (${waiting} GRNs wait)`;
   return `Saved Successfully on this device: it waits for upload on "Offline Data"${count}.`;
+}
+
+/** The notice after a correction: the GRN still waits, as corrected. */
+export function correctedText(grnNo: string | undefined): string {
+  return `GRN ${grnNo ?? ''} was corrected on this device: it waits for upload as corrected.`;
+}
+
+/** Where a correction may return to: a screen of the app, never an address given from outside. */
+function returnRoute(from: string | undefined): string {
+  const screens: readonly string[] = Object.values(ROUTE_URLS);
+  return from !== undefined && screens.includes(from) ? from : ROUTE_URLS.grns;
 }
 
 /** Days before today that the earliest received date may lie. */
@@ -109,7 +125,18 @@ export class GrnsAddPage {
   private readonly userData = inject(UserData);
   private readonly notices = inject(NotificationService);
   private readonly modals = inject(ModalController);
+  private readonly farmers = inject(FarmerService);
+  private readonly menu = inject(MenuService);
   private readonly log = inject(DebugLog);
+
+  /** The number of a waiting GRN to correct (the `edit` query parameter); absent to record a new GRN. */
+  readonly edit = input<string | undefined>(undefined);
+  /** The screen the correction was asked from (the `from` query parameter), to return to once it is saved. */
+  readonly from = input<string | undefined>(undefined);
+  /** The number of the waiting GRN being corrected; undefined while a new GRN is recorded. */
+  readonly editing = signal<string | undefined>(undefined);
+  /** While correcting, the GRN's farmer, kept while the clerk looks for another one. */
+  protected readonly farmerBeforeChange = signal<Farmer | undefined>(undefined);
 
   /** The farmer the search found, awaiting "Select" or "Cancel". */
   readonly farmerResult = signal<Farmer | undefined>(undefined);
@@ -172,10 +199,20 @@ export class GrnsAddPage {
     addIcons({ close });
   }
 
-  /** Each entry: ask for the lists again and start the data anew. */
+  /**
+   * Each entry: ask for the lists again and start the data anew; to correct a waiting GRN, start from that
+   * GRN instead (once: coming back to the same correction keeps what the clerk changed).
+   */
   ionViewWillEnter(): void {
     this.loadLists();
-    this.initData();
+    const edit = this.edit();
+    if (edit !== undefined && edit !== '') {
+      if (edit === this.editing()) this.setDateLimits();
+      else void this.startCorrection(edit);
+      return;
+    }
+    if (this.editing() !== undefined) this.reset();
+    else this.initData();
   }
 
   private loadLists(): void {
@@ -191,18 +228,23 @@ export class GrnsAddPage {
 
   /** Today's limits and received date, then the default center and crop. */
   initData(): void {
-    const today = this.dateTime.nowIso(false);
-    this.today.set(today);
-    this.minDate.set(this.dateTime.minDate(RECEIVED_DATE_DAYS));
-    this.patch({ receivedDate: today });
+    this.patch({ receivedDate: this.setDateLimits() });
     this.setDefaultCenter();
     this.setDefaultCrop();
   }
 
-  /** The configured default center, else the first one offered. */
+  /** The received dates offered: from 180 days ago up to now, which it gives. */
+  private setDateLimits(): string {
+    const today = this.dateTime.nowIso(false);
+    this.today.set(today);
+    this.minDate.set(this.dateTime.minDate(RECEIVED_DATE_DAYS));
+    return today;
+  }
+
+  /** The configured default center, else the first one offered; a GRN being corrected keeps its own. */
   setDefaultCenter(): void {
     const first = this.centers()[0];
-    if (!first) return;
+    if (!first || this.editing() !== undefined) return;
     const preferred = this.userData.config().defaultCenter;
     this.patch({ centerId: preferred ?? first.id });
   }
@@ -211,6 +253,11 @@ export class GrnsAddPage {
   setDefaultCrop(): void {
     const first = this.crops()[0];
     if (!first) return;
+    // A GRN being corrected keeps its crop; only the crop's unit is taken from the list.
+    if (this.editing() !== undefined) {
+      this.cropSelected();
+      return;
+    }
     const preferred = this.userData.config().defaultCrop;
     this.patch({ cropId: preferred ?? first.id });
     this.cropSelected();
@@ -238,13 +285,74 @@ export class GrnsAddPage {
     this.farmerResult.set(undefined);
   }
 
-  /** Takes the found farmer for the GRN. */
+  /** Takes the found farmer for the GRN; an account chosen for another farmer is not this farmer's. */
   selectFarmer(): void {
     const farmer = this.farmerResult();
     if (!farmer) return;
     this.farmer.set(farmer);
+    this.farmerBeforeChange.set(undefined);
     this.banks.set(farmer.bankAccounts ?? []);
+    if (!sameId(farmer.id, this.data().farmerId)) this.remove('bankAccountId');
     this.patch({ farmerId: farmer.id });
+  }
+
+  /** While correcting a GRN: look for another farmer, the rest of the GRN kept. */
+  protected changeFarmer(): void {
+    this.farmerBeforeChange.set(this.farmer());
+    this.farmer.set(undefined);
+    this.farmerResult.set(undefined);
+  }
+
+  /** Back to the GRN being corrected with the farmer it had. */
+  protected keepFarmer(): void {
+    const farmer = this.farmerBeforeChange();
+    if (!farmer) return;
+    this.farmerBeforeChange.set(undefined);
+    this.farmerResult.set(farmer);
+    this.farmer.set(farmer);
+  }
+
+  /**
+   * Fills the form with the waiting GRN under this number, its farmer looked up on this device. A GRN that no
+   * longer waits (it went up meanwhile) is told, and the screen is left.
+   */
+  private async startCorrection(grnNo: string): Promise<void> {
+    let grn: Grn | undefined;
+    let farmer: Farmer;
+    try {
+      grn = await this.grnService.findLocalWaiting(grnNo);
+      if (grn === undefined) {
+        this.notices.toast(`GRN ${grnNo} no longer waits for upload on this device: it can no longer be edited.`);
+        void this.leave();
+        return;
+      }
+      const found = await this.farmers.findLocalById(grn.farmerId);
+      farmer =
+        'id' in found
+          ? (found as Farmer)
+          : { id: Number(grn.farmerId), mobile: '', name: `farmer ${grn.farmerId ?? ''} (not on this device)` };
+    } catch (error) {
+      this.log.error('the GRN to correct could not be read', error);
+      this.notices.toast(`GRN ${grnNo} could not be read on this device: ${failureReason(error)}`);
+      void this.leave();
+      return;
+    }
+    this.editing.set(grnNo);
+    this.confirmationGrn.set(undefined);
+    this.farmerBeforeChange.set(undefined);
+    this.farmerResult.set(farmer);
+    this.farmer.set(farmer);
+    this.banks.set(farmer.bankAccounts ?? []);
+    this.addNewBankAccount.set(!filled(grn.bankAccountId) && filled(grn.bankId));
+    this.data.set(correctable(grn));
+    this.touched.set(new Set());
+    this.setDateLimits();
+    this.cropSelected();
+  }
+
+  /** Back to the screen the correction was asked from. */
+  private leave(): Promise<boolean> {
+    return this.menu.navigateBack(returnRoute(this.from()));
   }
 
   /** The message under a field, once the clerk has touched it and while something is wrong with it. */
@@ -349,6 +457,8 @@ export class GrnsAddPage {
     this.loading.set(true);
     const record = withoutDisplayFields(this.data());
     this.data.set(record);
+    const editing = this.editing();
+    if (editing !== undefined) return this.saveCorrection(editing, record);
     // The store decides by the flag at the moment of the call; so does the notice.
     const offline = this.isOffline();
     let outcome: unknown;
@@ -373,6 +483,26 @@ export class GrnsAddPage {
     this.notices.toast(offline ? savedLocallyText(waiting) : 'Saved Successfully');
   }
 
+  /**
+   * Replaces the waiting GRN by the corrected record, then returns to where the correction was asked from. A
+   * GRN that went up in the meantime stays as the server holds it: the clerk is told, the correction stays on
+   * screen.
+   */
+  private async saveCorrection(grnNo: string, record: Grn): Promise<void> {
+    try {
+      await this.grnService.replaceLocal(grnNo, withChosenAccountOnly(record));
+    } catch (error: unknown) {
+      this.log.error('grn correction failed', error);
+      this.loading.set(false);
+      this.notices.toast(failureReason(error));
+      return;
+    }
+    this.loading.set(false);
+    this.notices.toast(correctedText(record.grnNo));
+    this.reset();
+    void this.leave();
+  }
+
   /** The GRNs on this device that wait for upload; nothing when the count cannot be read. */
   private async countWaiting(): Promise<number | undefined> {
     try {
@@ -385,6 +515,8 @@ export class GrnsAddPage {
 
   /** Ready for the next delivery: back at the farmer search with defaults and the current date. */
   reset(): void {
+    this.editing.set(undefined);
+    this.farmerBeforeChange.set(undefined);
     this.confirmationGrn.set(undefined);
     this.farmer.set(undefined);
     this.farmerResult.set(undefined);

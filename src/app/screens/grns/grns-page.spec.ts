@@ -1,3 +1,4 @@
+import { signal } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { DebugLog } from '../../platform/debug-log';
 import { KEY_VALUE_STORE } from '../../platform/key-value-store';
@@ -23,6 +24,8 @@ const grn = (over: Partial<Grn> = {}): Grn => ({
 });
 
 class FakeGrns {
+  /** An upload runs, started by the clerk or on its own. */
+  readonly uploading = signal(false);
   criteria: unknown[] = [];
   answers: (() => Promise<Grn[] | undefined>)[] = [];
   Search(criteria: unknown): Promise<Grn[] | undefined> {
@@ -111,6 +114,64 @@ describe('GrnsPage', () => {
     expect(grns.criteria).toEqual([]);
     expect(texts).toEqual([]);
     expect(el.querySelector('grn-search [role="alert"]')?.textContent?.trim()).toBe('Type a GRN number to search.');
+  });
+
+  it.each([
+    {
+      name: 'waits for upload',
+      isuploaded: 0,
+      uploading: false,
+      note: undefined,
+      buttons: [
+        ['Edit', false],
+        ['Remove', false],
+      ],
+    },
+    {
+      name: 'waits while an upload runs',
+      isuploaded: 0,
+      uploading: true,
+      note: 'An upload is running: this GRN can be edited or removed once it has ended, if it still waits.',
+      buttons: [
+        ['Edit', true],
+        ['Remove', true],
+      ],
+    },
+    {
+      name: 'went up',
+      isuploaded: 1,
+      uploading: false,
+      note: 'This GRN is on the server: it can no longer be edited or removed on this device.',
+      buttons: [],
+    },
+  ])(
+    'a GRN of this device that $name offers what can be done with it',
+    async ({ isuploaded, uploading, note, buttons }) => {
+      const { fixture, grns, opened, el } = await setup();
+      grns.uploading.set(uploading);
+      grns.answers.push(() => Promise.resolve([grn({ grnNo: 'G 7/A', isuploaded })]));
+      await search(fixture, 'G 7/A');
+
+      const actions = el.querySelector('grn-view waiting-grn-actions')!;
+      expect(actions.querySelector('.actions-note')?.textContent?.trim()).toBe(note);
+      const shown = Array.from(actions.querySelectorAll('ion-button'), (b) => [
+        b.textContent?.trim(),
+        (b as HTMLIonButtonElement).disabled === true,
+      ]);
+      expect(shown).toEqual(buttons);
+      if (buttons.length > 0 && !uploading) {
+        (actions.querySelector('ion-button') as HTMLElement).click();
+        expect(opened).toEqual(['/grns/add?edit=G%207%2FA&from=%2Fgrns']);
+      }
+    },
+  );
+
+  it('offers nothing to change on a GRN found on the server', async () => {
+    const { fixture, grns, el } = await setup();
+    grns.answers.push(() => Promise.resolve([grn()]));
+    await search(fixture, 'G-77');
+    expect(el.querySelector('grn-view')).not.toBeNull();
+    expect(el.querySelector('waiting-grn-actions')).toBeNull();
   });
 
   it('opens the add-GRN screen forward from both add buttons, in either mode', async () => {

@@ -47,9 +47,13 @@ class FakeStore {
   readonly uploading = signal(false);
   readonly progress = signal(null);
   readonly uploadsFinished = signal(0);
+  /** The GRN store's count of GRNs corrected or removed, and of those its removal log holds. */
+  readonly localEdits = signal(0);
+  removed = 0;
 
   countLocal = (): Promise<number> => this.answer(this.rows);
   countLocalToUpload = (): Promise<number> => this.answer(this.waiting);
+  countRemovedLocal = (): Promise<number> => this.answer(this.removed);
   lastDownloadedLocal = (): Promise<number | undefined> =>
     this.failCount ? Promise.reject(this.failCount) : Promise.resolve(this.rows > 0 ? this.downloadedAt : undefined);
 

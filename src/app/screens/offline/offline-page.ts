@@ -114,6 +114,8 @@ export class OfflinePage {
   readonly isUploadingGrns = signal(false);
   /** An upload of the GRNs of a file picked here is running. */
   readonly isUploadingFile = signal(false);
+  /** GRNs removed from this device before they went up, which "Export" lists. */
+  readonly grnRemovedCount = signal(0);
   /** The list of the GRNs waiting for upload is open under the GRNs card. */
   readonly showWaiting = signal(false);
   /** How far the running GRN upload has come; null while none runs. */
@@ -203,12 +205,13 @@ export class OfflinePage {
 
   constructor() {
     addIcons({ alertCircle, chevronDown, chevronUp, cloudDownload });
-    // An upload that started on its own changes the GRN figures too: they are read again after each one.
-    let seen = this.grns.uploadsFinished();
+    // An upload that started on its own, and a GRN corrected or removed, change the GRN figures too: they are
+    // read again after each.
+    let seen = [this.grns.uploadsFinished(), this.grns.localEdits()];
     effect(() => {
-      const finished = this.grns.uploadsFinished();
-      if (finished === seen) return;
-      seen = finished;
+      const now = [this.grns.uploadsFinished(), this.grns.localEdits()];
+      if (now[0] === seen[0] && now[1] === seen[1]) return;
+      seen = now;
       untracked(() => void this.recountGrns());
     });
   }
@@ -220,12 +223,23 @@ export class OfflinePage {
     this.showWaiting.set(false);
     await this.recount(() => this.getGrnCountToUpload());
     await this.recount(() => this.getGrnCount());
+    await this.readRemovedCount();
     if (open && this.grnCountToUpload() !== 0) this.showWaiting.set(true);
+  }
+
+  /** Reads how many removed GRNs the log holds, which "Export" also writes; 0 when it cannot be read. */
+  private async readRemovedCount(): Promise<void> {
+    try {
+      this.grnRemovedCount.set(await this.grns.countRemovedLocal());
+    } catch (error) {
+      this.log.error('could not count the removed GRNs:', error);
+    }
   }
 
   /** Reads the seven counts on every entry; the first entry then shows the cards. */
   async ionViewWillEnter(): Promise<void> {
     void this.readDownloadTimes();
+    void this.readRemovedCount();
     const outcomes = await Promise.allSettled([
       this.getFarmerCount(),
       this.getGrnCount(),
@@ -309,15 +323,23 @@ export class OfflinePage {
   async exportGrns(): Promise<void> {
     try {
       const exported = await this.exporter.exportWaiting();
-      if (exported.count > 0) this.files.save(exported.fileName, exported.text);
+      if (exported.count > 0 || exported.removed > 0) this.files.save(exported.fileName, exported.text);
       const left =
         exported.unreadable.length > 0
           ? ` ${exported.unreadable.length} waiting GRNs could not be read and are not in it: ${exported.unreadable.slice(0, 5).join(', ')}.`
           : '';
+      const removed =
+        exported.removed === 1
+          ? 'the GRN removed from this device'
+          : `the ${exported.removed} GRNs removed from this device`;
       this.notices.toast(
         exported.count > 0
-          ? `Exported ${exported.count} GRNs to ${exported.fileName}: they still wait for upload.${left}`
-          : `No GRN to export.${left}`,
+          ? `Exported ${exported.count} GRNs to ${exported.fileName}: they still wait for upload.` +
+              (exported.removed > 0 ? ` The file also lists ${removed}.` : '') +
+              left
+          : exported.removed > 0
+            ? `Exported ${removed} to ${exported.fileName}; no GRN waits for upload.${left}`
+            : `No GRN to export.${left}`,
       );
     } catch (error) {
       this.log.error('grn export failed:', error);

@@ -10,6 +10,7 @@ import { GrnService } from '../../storage/grn-service';
 import { failureReason } from '../../storage/failure-reason';
 import { Loading } from '../../widgets/loading';
 import { GrnView } from '../grns/grn-view';
+import { ROUTE_URLS } from '../../shell/route-paths';
 
 /** One line of the list: the GRN with the names it refers to, and the server's reason if it was refused. */
 export interface WaitingLine {
@@ -40,6 +41,7 @@ export class WaitingGrns implements OnInit {
   /** The number of the GRN shown whole, if any. */
   readonly open = signal<string | undefined>(undefined);
   protected readonly failure = signal<string | undefined>(undefined);
+  protected readonly offlineRoute = ROUTE_URLS.offline;
 
   ngOnInit(): void {
     void this.read();
