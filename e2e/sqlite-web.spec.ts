@@ -353,10 +353,18 @@ test.describe('the app and its local database', () => {
       null,
     );
 
-  test('opens the database at start-up and creates its five tables', async ({ context, baseURL }) => {
+  /** The start-up's table creation has ended: the reference tables, the GRN table and its removal log. */
+  const tablesCreated = (page: Page) =>
+    Promise.all(
+      ['table bank ready', 'table grnremoval ready'].map((text) =>
+        page.waitForEvent('console', (line) => line.text().includes(text)),
+      ),
+    );
+
+  test('opens the database at start-up and creates its tables', async ({ context, baseURL }) => {
     const app = await context.newPage();
     // The app's own debug log says when start-up has created the last of its tables.
-    const tablesReady = app.waitForEvent('console', (line) => line.text().includes('table bank ready'));
+    const tablesReady = tablesCreated(app);
     await app.goto('/');
     await expect(app.locator('app-auth')).toBeVisible();
     await tablesReady;
@@ -365,7 +373,14 @@ test.describe('the app and its local database', () => {
     const harness = await openHarness(context, baseURL!);
     expect(await startBackend(harness)).toEqual({ availability: 'ready', open: { result: true } });
     expect(await tables(harness)).toEqual([
-      [{ name: 'bank' }, { name: 'center' }, { name: 'crop' }, { name: 'farmer' }, { name: 'grn' }],
+      [
+        { name: 'bank' },
+        { name: 'center' },
+        { name: 'crop' },
+        { name: 'farmer' },
+        { name: 'grn' },
+        { name: 'grnremoval' },
+      ],
       [{ user_version: 1 }],
     ]);
   });
@@ -375,7 +390,7 @@ test.describe('the app and its local database', () => {
     baseURL,
   }) => {
     const first = await context.newPage();
-    const tablesReady = first.waitForEvent('console', (line) => line.text().includes('table bank ready'));
+    const tablesReady = tablesCreated(first);
     await first.goto('/');
     await tablesReady;
     const second = await context.newPage();
@@ -387,6 +402,6 @@ test.describe('the app and its local database', () => {
     await first.close();
     const harness = await openHarness(context, baseURL!);
     await startBackend(harness);
-    expect((await tables(harness))[0]).toHaveLength(5);
+    expect((await tables(harness))[0]).toHaveLength(6);
   });
 });
