@@ -21,6 +21,7 @@ const PASSING_NOTICES: readonly string[] = [
   'The centers on this device are already up to date.',
   'The crops on this device are already up to date.',
   'The banks on this device are already up to date.',
+  'Logged in on this device without a connection',
 ];
 
 /** Shows short notices (toasts) of long duration at the bottom of the screen. */
