@@ -2,6 +2,12 @@ import { inject, InjectionToken } from '@angular/core';
 import { DebugLog } from './debug-log';
 import { OverlayControllers } from './overlay-controllers';
 
+/** A button of a notice that does something besides closing it. */
+export interface ToastAction {
+  text: string;
+  run(): void;
+}
+
 /** A notice to show. */
 export interface ToastRequest {
   text: string;
@@ -9,6 +15,8 @@ export interface ToastRequest {
   position: 'bottom';
   /** A refusal or failure: it stays, with a close button, until the clerk closes it or a new notice comes. */
   stays?: boolean;
+  /** A button before the close button; tapping it closes the notice too. */
+  action?: ToastAction;
 }
 
 /** Shows notices; `show` returns at once and reports nothing back. */
@@ -33,6 +41,7 @@ interface Shown {
   toast: HTMLIonToastElement;
   text: string;
   stays: boolean;
+  action?: ToastAction;
   shownAt: number;
   /** The order in which it was asked for. */
   serial: number;
@@ -82,7 +91,10 @@ export class IonicToaster implements Toaster {
       previous && previous.text !== request.text && Date.now() - previous.shownAt < JOIN_MS
         ? `${previous.text}\n${request.text}`
         : request.text;
-    const stays = request.stays === true || (joined !== request.text && previous?.stays === true);
+    const kept = joined !== request.text ? previous : undefined;
+    const action = request.action ?? kept?.action;
+    const stays = request.stays === true || kept?.stays === true || action !== undefined;
+    const close = { text: 'Close', role: 'cancel' };
     const toast = await (
       await this.controllers.toasts()
     ).create({
@@ -91,9 +103,11 @@ export class IonicToaster implements Toaster {
       position: request.position,
       positionAnchor: floatingButton(),
       cssClass: 'notice',
-      buttons: stays ? [{ text: 'Close', role: 'cancel' }] : undefined,
+      // Two buttons beside a long text would leave it a narrow column on a phone: they go under it.
+      layout: action ? 'stacked' : undefined,
+      buttons: action ? [{ text: action.text, handler: () => action.run() }, close] : stays ? [close] : undefined,
     });
-    const shown: Shown = { toast, text: joined, stays, shownAt: Date.now(), serial };
+    const shown: Shown = { toast, text: joined, stays, action, shownAt: Date.now(), serial };
     this.current = shown;
     void toast.onWillDismiss().then(() => {
       if (this.current === shown) this.current = undefined;

@@ -19,6 +19,9 @@ export interface ResetPasswordForm {
   returnUrl?: string;
 }
 
+/** What a login request came to: an answer (the user, or nothing when it is not the server's), or no answer at all. */
+export type LoginAnswer = { answered: true; user: User | undefined } | { answered: false };
+
 /**
  * Holds the auth key of the session for the API client, remembers the screen a logged-out user tried
  * to open, and sends the login and password-reset requests. Keeps nothing on disk.
@@ -62,8 +65,18 @@ export class AuthService {
    * or the answer is not a record (a Wi-Fi login page), which the clerk is told about.
    */
   async login(form: LoginForm): Promise<User | undefined> {
+    const sent = await this.sendLogin(form);
+    return sent.answered ? sent.user : undefined;
+  }
+
+  /**
+   * As `login`, telling apart an answer that is not a user (a Wi-Fi login page) from no answer at all (no
+   * connection, or the server out of reach), after which a login kept on this device may be tried.
+   */
+  async sendLogin(form: LoginForm): Promise<LoginAnswer> {
     const answer = await this.http.post<unknown>('/auth/login', { ...form, db: form.db ?? LOGIN_DB });
-    return this.answers.record<User>(answer, 'login');
+    if (answer === undefined) return { answered: false };
+    return { answered: true, user: this.answers.record<User>(answer, 'login') };
   }
 
   /**

@@ -12,7 +12,10 @@ export interface RequestOptions {
   data?: object;
   /** A POST body already encoded as JSON, sent instead of `data`. */
   text?: string;
-  /** No notice when no answer arrives: the caller tries again later on its own. */
+  /**
+   * No notice when no answer arrives, nor for a 401: the caller tries again later on its own, and tells an ended
+   * session itself.
+   */
   quiet?: boolean;
 }
 
@@ -142,7 +145,8 @@ export class HttpService {
 
   /**
    * Sends one request and sorts its outcome: the answer below 400, a rejected `HttpError` (with a notice for
-   * 401 and 403) from 400 on, or undefined after the notice "Sorry, Connection Failed" when none arrives.
+   * 401, unless quiet, and 403) from 400 on, or undefined after the notice "Sorry, Connection Failed" (unless
+   * quiet) when none arrives.
    */
   private async send(request: TransportRequest, quiet = false): Promise<TransportResponse | undefined> {
     const { method, url } = request;
@@ -158,7 +162,7 @@ export class HttpService {
     }
     if (response.status >= 400) {
       const error = new HttpError(response.status, response.body);
-      if (error.status === 401) this.notices.toast('You are not Authorized, ' + error.message);
+      if (error.status === 401 && !quiet) this.notices.toast('You are not Authorized, ' + error.message);
       if (error.status === 403) this.notices.toast('Forbiden');
       throw error;
     }

@@ -22,6 +22,8 @@ export interface AppConfig {
   defaultCrop?: number;
   /** Waiting GRNs go up on their own whenever the server can be reached; off unless the clerk turns it on. */
   autoUpload?: boolean;
+  /** A clerk who has logged in here with the server may log in again without a connection; on unless turned off. */
+  offlineLogin?: boolean;
 }
 
 /** What the device reports of itself; `platform` picks the local database back end. */

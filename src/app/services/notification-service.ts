@@ -1,6 +1,6 @@
 import { inject, Injectable } from '@angular/core';
 import { DebugLog } from '../platform/debug-log';
-import { TOASTER, ToastRequest } from '../platform/toaster';
+import { TOASTER, ToastAction, ToastRequest } from '../platform/toaster';
 
 /**
  * The beginnings of the notices that confirm or merely answer (a save, an upload, the offline switch, a search
@@ -21,6 +21,7 @@ const PASSING_NOTICES: readonly string[] = [
   'The centers on this device are already up to date.',
   'The crops on this device are already up to date.',
   'The banks on this device are already up to date.',
+  'Logged in on this device without a connection',
 ];
 
 /** Shows short notices (toasts) of long duration at the bottom of the screen. */
@@ -32,11 +33,15 @@ export class NotificationService {
   /** The options of the notice shown last. */
   readonly toastOptions: ToastRequest = { duration: 'long', position: 'bottom', text: '' };
 
-  /** Shows the text; returns at once, and a second notice does not wait for the first. */
-  toast(text: string): void {
+  /**
+   * Shows the text, with a button for `action` when given (such a notice stays); returns at once, and a second
+   * notice does not wait for the first.
+   */
+  toast(text: string, action?: ToastAction): void {
     this.toastOptions.text = text;
     try {
-      this.toaster.show({ ...this.toastOptions, stays: !PASSING_NOTICES.some((start) => text.startsWith(start)) });
+      const stays = action !== undefined || !PASSING_NOTICES.some((start) => text.startsWith(start));
+      this.toaster.show({ ...this.toastOptions, stays, ...(action ? { action } : {}) });
     } catch (error) {
       this.log.error('toast failed:', error);
     }

@@ -1,3 +1,4 @@
+import { KeptLogin, keptLoginsFrom, keptLoginsText } from './kept-login';
 import type { AppConfig, User } from './models';
 
 /** One entry of the key-value store: its key, and how the stored text becomes the value and back. */
@@ -40,6 +41,8 @@ export const STORED_ENTRIES = {
   authkey: textEntry('authkey'),
   /** The login marker: the text "true" while a clerk is logged in. */
   hasLoggedIn: textEntry('hasLoggedIn'),
+  /** The logins kept for logging in without a connection, each sealed under its clerk's password, as JSON. */
+  offlineLogins: { key: 'offlineLogins', parse: keptLoginsFrom, format: keptLoginsText } as KeyDefinition<KeptLogin[]>,
 } as const;
 
 /** The name of a stored entry. */

@@ -156,7 +156,7 @@ export class UserData {
  * The account's login from the server's login answer: `login`, else `email`, else `id`. The server's spelling
  * rather than the typed text, so that one clerk typing "Demo" or an e-mail address is still the same clerk.
  */
-function clerkLoginOf(user: User | undefined): string | undefined {
+export function clerkLoginOf(user: User | undefined): string | undefined {
   for (const field of ['login', 'email', 'id'] as const) {
     const value = user?.[field];
     if (typeof value === 'string' && value.trim() !== '') return value.trim();

@@ -1,5 +1,5 @@
 import { Location } from '@angular/common';
-import { Component } from '@angular/core';
+import { ApplicationRef, Component } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { provideRouter, Router, withDisabledInitialNavigation } from '@angular/router';
 import { DebugLog } from '../platform/debug-log';
@@ -163,6 +163,18 @@ describe('AppComponent start-up', () => {
     userData.login(clerk({ name: 'Ben Clerk' }), 'key-2');
     await settled(router, '/home');
     expect(app.user()?.name).toBe('Ben Clerk');
+  });
+
+  it('a login made over an open screen, after the server ended the session, keeps that screen', async () => {
+    const { router, userData, http } = await start({ stored: { user: JSON.stringify(clerk()), authkey: 'key-1' } });
+    await settled(router, '/home');
+    await router.navigateByUrl('/grns');
+
+    userData.login(clerk({ access_token: 'key-2', authKey: 'key-2' }), 'key-2');
+    await TestBed.inject(ApplicationRef).whenStable();
+
+    expect(router.url).toBe('/grns');
+    expect(http.authHeader).toBe('key-2');
   });
 });
 

@@ -14,6 +14,7 @@ import { Events } from '../services/events';
 import { HttpService } from '../services/http-service';
 import { NotificationService } from '../services/notification-service';
 import type { User } from '../services/models';
+import { ServerSession } from '../services/server-session';
 import { UserData } from '../services/user-data';
 import { BankService } from '../storage/bank-service';
 import { CenterService } from '../storage/center-service';
@@ -25,6 +26,7 @@ import { SqliteService } from '../storage/sqlite-service';
 import { MainMenu } from './main-menu';
 import type { MenuSelection } from './main-menu';
 import { MenuEntry, MenuService } from './menu-service';
+import { SessionLogin } from '../screens/auth/session-login';
 import { SharedDevice } from './shared-device';
 
 /** Position of the menu entry whose screen the URL opens (the entry's own URL or one beneath it); -1 for none. */
@@ -36,7 +38,7 @@ export function menuIndexOf(entries: readonly MenuEntry[], url: string): number 
 /** Root component: brings the app up, follows logins and logouts, and hosts the side menu beside the screens. */
 @Component({
   selector: 'app-root',
-  imports: [IonApp, IonMenu, IonRouterOutlet, IonSplitPane, MainMenu],
+  imports: [IonApp, IonMenu, IonRouterOutlet, IonSplitPane, MainMenu, SessionLogin],
   templateUrl: './app-component.html',
 })
 export class AppComponent {
@@ -48,6 +50,8 @@ export class AppComponent {
   readonly user = this.userData.user.asReadonly();
   /** Position of the highlighted menu entry. */
   readonly selectedIndex = signal(0);
+  /** The server has ended the session: the login over the current screen may be asked for. */
+  protected readonly serverSession = inject(ServerSession);
 
   private readonly menu = inject(MenuService);
   private readonly events = inject(Events);
@@ -187,12 +191,17 @@ export class AppComponent {
     void (entry.url === HOME_ROUTE ? this.menu.navigateRoot(entry.url) : this.menu.navigateTo(entry.url));
   }
 
+  private onLoginScreen(): boolean {
+    return (this.router.url.split(/[?#]/)[0] ?? '') === LOGIN_ROUTE;
+  }
+
   private onLoggedIn(user: User | undefined): void {
     if (!user?.authKey) return;
     // A failure of an earlier attempt ("You are not Authorized, ...") no longer holds.
     this.notices.dismissFailures();
     this.auth.refreshAuth(user.authKey);
-    void this.redirectToReturnUrl();
+    // A login over an open screen (after the server ended the session) keeps that screen.
+    if (this.onLoginScreen()) void this.redirectToReturnUrl();
     void this.sharedDevice.tellWaitingFromEarlierSessions();
   }
 }

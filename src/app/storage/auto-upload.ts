@@ -2,6 +2,7 @@ import { effect, inject, Injectable, untracked } from '@angular/core';
 
 import { DebugLog } from '../platform/debug-log';
 import { NetworkStatus } from '../platform/network-status';
+import { ServerSession } from '../services/server-session';
 import { UserData } from '../services/user-data';
 import { GrnService } from './grn-service';
 import { SqliteService } from './sqlite-service';
@@ -12,7 +13,8 @@ export const AUTO_UPLOAD_RETRY_SECONDS: readonly number[] = [30, 60, 120, 240, 3
 /**
  * Sends the waiting GRNs on its own, while the clerk has "Upload automatically" on: at start-up, when the
  * device gets a connection again, after each GRN saved on this device, when the switch is turned on, and
- * again with a growing wait while an attempt got no answer. It uploads through the GRN store, which never runs
+ * again with a growing wait while an attempt got no answer. Once the server has refused the session's key it
+ * waits for the next login. It uploads through the GRN store, which never runs
  * two uploads at once, and tells no failure: only the GRNs that went up and those the server refused.
  */
 @Injectable({ providedIn: 'root' })
@@ -22,6 +24,7 @@ export class AutoUpload {
   private readonly sqlite = inject(SqliteService);
   private readonly network = inject(NetworkStatus);
   private readonly log = inject(DebugLog);
+  private readonly session = inject(ServerSession);
 
   private started = false;
   private retryTimer?: ReturnType<typeof setTimeout>;
@@ -31,8 +34,9 @@ export class AutoUpload {
     effect(() => {
       const on = this.userData.config().autoUpload === true;
       const loggedIn = this.userData.isLoggedIn();
+      const ended = this.session.ended();
       this.grns.localSaves();
-      if (on && loggedIn) untracked(() => void this.attempt());
+      if (on && loggedIn && !ended) untracked(() => void this.attempt());
       if (!on) untracked(() => this.cancelRetry());
     });
   }
@@ -51,6 +55,7 @@ export class AutoUpload {
    */
   async attempt(): Promise<void> {
     if (!this.started || this.userData.config().autoUpload !== true || !this.userData.isLoggedIn()) return;
+    if (this.session.ended()) return;
     this.cancelRetry();
     if (!this.network.isOnline()) return;
     let outcome: 'answered' | 'failed' = 'failed';
@@ -58,6 +63,8 @@ export class AutoUpload {
       const waiting = await this.grns.countLocalToUpload();
       if (!this.sqlite.isService || waiting === 0) return;
       const ended = await this.grns.upload(undefined, { automatic: true });
+      // An ended session is not tried again: the next login starts the attempts afresh.
+      if (ended === 'session ended') return;
       outcome = ended === 'stopped' ? 'failed' : 'answered';
     } catch (error) {
       this.log.error('automatic upload failed:', error);

@@ -2,10 +2,12 @@ import { Injectable, inject, signal } from '@angular/core';
 
 import { DebugLog } from '../platform/debug-log';
 import { DateTimeService } from '../services/date-time-service';
+import { HttpError } from '../services/http-error';
 import { HttpService } from '../services/http-service';
 import { Grn } from '../services/models';
 import { NotificationService } from '../services/notification-service';
 import { NOT_FROM_SERVER_NOTICE, ServerAnswer, isRecord } from '../services/server-answer';
+import { ServerSession } from '../services/server-session';
 import { UserData } from '../services/user-data';
 import { SqliteChangesResult, SqliteRow } from './backends/sqlite-backend';
 import { failureReason } from './failure-reason';
@@ -106,9 +108,10 @@ export interface UploadOptions {
 
 /**
  * How an upload ended without failing: nothing waited, every batch was answered (refused GRNs may still wait),
- * or it stopped without an answer (the GRNs not marked wait for the next one).
+ * it stopped without an answer (the GRNs not marked wait for the next one), or the server refused the session's
+ * key (401), which the clerk has been told, and the GRNs not marked wait for an upload after a new login.
  */
-export type UploadOutcome = 'none waiting' | 'answered' | 'stopped';
+export type UploadOutcome = 'none waiting' | 'answered' | 'stopped' | 'session ended';
 
 /** Search criteria of the GRN search: the GRN number as typed. */
 export interface GrnCriteria {
@@ -154,6 +157,7 @@ export class GrnService {
   private readonly dateTime = inject(DateTimeService);
   private readonly notices = inject(NotificationService);
   private readonly log = inject(DebugLog);
+  private readonly session = inject(ServerSession);
 
   /**
    * The server's reasons for the GRNs it refused in the last upload that it answered, by GRN number; kept
@@ -401,14 +405,16 @@ export class GrnService {
       this.tellRefused(tally);
       throw new Error(`${failureReason(error).replace(/[.!?]$/, '')}. ${wentUp()}`, { cause: error });
     }
-    if (outcome === 'no answer' && tally.sent > 0 && !automatic) {
+    if ((outcome === 'no answer' || outcome === 'session ended') && tally.sent > 0 && !automatic) {
       this.notices.toast(`The upload stopped: ${wentUp()}`);
     }
+    if (outcome === 'session ended') this.session.endedByUpload(automatic);
     if (outcome === 'answered' && tally.accepted > 0) {
       this.notices.toast('Successfully Uploaded ' + tally.accepted + ' GRNs');
     }
     this.tellRefused(tally);
     if (!automatic) source.tellLeftOut(tally);
+    if (outcome === 'session ended') return 'session ended';
     return outcome === 'answered' ? 'answered' : 'stopped';
   }
 
@@ -603,7 +609,14 @@ export class GrnService {
     }
     if (batch.length === 0) return 'answered';
     const sent = performance.now();
-    const reply = await this.http.postJsonText<unknown>('/grns/batch', `{"batch":[${texts.join(',')}]}`, automatic);
+    let reply: unknown;
+    try {
+      reply = await this.http.postJsonText<unknown>('/grns/batch', `{"batch":[${texts.join(',')}]}`, automatic);
+    } catch (error) {
+      // The server no longer takes the session's key: nothing of this batch is marked, and the clerk is told.
+      if (error instanceof HttpError && error.status === 401) return 'session ended';
+      throw error;
+    }
     // No answer: the API client has told the clerk the connection failed.
     if (reply === undefined) return 'no answer';
     pace.answered(batch.length, performance.now() - sent);
@@ -742,7 +755,7 @@ export const UPLOAD_NOT_CONFIRMED_NOTICE =
   'The server did not confirm the upload: the GRNs still wait for upload. ' + NOT_FROM_SERVER_NOTICE;
 
 /** How one batch of an upload ended. */
-type ChunkOutcome = 'answered' | 'no answer' | 'not the server';
+type ChunkOutcome = 'answered' | 'no answer' | 'not the server' | 'session ended';
 
 /** The running count of an upload. */
 interface UploadTally {

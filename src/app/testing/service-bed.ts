@@ -30,6 +30,7 @@ export function serviceBed(options: { store?: MemoryKeyValueStore; providers?: P
     providers: headlessProviders({ keyValueStore: store, toaster, log, providers: options.providers }),
   });
   return {
+    injector,
     store,
     toaster,
     log,

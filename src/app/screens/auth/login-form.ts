@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, input, OnInit, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonCol } from '@ionic/angular/ion-col';
 import { IonGrid } from '@ionic/angular/ion-grid';
@@ -10,8 +10,9 @@ import { addIcons } from 'ionicons/components';
 import { eye, eyeOff } from 'ionicons/icons';
 import { AuthService } from '../../services/auth-service';
 import { LOGIN_DB } from '../../services/build-constants';
+import { HttpError } from '../../services/http-error';
 import { HttpService } from '../../services/http-service';
-import type { User } from '../../services/models';
+import { OfflineLogin, offlineLoginRefusal } from '../../services/offline-login';
 import { PAGE_SERVER } from '../../services/page-server';
 import { UserData } from '../../services/user-data';
 import { Loading } from '../../widgets/loading';
@@ -19,7 +20,10 @@ import { TextField } from './text-field';
 
 type LoginField = 'login' | 'password' | 'url' | 'port';
 
-/** The login form; also the one place where the clerk sets the server the app talks to. */
+/**
+ * The login form; also the one place where the clerk sets the server the app talks to. A login that gets no
+ * answer from the server opens the login kept on this device for the clerk, when there is one.
+ */
 @Component({
   selector: 'login',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -27,10 +31,17 @@ type LoginField = 'login' | 'password' | 'url' | 'port';
   templateUrl: './login-form.html',
   styleUrl: './auth-forms.scss',
 })
-export class LoginForm {
+export class LoginForm implements OnInit {
   private readonly auth = inject(AuthService);
   private readonly http = inject(HttpService);
   private readonly userData = inject(UserData);
+  private readonly offlineLogin = inject(OfflineLogin);
+
+  /**
+   * A new login for the clerk of the session, whose key the server no longer takes: the clerk's login is filled
+   * in, the server stays the one of the session, and only the server can let the clerk in.
+   */
+  readonly renewal = input(false);
 
   // The stored server wins; with none, the host and port that served this page.
   private readonly server = this.userData.config().server?.url ? this.userData.config().server : inject(PAGE_SERVER);
@@ -49,9 +60,15 @@ export class LoginForm {
   readonly loginError = signal(false);
   /** Whether the password is shown in clear. */
   readonly passwordShown = signal(false);
+  /** Why the login kept on this device did not open, after a login that got no answer. */
+  readonly offlineRefusal = signal<string | undefined>(undefined);
 
   constructor() {
     addIcons({ eye, eyeOff });
+  }
+
+  ngOnInit(): void {
+    if (this.renewal()) this.form.login.reset(this.userData.clerkLogin() ?? '');
   }
 
   /** A field's message shows once it has been edited or left, while its value is missing. */
@@ -78,22 +95,32 @@ export class LoginForm {
   /** Sends the login; the session takes over on an answer that carries an access token. */
   async onLogin(): Promise<void> {
     this.loginError.set(false);
+    this.offlineRefusal.set(undefined);
     if (Object.values(this.form).some((field) => field.empty())) return;
     this.loading.set(true);
     this.saveServerConfig();
     const login = this.form.login.value();
     const password = this.form.password.value();
     try {
-      const answer = (await this.auth.login({ db: LOGIN_DB, login, password })) as User | undefined;
+      const sent = await this.auth.sendLogin({ db: LOGIN_DB, login, password });
+      const answer = sent.answered ? sent.user : undefined;
       if (answer?.access_token) {
         answer.authKey = answer.access_token;
         this.userData.login(answer, answer.authKey);
         this.form.password.reset();
+        void this.offlineLogin.keep(login, password, answer);
+      } else if (!sent.answered && !this.renewal()) {
+        const offline = await this.offlineLogin.logIn(login, password);
+        if (offline.outcome === 'opened') this.form.password.reset();
+        else this.offlineRefusal.set(offlineLoginRefusal(offline));
       }
       this.loading.set(false);
-    } catch {
+    } catch (error) {
       this.loading.set(false);
       this.loginError.set(true);
+      if (error instanceof HttpError && (error.status === 401 || error.status === 403)) {
+        void this.offlineLogin.refused(login, password);
+      }
     }
   }
 }
