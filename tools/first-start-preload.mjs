@@ -18,11 +18,15 @@ const OTHER_SCREEN = new RegExp(`^src/app/screens/(?!(?:${FIRST_START_SCREENS.jo
 
 /**
  * Code a first start never runs before the login screen: Ionic's notice and dialog controllers, which the app
- * loads when it first shows one, and the phone's SQLite plugin, which a browser never loads.
+ * loads when it first shows one; the phone's SQLite plugin, which a browser never loads; the logins kept on the
+ * device, opened only once a login has been sent; and the dialog that asks for a login again after the server
+ * ended a session.
  */
 const ON_FIRST_USE = [
   /^node_modules\/@ionic\/angular\/dist\/standalone\/providers\/(?:toast|alert|loading)-controller\.js$/,
   /^node_modules\/@capacitor-community\/sqlite\//,
+  /^src\/app\/services\/offline-login\.ts$/,
+  /^src\/app\/screens\/auth\/session-login\.ts$/,
 ];
 
 /** The output of the start-up entry, from the build's stats. */
@@ -50,8 +54,24 @@ function reachable(outputs, skip) {
   return files;
 }
 
-const holder = (outputs) => (file, pattern) =>
-  Object.keys(outputs[file]?.inputs ?? {}).some((input) => pattern.test(input));
+/**
+ * Whether a file holds code of the pattern. A file of no code of its own (the bundler's stand-in for a lazily
+ * loaded module whose code shares a chunk) holds what the files it imports hold.
+ */
+const holder = (outputs) => {
+  const holds = (file, pattern, seen = new Set()) => {
+    if (seen.has(file)) return false;
+    seen.add(file);
+    const output = outputs[file];
+    const inputs = Object.keys(output?.inputs ?? {});
+    if (inputs.some((input) => pattern.test(input))) return true;
+    if (inputs.length > 0) return false;
+    return (output?.imports ?? []).some(
+      ({ path, kind }) => kind === 'import-statement' && path in outputs && holds(path, pattern, seen),
+    );
+  };
+  return (file, pattern) => holds(file, pattern);
+};
 
 /**
  * The script files of a first start, in the order the start-up meets them, from the build's esbuild-style

@@ -70,6 +70,14 @@ describe('the script files of a first start', () => {
     expect(onFirstUseFiles(stats())).toEqual(['chunk-toast.js', 'chunk-toast-only.js']);
   });
 
+  it('looks through a stand-in file of no code of its own to what it loads, as for the notices here', () => {
+    const withStandIn = stats([{ path: 'chunk-stand-in.js', kind: 'dynamic-import' }]);
+    Object.assign(withStandIn.outputs, {
+      'chunk-stand-in.js': { imports: [{ path: 'chunk-toast.js', kind: 'import-statement' }], inputs: {} },
+    });
+    expect(firstStartFiles(withStandIn)).toEqual(['main-A.js', 'chunk-shared.js', 'chunk-web.js', 'chunk-later.js']);
+  });
+
   it('reaches another screen only through a static import from first-start code', () => {
     const files = firstStartFiles(stats([{ path: 'chunk-grns.js', kind: 'import-statement' }]));
     expect(files).toContain('chunk-grns.js');

@@ -1,14 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import {
-  DamagedLoginError,
-  KEPT_LOGIN_ITERATIONS,
-  KeptLogin,
-  keptLoginsFrom,
-  keptLoginsText,
-  openLogin,
-  passwordBits,
-  sealLogin,
-} from './kept-login';
+import { DamagedLoginError, openLogin, passwordBits, sealLogin } from './kept-login';
+import { KEPT_LOGIN_ITERATIONS, KeptLogin, keptLoginsFrom, keptLoginsText } from './kept-login-list';
 
 const hex = (bytes: ArrayBuffer) => Buffer.from(bytes).toString('hex');
 const bytesOf = (text: string) => new Uint8Array(Buffer.from(text, 'base64'));

@@ -5,7 +5,7 @@ import { MemoryKeyValueStore } from '../testing/memory-key-value-store';
 import { serviceBed } from '../testing/service-bed';
 import { DateTimeService } from './date-time-service';
 import { HttpError } from './http-error';
-import { keptLoginsFrom } from './kept-login';
+import { keptLoginsFrom } from './kept-login-list';
 import type { User } from './models';
 import { OFFLINE_LOGIN_NOTICE, OfflineLogin } from './offline-login';
 

@@ -1,4 +1,4 @@
-import { KeptLogin, keptLoginsFrom, keptLoginsText } from './kept-login';
+import { KeptLogin, keptLoginsFrom, keptLoginsText } from './kept-login-list';
 import type { AppConfig, User } from './models';
 
 /** One entry of the key-value store: its key, and how the stored text becomes the value and back. */

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, inject, input, OnInit, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, Injector, input, OnInit, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonCol } from '@ionic/angular/ion-col';
 import { IonGrid } from '@ionic/angular/ion-grid';
@@ -8,11 +8,11 @@ import { IonRow } from '@ionic/angular/ion-row';
 import { IonText } from '@ionic/angular/ion-text';
 import { addIcons } from 'ionicons/components';
 import { eye, eyeOff } from 'ionicons/icons';
+import { DebugLog } from '../../platform/debug-log';
 import { AuthService } from '../../services/auth-service';
 import { LOGIN_DB } from '../../services/build-constants';
 import { HttpError } from '../../services/http-error';
 import { HttpService } from '../../services/http-service';
-import { OfflineLogin, offlineLoginRefusal } from '../../services/offline-login';
 import { PAGE_SERVER } from '../../services/page-server';
 import { UserData } from '../../services/user-data';
 import { Loading } from '../../widgets/loading';
@@ -35,7 +35,8 @@ export class LoginForm implements OnInit {
   private readonly auth = inject(AuthService);
   private readonly http = inject(HttpService);
   private readonly userData = inject(UserData);
-  private readonly offlineLogin = inject(OfflineLogin);
+  private readonly injector = inject(Injector);
+  private readonly log = inject(DebugLog);
 
   /**
    * A new login for the clerk of the session, whose key the server no longer takes: the clerk's login is filled
@@ -67,6 +68,14 @@ export class LoginForm implements OnInit {
     addIcons({ eye, eyeOff });
   }
 
+  /**
+   * The logins kept on this device, loaded on first use: their key derivation and ciphers are not needed to
+   * show the login screen, and stay out of the start-up bundle.
+   */
+  private async keptLogins(): Promise<typeof import('../../services/offline-login')> {
+    return import('../../services/offline-login');
+  }
+
   ngOnInit(): void {
     if (this.renewal()) this.form.login.reset(this.userData.clerkLogin() ?? '');
   }
@@ -92,6 +101,21 @@ export class LoginForm implements OnInit {
     this.http.init(url, port);
   }
 
+  /** Opens the login kept on this device for a login that got no answer, or says why it does not open. */
+  private async logInOffline(login: string, password: string): Promise<void> {
+    let offline: typeof import('../../services/offline-login');
+    try {
+      offline = await this.keptLogins();
+    } catch (error) {
+      // Without its file there is no offline login; the form stays as a failed connection leaves it.
+      this.log.error('offline login could not be loaded:', error);
+      return;
+    }
+    const outcome = await this.injector.get(offline.OfflineLogin).logIn(login, password);
+    if (outcome.outcome === 'opened') this.form.password.reset();
+    else this.offlineRefusal.set(offline.offlineLoginRefusal(outcome));
+  }
+
   /** Sends the login; the session takes over on an answer that carries an access token. */
   async onLogin(): Promise<void> {
     this.loginError.set(false);
@@ -108,18 +132,18 @@ export class LoginForm implements OnInit {
         answer.authKey = answer.access_token;
         this.userData.login(answer, answer.authKey);
         this.form.password.reset();
-        void this.offlineLogin.keep(login, password, answer);
+        void this.keptLogins().then(({ OfflineLogin }) =>
+          this.injector.get(OfflineLogin).keep(login, password, answer),
+        );
       } else if (!sent.answered && !this.renewal()) {
-        const offline = await this.offlineLogin.logIn(login, password);
-        if (offline.outcome === 'opened') this.form.password.reset();
-        else this.offlineRefusal.set(offlineLoginRefusal(offline));
+        await this.logInOffline(login, password);
       }
       this.loading.set(false);
     } catch (error) {
       this.loading.set(false);
       this.loginError.set(true);
       if (error instanceof HttpError && (error.status === 401 || error.status === 403)) {
-        void this.offlineLogin.refused(login, password);
+        void this.keptLogins().then(({ OfflineLogin }) => this.injector.get(OfflineLogin).refused(login, password));
       }
     }
   }
