@@ -7,15 +7,17 @@ import { UserData } from '../services/user-data';
 import { GrnReferences, acceptedGrn, grnReferences } from '../testing/grn-fixtures';
 import { StoreBed, fakeServer, storeBed } from '../testing/store-test-bed';
 import { GrnExporter } from './grn-export';
-import { GrnNotWaitingError, GrnService } from './grn-service';
+import { GrnCorrections, GrnNotWaitingError } from './grn-corrections';
+import { GrnService } from './grn-service';
 
 type Started = Awaited<ReturnType<typeof startServer>>;
 
-describe('GrnService: correcting and removing a GRN that waits for upload', () => {
+describe('GrnCorrections: correcting and removing a GRN that waits for upload', () => {
   let server: Started;
   let token: string;
   let bed: StoreBed;
   let store: GrnService;
+  let corrections: GrnCorrections;
   let refs: GrnReferences;
   let serial = 0;
 
@@ -53,6 +55,7 @@ describe('GrnService: correcting and removing a GRN that waits for upload', () =
   beforeEach(async () => {
     bed = await storeBed({ server: { host: '127.0.0.1', port: server.port, token }, stores: [GrnService] });
     store = bed.get(GrnService);
+    corrections = bed.get(GrnCorrections);
     refs ??= await grnReferences(bed.get(HttpService));
   });
 
@@ -61,7 +64,7 @@ describe('GrnService: correcting and removing a GRN that waits for upload', () =
     bed.get(UserData).user.set({ login: 'baraka' });
     const corrected = { ...saved, grnNo: `${saved.grnNo}-B`, quantity: '1200', createdAt: 'ignored' };
 
-    await store.replaceLocal(saved.grnNo!, corrected);
+    await corrections.replaceLocal(saved.grnNo!, corrected);
 
     const [row] = local();
     expect(local()).toHaveLength(1);
@@ -75,8 +78,8 @@ describe('GrnService: correcting and removing a GRN that waits for upload', () =
       editedBy: 'baraka',
       editedAt: expect.stringMatching(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/) as unknown as string,
     });
-    expect(await store.findLocalWaiting(corrected.grnNo)).toEqual({ ...row!.grn, isuploaded: 0 });
-    expect(store.localEdits()).toBe(1);
+    expect(await corrections.findLocalWaiting(corrected.grnNo)).toEqual({ ...row!.grn, isuploaded: 0 });
+    expect(corrections.localEdits()).toBe(1);
 
     await store.upload();
     expect(onServer(corrected.grnNo)).toEqual([{ quantity: '1200' }]);
@@ -86,7 +89,7 @@ describe('GrnService: correcting and removing a GRN that waits for upload', () =
 
   it('sends a correction without the fields only this device keeps', async () => {
     const saved = await saveAsAsha(grn());
-    await store.replaceLocal(saved.grnNo!, { ...saved, note: 'corrected' });
+    await corrections.replaceLocal(saved.grnNo!, { ...saved, note: 'corrected' });
     const fake = await fakeServer({ '/grns/batch': { body: { result: [] } } });
     try {
       bed.get(HttpService).init(fake.host, String(fake.port));
@@ -104,26 +107,30 @@ describe('GrnService: correcting and removing a GRN that waits for upload', () =
     const [first, second] = [await saveAsAsha(grn()), await saveAsAsha(grn())];
     const before = local();
 
-    await expect(store.replaceLocal(second.grnNo!, { ...second, grnNo: first.grnNo })).rejects.toThrow(
+    await expect(corrections.replaceLocal(second.grnNo!, { ...second, grnNo: first.grnNo })).rejects.toThrow(
       `GRN number ${first.grnNo} is already saved on this device.`,
     );
     expect(local()).toEqual(before);
   });
 
-  it.each<[string, (store: GrnService, grnNo: string) => Promise<void>, string]>([
+  it.each<[string, (corrections: GrnCorrections, grnNo: string) => Promise<void>, string]>([
     [
       'correction',
-      (store, grnNo) => store.replaceLocal(grnNo, { grnNo, quantity: '1' }),
+      (corrections, grnNo) => corrections.replaceLocal(grnNo, { grnNo, quantity: '1' }),
       'went up to the server before this correction was saved: the server holds it as it was sent, and the correction was not saved.',
     ],
-    ['removal', (store, grnNo) => store.removeLocal(grnNo), 'is on the server already: it was not removed.'],
+    [
+      'removal',
+      (corrections, grnNo) => corrections.removeLocal(grnNo),
+      'is on the server already: it was not removed.',
+    ],
   ])(
     'a %s asked for while an upload runs waits for it, finds the GRN uploaded and changes nothing',
     async (_case, change, text) => {
       const saved = await saveAsAsha(grn({ quantity: '120' }));
 
       const upload = store.upload();
-      const changed = change(store, saved.grnNo!).catch((error: unknown) => error);
+      const changed = change(corrections, saved.grnNo!).catch((error: unknown) => error);
 
       expect(await upload).toBe('answered');
       const failure = await changed;
@@ -131,8 +138,8 @@ describe('GrnService: correcting and removing a GRN that waits for upload', () =
       expect((failure as Error).message).toBe(`GRN ${saved.grnNo} ${text}`);
       expect(onServer(saved.grnNo!)).toEqual([{ quantity: '120' }]);
       expect(local().map((row) => [row.number, row.isuploaded, row.grn.quantity])).toEqual([[saved.grnNo, 1, '120']]);
-      expect(store.localEdits()).toBe(0);
-      expect(await store.findLocalWaiting(saved.grnNo!)).toBeUndefined();
+      expect(corrections.localEdits()).toBe(0);
+      expect(await corrections.findLocalWaiting(saved.grnNo!)).toBeUndefined();
     },
   );
 
@@ -140,13 +147,13 @@ describe('GrnService: correcting and removing a GRN that waits for upload', () =
     const [kept, removed] = [await saveAsAsha(grn()), await saveAsAsha(grn({ quantity: '7' }))];
     bed.get(UserData).user.set({ login: 'baraka' });
 
-    await store.removeLocal(removed.grnNo!);
+    await corrections.removeLocal(removed.grnNo!);
 
     expect(local().map((row) => row.number)).toEqual([kept.grnNo]);
     expect(await store.countLocalToUpload()).toBe(1);
     expect(await store.countLocal()).toBe(1);
-    expect(await store.countRemovedLocal()).toBe(1);
-    const [logged] = await store.findRemovedLocal();
+    expect(await corrections.countRemovedLocal()).toBe(1);
+    const [logged] = await corrections.findRemovedLocal();
     expect(logged).toEqual({
       grnNo: removed.grnNo,
       grn: { ...removed, savedBy: 'asha' },

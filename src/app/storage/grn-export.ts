@@ -3,7 +3,8 @@ import { Injectable, inject } from '@angular/core';
 import { DateTimeService } from '../services/date-time-service';
 import { Grn } from '../services/models';
 import { UserData } from '../services/user-data';
-import { GRN_TO_UPLOAD, GrnService, recordToSend } from './grn-service';
+import { GrnCorrections } from './grn-corrections';
+import { GRN_TO_UPLOAD, recordToSend } from './grn-service';
 import { rowsOf } from './local-table';
 import { SqliteService } from './sqlite-service';
 
@@ -53,7 +54,7 @@ export interface GrnExport {
 @Injectable({ providedIn: 'root' })
 export class GrnExporter {
   private readonly sqlite = inject(SqliteService);
-  private readonly grnService = inject(GrnService);
+  private readonly corrections = inject(GrnCorrections);
   private readonly userData = inject(UserData);
   private readonly dateTime = inject(DateTimeService);
 
@@ -66,7 +67,7 @@ export class GrnExporter {
       if (record === undefined) unreadable.push(String(row['number']));
       else grns.push(record);
     }
-    const removed = (await this.grnService.findRemovedLocal()).map((entry): ExportedRemoval => ({
+    const removed = (await this.corrections.findRemovedLocal()).map((entry): ExportedRemoval => ({
       grnNo: entry.grnNo,
       removedAt: new Date(entry.removedAt * 1000).toISOString(),
       ...(entry.removedBy === undefined ? {} : { removedBy: entry.removedBy }),

@@ -75,20 +75,6 @@ export const GRN_REMOVAL_TABLE_SCRIPT =
   'timeremoved TEXT,\n' +
   'removedby TEXT\n' +
   ');\n';
-/** The waiting GRN under a number; none once it is uploaded. */
-export const GRN_FIND_WAITING = 'SELECT number, data FROM grn WHERE number = ? AND isuploaded = 0 LIMIT 1;';
-/** Replaces a waiting GRN by its correction, number included; changes nothing once it is uploaded. */
-export const GRN_REPLACE_WAITING = 'UPDATE grn SET number = ?, data = ? WHERE number = ? AND isuploaded = 0;';
-/** Copies a waiting GRN into the removal log, with the time and the clerk; copies nothing once it is uploaded. */
-export const GRN_LOG_REMOVAL =
-  'INSERT INTO grnremoval (number, data, timeremoved, removedby) ' +
-  'SELECT number, data, ?, ? FROM grn WHERE number = ? AND isuploaded = 0;';
-/** Deletes a waiting GRN; deletes nothing once it is uploaded. */
-export const GRN_DELETE_WAITING = 'DELETE FROM grn WHERE number = ? AND isuploaded = 0;';
-/** The removal log, oldest first. */
-export const GRN_REMOVALS = 'SELECT number, data, timeremoved, removedby FROM grnremoval ORDER BY id;';
-export const GRN_COUNT_REMOVALS = 'SELECT COUNT(*) AS total FROM grnremoval;';
-
 /** The fields of a local record that only this device keeps: who saved or corrected it, and when it was corrected. */
 export const LOCAL_ONLY_FIELDS = ['savedBy', 'editedBy', 'editedAt'] as const;
 
@@ -116,22 +102,6 @@ export type UploadOutcome = 'none waiting' | 'answered' | 'stopped' | 'session e
 /** Search criteria of the GRN search: the GRN number as typed. */
 export interface GrnCriteria {
   grnNo?: string;
-}
-
-/** A GRN removed from this device before it went up, as the removal log keeps it. */
-export interface RemovedGrn {
-  grnNo: string;
-  /** The record as it was stored; undefined when the stored text could not be read. */
-  grn: Grn | undefined;
-  /** When it was removed, Unix seconds. */
-  removedAt: number;
-  /** The login of the clerk who removed it. */
-  removedBy: string | undefined;
-}
-
-/** A correction or removal of a GRN that no longer waits for upload: the server holds it as it went up. */
-export class GrnNotWaitingError extends Error {
-  override readonly name = 'GrnNotWaitingError';
 }
 
 /** A GRN of the batch answer; `result` names the accepted ones, `errors` the refused ones. */
@@ -172,8 +142,6 @@ export class GrnService {
   readonly uploadsFinished = signal(0);
   /** Counts the GRNs saved or corrected on this device in this run, so that an automatic upload can follow each. */
   readonly localSaves = signal(0);
-  /** Counts the waiting GRNs corrected or removed in this run, so that figures on screen can be read again. */
-  readonly localEdits = signal(0);
 
   /** The upload of the waiting GRNs that runs or waits its turn; a second call joins it. */
   private waitingRun?: Promise<UploadOutcome>;
@@ -418,100 +386,6 @@ export class GrnService {
     return outcome === 'answered' ? 'answered' : 'stopped';
   }
 
-  /** The local GRN under this number while it waits for upload, with `isuploaded` 0; undefined when none waits. */
-  async findLocalWaiting(grnNo: string): Promise<Grn | undefined> {
-    const row = rowsOf(await this.sqlite.query(GRN_FIND_WAITING, [grnNo]))[0];
-    if (!row) return undefined;
-    return { ...parseRecord<Grn>(row), isuploaded: 0 };
-  }
-
-  /**
-   * Replaces the waiting GRN under `grnNo` by its correction, which may carry another number (one no other
-   * local GRN has). `createdAt` and the saving clerk stay; the time and the correcting clerk are kept beside
-   * them. It waits for any running upload to end: a GRN that went up meanwhile stays as the server holds it,
-   * and the correction fails with `GrnNotWaitingError`.
-   */
-  replaceLocal(grnNo: string, correction: Grn): Promise<void> {
-    return this.afterUploads(async () => {
-      const stored = await this.storedWaiting(grnNo);
-      if (stored === undefined) {
-        throw this.sqlite.isService
-          ? notWaiting(grnNo, 'corrected')
-          : noLocalDatabase(this.databaseStatus.problemText());
-      }
-      const editor = this.userData.clerkLogin();
-      const record: Grn = {
-        ...withoutLocalFields(correction),
-        createdAt: stored.createdAt,
-        ...(stored.savedBy === undefined ? {} : { savedBy: stored.savedBy }),
-        editedAt: this.dateTime.nowIso(),
-        ...(editor === undefined ? {} : { editedBy: editor }),
-      };
-      delete record.isuploaded;
-      let result: SqliteChangesResult;
-      try {
-        result = await this.sqlite.run(GRN_REPLACE_WAITING, [record.grnNo ?? null, JSON.stringify(record), grnNo]);
-      } catch (error) {
-        if (/UNIQUE constraint failed: grn\.number/i.test(failureReason(error))) {
-          throw new Error(`GRN number ${record.grnNo} is already saved on this device.`, { cause: error });
-        }
-        throw error;
-      }
-      if (changeCount(result) === 0) throw notWaiting(grnNo, 'corrected');
-      this.log.log('grn corrected locally', grnNo, record.grnNo);
-      this.forgetRefusals(grnNo, String(record.grnNo));
-      this.localEdits.update((n) => n + 1);
-      this.localSaves.update((n) => n + 1);
-    });
-  }
-
-  /**
-   * Removes the waiting GRN under `grnNo` and keeps it, with the time and the clerk, in the removal log that
-   * an export carries. It waits for any running upload to end: a GRN that went up meanwhile is not removed,
-   * and the removal fails with `GrnNotWaitingError`.
-   */
-  removeLocal(grnNo: string): Promise<void> {
-    return this.afterUploads(async () => {
-      const result = await this.sqlite.executeSet([
-        {
-          statement: GRN_LOG_REMOVAL,
-          values: [String(this.dateTime.nowUnixTimeStamp()), this.userData.clerkLogin() ?? null, grnNo],
-        },
-        { statement: GRN_DELETE_WAITING, values: [grnNo] },
-      ]);
-      if (!this.sqlite.isService) throw noLocalDatabase(this.databaseStatus.problemText());
-      if (changeCount(result) === 0) throw notWaiting(grnNo, 'removed');
-      this.log.log('grn removed locally', grnNo);
-      this.forgetRefusals(grnNo);
-      this.localEdits.update((n) => n + 1);
-    });
-  }
-
-  /** The GRNs removed from this device before they went up, oldest first. */
-  async findRemovedLocal(): Promise<RemovedGrn[]> {
-    return rowsOf(await this.sqlite.query(GRN_REMOVALS)).map((row) => {
-      let grn: Grn | undefined;
-      try {
-        const parsed: unknown = parseRecord<unknown>(row);
-        grn = isRecord(parsed) ? (parsed as Grn) : undefined;
-      } catch {
-        grn = undefined;
-      }
-      const by = row['removedby'];
-      return {
-        grnNo: String(row['number']),
-        grn,
-        removedAt: Number(row['timeremoved']),
-        removedBy: typeof by === 'string' ? by : undefined,
-      };
-    });
-  }
-
-  /** The number of GRNs in the removal log. */
-  async countRemovedLocal(): Promise<number> {
-    return totalOf(await this.sqlite.query(GRN_COUNT_REMOVALS));
-  }
-
   /**
    * The local GRNs waiting for upload, newest first, each with `isuploaded` 0. A row whose record cannot be
    * read still appears, by its number, so that no waiting GRN is hidden from the clerk.
@@ -539,22 +413,14 @@ export class GrnService {
    * Runs a change of a waiting GRN once every upload queued before it has ended, so that an upload never sends
    * a GRN that is being changed, nor marks one changed after it was read.
    */
-  private afterUploads<T>(work: () => Promise<T>): Promise<T> {
+  afterUploads<T>(work: () => Promise<T>): Promise<T> {
     const run = this.queue.then(work);
     this.queue = run.catch(() => undefined);
     return run;
   }
 
-  /** The stored record of the waiting GRN under a number, local fields included; undefined when none waits. */
-  private async storedWaiting(grnNo: string): Promise<Grn | undefined> {
-    const row = rowsOf(await this.sqlite.query(GRN_FIND_WAITING, [grnNo]))[0];
-    if (!row) return undefined;
-    const record: unknown = parseRecord<unknown>(row);
-    return isRecord(record) ? (record as Grn) : {};
-  }
-
   /** The server's reasons for these numbers no longer hold: the GRN was corrected or removed. */
-  private forgetRefusals(...numbers: string[]): void {
+  forgetRefusals(...numbers: string[]): void {
     const reasons = this.lastRefusals();
     if (!numbers.some((n) => reasons.has(n))) return;
     const kept = new Map(reasons);
@@ -711,26 +577,14 @@ function withSaver(grn: Grn, login: string | undefined): Grn {
 }
 
 /** The GRN without the fields only this device keeps. */
-function withoutLocalFields(grn: Grn): Grn {
+export function withoutLocalFields(grn: Grn): Grn {
   const copy = { ...grn };
   for (const field of LOCAL_ONLY_FIELDS) delete copy[field];
   return copy;
 }
 
-/** The rows a write changed; 0 when the back end kept nothing. */
-function changeCount(result: SqliteChangesResult): number {
-  return typeof result.changes === 'object' ? result.changes.changes : 0;
-}
-
-function notWaiting(grnNo: string, change: 'corrected' | 'removed'): GrnNotWaitingError {
-  return new GrnNotWaitingError(
-    change === 'corrected'
-      ? `GRN ${grnNo} went up to the server before this correction was saved: the server holds it as it was sent, and the correction was not saved.`
-      : `GRN ${grnNo} is on the server already: it was not removed.`,
-  );
-}
-
-function noLocalDatabase(reason: string | null): Error {
+/** The failure of a save or change on a device that cannot keep GRNs offline. */
+export function noLocalDatabase(reason: string | null): Error {
   return new Error(`This device cannot keep GRNs offline: it has no local database.${reason ? ` ${reason}` : ''}`);
 }
 

@@ -114,10 +114,13 @@ describe('login form', () => {
     else transport.noAnswer();
     fill(fixture);
     press(fixture, 'Login ');
-    await settle(fixture);
+    // No answer first loads the logins kept on the device, a file of their own.
+    await vi.waitFor(async () => {
+      await settle(fixture);
+      expect(texts(fixture, 'ion-button.auth-submit')).toEqual(['Login ']);
+    });
     expect(userData.isLoggedIn()).toBe(false);
     expect(shown(fixture, LOGIN_ERROR)).toBe(false);
-    expect(texts(fixture, 'ion-button.auth-submit')).toEqual(['Login ']);
   });
 
   it('an answer with access_token logs in with it as the key and clears the password', async () => {

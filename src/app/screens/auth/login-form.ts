@@ -9,6 +9,7 @@ import { IonText } from '@ionic/angular/ion-text';
 import { addIcons } from 'ionicons/components';
 import { eye, eyeOff } from 'ionicons/icons';
 import { DebugLog } from '../../platform/debug-log';
+import type { OfflineLogin } from '../../services/offline-login';
 import { AuthService } from '../../services/auth-service';
 import { LOGIN_DB } from '../../services/build-constants';
 import { HttpError } from '../../services/http-error';
@@ -101,6 +102,13 @@ export class LoginForm implements OnInit {
     this.http.init(url, port);
   }
 
+  /** Runs work on the kept logins in the background; a failure is logged, the form stays as it is. */
+  private withKeptLogins(what: string, work: (logins: OfflineLogin) => Promise<unknown>): void {
+    this.keptLogins()
+      .then(({ OfflineLogin }) => work(this.injector.get(OfflineLogin)))
+      .catch((error: unknown) => this.log.error(`${what} on this device failed:`, error));
+  }
+
   /** Opens the login kept on this device for a login that got no answer, or says why it does not open. */
   private async logInOffline(login: string, password: string): Promise<void> {
     let offline: typeof import('../../services/offline-login');
@@ -132,9 +140,7 @@ export class LoginForm implements OnInit {
         answer.authKey = answer.access_token;
         this.userData.login(answer, answer.authKey);
         this.form.password.reset();
-        void this.keptLogins().then(({ OfflineLogin }) =>
-          this.injector.get(OfflineLogin).keep(login, password, answer),
-        );
+        this.withKeptLogins('keeping the login', (logins) => logins.keep(login, password, answer));
       } else if (!sent.answered && !this.renewal()) {
         await this.logInOffline(login, password);
       }
@@ -143,7 +149,7 @@ export class LoginForm implements OnInit {
       this.loading.set(false);
       this.loginError.set(true);
       if (error instanceof HttpError && (error.status === 401 || error.status === 403)) {
-        void this.keptLogins().then(({ OfflineLogin }) => this.injector.get(OfflineLogin).refused(login, password));
+        this.withKeptLogins('checking the refused login', (logins) => logins.refused(login, password));
       }
     }
   }

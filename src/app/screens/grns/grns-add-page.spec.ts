@@ -12,7 +12,8 @@ import { BankService } from '../../storage/bank-service';
 import { CenterService } from '../../storage/center-service';
 import { CropService } from '../../storage/crop-service';
 import { FarmerService } from '../../storage/farmer-service';
-import { GrnNotWaitingError, GrnService } from '../../storage/grn-service';
+import { GrnCorrections, GrnNotWaitingError } from '../../storage/grn-corrections';
+import { GrnService } from '../../storage/grn-service';
 import { MenuService } from '../../shell/menu-service';
 import { filterBanks } from './bank-search';
 import { GrnsAddPage } from './grns-add-page';
@@ -58,19 +59,22 @@ class FakeListStore<T> {
   }
 }
 
-class FakeGrnStore {
-  /** The GRNs waiting on the device, by number, and the corrections handed over. */
+/** The GRNs waiting on the device, by number, and the corrections handed over. */
+class FakeCorrections {
   waiting = new Map<string, Grn>();
-  corrections: [string, Grn][] = [];
+  handed: [string, Grn][] = [];
   correct: () => Promise<void> = () => Promise.resolve();
   findLocalWaiting(grnNo: string): Promise<Grn | undefined> {
     const found = this.waiting.get(grnNo);
     return Promise.resolve(found && { ...found, isuploaded: 0 });
   }
   replaceLocal(grnNo: string, grn: Grn): Promise<void> {
-    this.corrections.push([grnNo, structuredClone(grn)]);
+    this.handed.push([grnNo, structuredClone(grn)]);
     return this.correct();
   }
+}
+
+class FakeGrnStore {
   saved: Grn[] = [];
   answer: () => Promise<unknown> = () => Promise.resolve({ id: 99, grnNo: 'G-1' });
   countLocalToUpload: () => Promise<number> = () => Promise.resolve(0);
@@ -107,6 +111,7 @@ interface Setup {
   notices: FakeNotices;
   config: WritableSignal<AppConfig>;
   farmers: FakeFarmerStore;
+  corrections: FakeCorrections;
   /** The screens returned to. */
   back: string[];
 }
@@ -127,7 +132,8 @@ async function setup(config: AppConfig = {}, before: Before = {}): Promise<Setup
   const notices = new FakeNotices();
   const farmers = new FakeFarmerStore();
   farmers.local = before.localFarmers ?? [];
-  for (const waiting of before.waiting ?? []) grns.waiting.set(waiting.grnNo!, waiting);
+  const corrections = new FakeCorrections();
+  for (const waiting of before.waiting ?? []) corrections.waiting.set(waiting.grnNo!, waiting);
   const back: string[] = [];
   TestBed.configureTestingModule({
     imports: [GrnsAddPage],
@@ -137,6 +143,7 @@ async function setup(config: AppConfig = {}, before: Before = {}): Promise<Setup
       { provide: CropService, useValue: crops },
       { provide: BankService, useValue: banks },
       { provide: GrnService, useValue: grns },
+      { provide: GrnCorrections, useValue: corrections },
       { provide: FarmerService, useValue: farmers },
       { provide: MenuService, useValue: { navigateBack: (url: string) => back.push(url) } },
       { provide: NotificationService, useValue: notices },
@@ -166,6 +173,7 @@ async function setup(config: AppConfig = {}, before: Before = {}): Promise<Setup
     notices,
     config: configSignal,
     farmers,
+    corrections,
     back,
   };
 }
@@ -814,7 +822,7 @@ describe('GrnsAddPage: correcting a GRN that waits for upload', () => {
     await saveGrn(s);
 
     expect(s.grns.saved).toEqual([]);
-    expect(s.grns.corrections).toEqual([
+    expect(s.corrections.handed).toEqual([
       [
         'G-9',
         {
@@ -838,7 +846,7 @@ describe('GrnsAddPage: correcting a GRN that waits for upload', () => {
     const s = await correcting();
     const reason =
       'GRN G-9 went up to the server before this correction was saved: the server holds it as it was sent, and the correction was not saved.';
-    s.grns.correct = () => Promise.reject(new GrnNotWaitingError(reason));
+    s.corrections.correct = () => Promise.reject(new GrnNotWaitingError(reason));
     s.screen.type('Quantity(Bags)*', '1200');
     await saveGrn(s);
 

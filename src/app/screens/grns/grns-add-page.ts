@@ -31,6 +31,7 @@ import { CenterService } from '../../storage/center-service';
 import { CropService } from '../../storage/crop-service';
 import { failureReason } from '../../storage/failure-reason';
 import { FarmerService } from '../../storage/farmer-service';
+import { GrnCorrections } from '../../storage/grn-corrections';
 import { GrnService } from '../../storage/grn-service';
 import { EmptyTableHint } from '../../widgets/empty-table-hint';
 import { Loading } from '../../widgets/loading';
@@ -121,6 +122,7 @@ export class GrnsAddPage {
   private readonly centerService = inject(CenterService);
   private readonly cropService = inject(CropService);
   private readonly grnService = inject(GrnService);
+  private readonly corrections = inject(GrnCorrections);
   private readonly dateTime = inject(DateTimeService);
   private readonly userData = inject(UserData);
   private readonly notices = inject(NotificationService);
@@ -320,7 +322,7 @@ export class GrnsAddPage {
     let grn: Grn | undefined;
     let farmer: Farmer;
     try {
-      grn = await this.grnService.findLocalWaiting(grnNo);
+      grn = await this.corrections.findLocalWaiting(grnNo);
       if (grn === undefined) {
         this.notices.toast(`GRN ${grnNo} no longer waits for upload on this device: it can no longer be edited.`);
         void this.leave();
@@ -490,7 +492,7 @@ export class GrnsAddPage {
    */
   private async saveCorrection(grnNo: string, record: Grn): Promise<void> {
     try {
-      await this.grnService.replaceLocal(grnNo, withChosenAccountOnly(record));
+      await this.corrections.replaceLocal(grnNo, withChosenAccountOnly(record));
     } catch (error: unknown) {
       this.log.error('grn correction failed', error);
       this.loading.set(false);

@@ -10,6 +10,7 @@ import { NotificationService } from '../../services/notification-service';
 import { MenuService } from '../../shell/menu-service';
 import { ROUTE_URLS } from '../../shell/route-paths';
 import { failureReason } from '../../storage/failure-reason';
+import { GrnCorrections } from '../../storage/grn-corrections';
 import { GrnService } from '../../storage/grn-service';
 
 /** The add-GRN screen's address for correcting the waiting GRN under this number, then returning to `from`. */
@@ -73,6 +74,7 @@ export function removeQuestion(grn: Grn, farmer: string | undefined, unit: strin
 })
 export class WaitingGrnActions {
   private readonly grns = inject(GrnService);
+  private readonly corrections = inject(GrnCorrections);
   private readonly menu = inject(MenuService);
   private readonly overlays = inject(OverlayControllers);
   private readonly notices = inject(NotificationService);
@@ -107,7 +109,7 @@ export class WaitingGrnActions {
     this.removing.set(true);
     try {
       if (!(await this.confirmed(grn))) return;
-      await this.grns.removeLocal(grnNo);
+      await this.corrections.removeLocal(grnNo);
       this.notices.toast(`GRN ${grnNo} was removed from this device. The device keeps a record of the removal.`);
       this.removed.emit(grnNo);
     } catch (error) {

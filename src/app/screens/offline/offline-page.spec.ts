@@ -6,6 +6,7 @@ import { BankService } from '../../storage/bank-service';
 import { CenterService } from '../../storage/center-service';
 import { CropService } from '../../storage/crop-service';
 import { FarmerService } from '../../storage/farmer-service';
+import { GrnCorrections } from '../../storage/grn-corrections';
 import { GrnFileUpload } from '../../storage/grn-file-upload';
 import { GrnService } from '../../storage/grn-service';
 import {
@@ -47,13 +48,9 @@ class FakeStore {
   readonly uploading = signal(false);
   readonly progress = signal(null);
   readonly uploadsFinished = signal(0);
-  /** The GRN store's count of GRNs corrected or removed, and of those its removal log holds. */
-  readonly localEdits = signal(0);
-  removed = 0;
 
   countLocal = (): Promise<number> => this.answer(this.rows);
   countLocalToUpload = (): Promise<number> => this.answer(this.waiting);
-  countRemovedLocal = (): Promise<number> => this.answer(this.removed);
   lastDownloadedLocal = (): Promise<number | undefined> =>
     this.failCount ? Promise.reject(this.failCount) : Promise.resolve(this.rows > 0 ? this.downloadedAt : undefined);
 
@@ -135,6 +132,7 @@ function setup(
       { provide: BankService, useValue: stores.banks },
       { provide: TOASTER, useValue: toasts },
       { provide: GrnFileUpload, useValue: files },
+      { provide: GrnCorrections, useValue: { localEdits: signal(0), countRemovedLocal: () => Promise.resolve(0) } },
       {
         provide: LocalDatabaseStatus,
         useValue: {

@@ -31,6 +31,7 @@ import { CenterService } from '../../storage/center-service';
 import { CropService } from '../../storage/crop-service';
 import { FarmerService } from '../../storage/farmer-service';
 import { GrnExporter } from '../../storage/grn-export';
+import { GrnCorrections } from '../../storage/grn-corrections';
 import { GrnFileUpload } from '../../storage/grn-file-upload';
 import { DownloadProgress, DownloadProgressListener } from '../../storage/download-progress';
 import { GrnService, UploadProgress } from '../../storage/grn-service';
@@ -95,6 +96,7 @@ export class OfflinePage {
   private readonly exporter = inject(GrnExporter);
   private readonly files = inject(FileDownload);
   private readonly fileUpload = inject(GrnFileUpload);
+  private readonly corrections = inject(GrnCorrections);
   private readonly grnFile = viewChild<ElementRef<HTMLInputElement>>('grnFile');
 
   protected readonly homeRoute = HOME_ROUTE;
@@ -207,9 +209,9 @@ export class OfflinePage {
     addIcons({ alertCircle, chevronDown, chevronUp, cloudDownload });
     // An upload that started on its own, and a GRN corrected or removed, change the GRN figures too: they are
     // read again after each.
-    let seen = [this.grns.uploadsFinished(), this.grns.localEdits()];
+    let seen = [this.grns.uploadsFinished(), this.corrections.localEdits()];
     effect(() => {
-      const now = [this.grns.uploadsFinished(), this.grns.localEdits()];
+      const now = [this.grns.uploadsFinished(), this.corrections.localEdits()];
       if (now[0] === seen[0] && now[1] === seen[1]) return;
       seen = now;
       untracked(() => void this.recountGrns());
@@ -230,7 +232,7 @@ export class OfflinePage {
   /** Reads how many removed GRNs the log holds, which "Export" also writes; 0 when it cannot be read. */
   private async readRemovedCount(): Promise<void> {
     try {
-      this.grnRemovedCount.set(await this.grns.countRemovedLocal());
+      this.grnRemovedCount.set(await this.corrections.countRemovedLocal());
     } catch (error) {
       this.log.error('could not count the removed GRNs:', error);
     }
