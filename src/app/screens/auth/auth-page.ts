@@ -30,7 +30,10 @@ export type AuthMode = 'login' | 'password-reset';
             <button type="button" class="auth-link" (click)="resetPassword()">Reset Password</button>
           </div>
         } @else {
-          <password-reset />
+          <!-- The reset form loads when first asked for: most starts only log in. -->
+          @defer (on immediate) {
+            <password-reset />
+          }
           <div class="auth-switch">
             <button type="button" class="auth-link" (click)="login()">Login</button>
           </div>
