@@ -1,4 +1,5 @@
-// Reference server figures: the full farmer list of a 50,000-farmer database, and GRN batches, over real HTTP.
+// Reference server figures: the full farmer list of a 50,000-farmer database, GRN batches, and hostile batch
+// bodies, over real HTTP.
 // The server runs as it is deployed, compiled (`npm run build:server`) and in a process of its own, so that
 // its memory is its own and the clients in this process take none of its time.
 import { spawn } from 'node:child_process';
@@ -7,6 +8,7 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node
 import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { Worker } from 'node:worker_threads';
+import { gzipSync } from 'node:zlib';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -19,6 +21,10 @@ const ROUNDS = 3;
 const CLIENTS = 20;
 /** A field link for the concurrent downloads over links: 8 Mbit/s, a good Wi-Fi or 4G signal. */
 const LINK_BYTES_PER_SECOND = 1_000_000;
+/** Bodies sent at once in the hostile and the large valid rounds, each from a loopback address of its own. */
+const BODIES_AT_ONCE = 16;
+/** Each body's size: just under the batch endpoint's 8 MiB limit. */
+const BODY_BYTES = Math.floor(7.9 * 1024 * 1024);
 
 interface Raw {
   status: number;
@@ -91,6 +97,47 @@ function inClientThread(
     const worker = new Worker(source, { eval: true, workerData: { url, headers, count, bytesPerSecond } });
     worker.once('message', (times: Timing[]) => {
       done(times);
+      void worker.terminate();
+    });
+    worker.once('error', fail);
+  });
+}
+
+/** One POST of `inPostThread`: its status, the answer's size and when the answer ended, in ms from the start. */
+interface Posted {
+  status: number;
+  bytes: number;
+  ms: number;
+}
+
+/**
+ * Sends one POST per body, all at once, from a worker thread; body i goes from loopback address 127.0.0.(10 + i),
+ * as from devices of their own. Gives each one's status, answer size and time.
+ */
+function inPostThread(url: string, headers: Record<string, string>, bodies: Buffer[]): Promise<Posted[]> {
+  const source = `
+    const { request } = require('node:http');
+    const { workerData, parentPort } = require('node:worker_threads');
+    const one = (body, i) => new Promise((done) => {
+      const started = performance.now();
+      const req = request(workerData.url, {
+        method: 'POST',
+        localAddress: '127.0.0.' + (10 + i),
+        headers: { ...workerData.headers, 'content-length': body.length },
+      }, (res) => {
+        let bytes = 0;
+        res.on('data', (chunk) => (bytes += chunk.length));
+        res.on('end', () => done({ status: res.statusCode, bytes, ms: performance.now() - started }));
+      });
+      req.on('error', () => done({ status: 0, bytes: 0, ms: performance.now() - started }));
+      req.end(Buffer.from(body));
+    });
+    Promise.all(workerData.bodies.map(one)).then((posted) => parentPort.postMessage(posted));
+  `;
+  return new Promise((done, fail) => {
+    const worker = new Worker(source, { eval: true, workerData: { url, headers, bodies } });
+    worker.once('message', (posted: Posted[]) => {
+      done(posted);
       void worker.terminate();
     });
     worker.once('error', fail);
@@ -316,6 +363,78 @@ try {
     body: JSON.stringify({ params: { batch: grns(BIG_BATCH, 'X') } }),
   });
   console.log(`POST /grns/batch of ${BIG_BATCH} GRNs in one body: ${tooLarge.status} ${tooLarge.body.toString()}`);
+
+  /**
+   * Sends the bodies at once while sampling the server's RSS every 10 ms and timing a GET /api/health every
+   * 100 ms; gives the answers with the peak RSS, the RSS before, and the slowest health answer.
+   */
+  const underLoad = async (bodies: Buffer[], headers: Record<string, string>) => {
+    const rssBefore = rssOf(server.pid!);
+    let peak = rssBefore;
+    const sampler = setInterval(() => (peak = Math.max(peak, rssOf(server.pid!))), 10);
+    let sending = true;
+    const healthMs: number[] = [];
+    let healthFailed = 0;
+    const probing = (async () => {
+      while (sending) {
+        // A connection of its own each time: a kept-alive one may be closed by the server as the probe goes out.
+        const probe = await timed(() => send(`${base}/health`, { headers: { connection: 'close' } }).catch(() => null));
+        if (probe.value?.status === 200) healthMs.push(probe.ms);
+        else healthFailed += 1;
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+    })();
+    const posted = await inPostThread(`${base}/grns/batch`, { access_token: token, ...headers }, bodies);
+    sending = false;
+    await probing;
+    clearInterval(sampler);
+    return { posted, peak, rssBefore, slowestHealth: Math.max(...healthMs), probes: healthMs.length, healthFailed };
+  };
+
+  // A body of empty items that any clerk's token can send: 7.9 MiB of "{}," that gzip makes a few kilobytes.
+  const hostileJson = Buffer.from(
+    `{"params":{"batch":[${Array<string>(Math.floor((BODY_BYTES - 24) / 3))
+      .fill('{}')
+      .join(',')}]}}`,
+  );
+  const hostile = gzipSync(hostileJson, { level: 9 });
+  const hostileHeaders = { 'content-type': 'application/json', 'content-encoding': 'gzip' };
+  const alone = await underLoad([hostile], hostileHeaders);
+  const one = alone.posted[0]!;
+  console.log(
+    `\nhostile batch body (${mb(hostileJson.length)} of empty items, ${(hostile.length / 1024).toFixed(1)} KB gzip-compressed), ` +
+      `one alone: answered ${one.status} in ${one.ms.toFixed(0)} ms, the answer ${mb(one.bytes)}; ` +
+      `the server's peak RSS ${mb(alone.peak)}, ${mb(alone.rssBefore)} before`,
+  );
+  const many = await underLoad(Array<Buffer>(BODIES_AT_ONCE).fill(hostile), hostileHeaders);
+  const statuses = [...new Set(many.posted.map((p) => p.status))].join(', ');
+  console.log(
+    `${BODIES_AT_ONCE} hostile bodies at once, each from its own address: answered ${statuses}, the slowest in ` +
+      `${Math.max(...many.posted.map((p) => p.ms)).toFixed(0)} ms, the largest answer ` +
+      `${mb(Math.max(...many.posted.map((p) => p.bytes)))}; the server's peak RSS ${mb(many.peak)} (limit 400 MB), ` +
+      `${mb(many.rssBefore)} before them; GET /api/health meanwhile: the slowest of ${many.probes} answered in ` +
+      `${many.slowestHealth.toFixed(0)} ms (limit 1000 ms), ${many.healthFailed} failed`,
+  );
+
+  // The same number of valid bodies of about the same size, for comparison: every GRN new.
+  const validBody = (prefix: string) => {
+    for (let count = Math.floor(BODY_BYTES / 180); ;) {
+      const json = JSON.stringify({ params: { batch: grns(count, prefix) } });
+      if (json.length <= BODY_BYTES) return { body: Buffer.from(json), count };
+      count = Math.floor((count * BODY_BYTES) / json.length) - 10;
+    }
+  };
+  const validBodies = Array.from({ length: BODIES_AT_ONCE }, (_, i) => validBody(`V${i}`));
+  const valid = validBodies.map((v) => v.body);
+  const perBody = validBodies[0]!.count;
+  const validRun = await underLoad(valid, { 'content-type': 'application/json' });
+  console.log(
+    `${BODIES_AT_ONCE} valid batch bodies at once (${mb(valid[0]!.length)}, ${perBody} new GRNs each): answered ` +
+      `${[...new Set(validRun.posted.map((p) => p.status))].join(', ')}, the slowest in ` +
+      `${Math.max(...validRun.posted.map((p) => p.ms)).toFixed(0)} ms; the server's peak RSS ${mb(validRun.peak)}, ` +
+      `${mb(validRun.rssBefore)} before them; GET /api/health meanwhile: the slowest of ${validRun.probes} answered ` +
+      `in ${validRun.slowestHealth.toFixed(0)} ms, ${validRun.healthFailed} failed`,
+  );
 } finally {
   server.kill('SIGTERM');
   await serverExit;
