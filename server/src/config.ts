@@ -37,8 +37,10 @@ export interface ServerConfig {
   /**
    * Login throttling, each within `loginWindowMs`: failures of one login from one client address before that
    * pair is locked until the window ends; failures from one address (any login) before the address is locked;
-   * failures of one login from all addresses together before each further attempt at it waits a delay that
-   * starts at `loginFirstDelayMs` and doubles up to `loginMaxDelayMs` (a growing delay, never a lock).
+   * failures of one login from all addresses together before an address that has failed at it waits, after its
+   * own last failure there, a delay that starts at `loginFirstDelayMs` and doubles with each further failure of
+   * the login up to `loginMaxDelayMs` (a growing delay, never a lock; an address that has not failed at the
+   * login is not held back).
    */
   loginFailuresPerPair: number;
   loginFailuresPerAddress: number;

@@ -8,6 +8,7 @@ function throttleAt(rule: ThrottleRule) {
   const throttle = new LoginThrottle(rule, () => now);
   return {
     throttle,
+    now: () => now,
     advance(ms: number) {
       now += ms;
     },
@@ -54,6 +55,22 @@ describe('login throttle', () => {
       expect(throttle.retryAfter('k')).toBe(wait);
     },
   );
+
+  it("counts a delayed key's wait from the asking client's own last failure, not from others'", () => {
+    const { throttle, advance, now } = throttleAt({ free: 2, windowMs: 3_600_000, firstDelayMs: 1000 });
+    const clientFailed = now();
+    throttle.fail('k');
+    advance(500);
+    throttle.fail('k');
+    advance(500);
+    throttle.fail('k');
+    // Three failures: a delay of 2 s, from the last failure for the key as a whole.
+    expect(throttle.retryAfter('k')).toBe(2000);
+    expect(throttle.waitSince('k', clientFailed)).toBe(1000);
+    expect(throttle.waitSince('k', clientFailed - 5000)).toBe(0);
+    expect(throttle.lastFailure('k')).toBe(now());
+    expect(throttle.lastFailure('other')).toBeUndefined();
+  });
 
   it('never delays past the end of the window', () => {
     const { throttle, advance } = throttleAt({ free: 1, windowMs: 5000, firstDelayMs: 60_000 });

@@ -29,18 +29,23 @@ export class LoginThrottle {
 
   /** Milliseconds until the key may try again, or 0 when it may try now. */
   retryAfter(key: string): number {
-    const entry = this.failures.get(key);
-    if (!entry) return 0;
-    const now = this.now();
-    if (entry.until <= now) {
-      this.failures.delete(key);
-      return 0;
-    }
-    if (entry.count < this.rule.free) return 0;
-    const { firstDelayMs, maxDelayMs } = this.rule;
-    if (firstDelayMs === undefined) return entry.until - now;
-    const delay = Math.min(firstDelayMs * 2 ** (entry.count - this.rule.free), maxDelayMs ?? Infinity);
-    return Math.max(0, Math.min(entry.last + delay, entry.until) - now);
+    const entry = this.current(key);
+    return entry ? this.waitOf(entry, entry.last) : 0;
+  }
+
+  /**
+   * For a key with a delay: milliseconds that a client whose own last failure at the key came at `since` must
+   * still wait, or 0 when it may try now. The delay is the key's (it grows with all its failures), counted from
+   * the client's last failure, so a client that has not been failing is never held back by others' failures.
+   */
+  waitSince(key: string, since: number): number {
+    const entry = this.current(key);
+    return entry ? this.waitOf(entry, since) : 0;
+  }
+
+  /** When the key last failed within its window, or undefined when it has no failures in its window. */
+  lastFailure(key: string): number | undefined {
+    return this.current(key)?.last;
   }
 
   /** Records one failure of the key. */
@@ -58,6 +63,25 @@ export class LoginThrottle {
   /** Forgets the key's failures (after a successful login). */
   clear(key: string): void {
     this.failures.delete(key);
+  }
+
+  /** The key's entry while its window lasts; an ended one is forgotten. */
+  private current(key: string): Failures | undefined {
+    const entry = this.failures.get(key);
+    if (entry && entry.until <= this.now()) {
+      this.failures.delete(key);
+      return undefined;
+    }
+    return entry;
+  }
+
+  private waitOf(entry: Failures, since: number): number {
+    if (entry.count < this.rule.free) return 0;
+    const now = this.now();
+    const { firstDelayMs, maxDelayMs } = this.rule;
+    if (firstDelayMs === undefined) return entry.until - now;
+    const delay = Math.min(firstDelayMs * 2 ** (entry.count - this.rule.free), maxDelayMs ?? Infinity);
+    return Math.max(0, Math.min(since + delay, entry.until) - now);
   }
 
   /** Drops expired entries; if a flood of names still fills the table, the oldest go first. */
