@@ -86,6 +86,24 @@ describe('login throttle', () => {
     expect(throttle.retryAfter('k')).toBe(0);
   });
 
+  describe('flooded with other keys', () => {
+    it('keeps a locked key while 10,001 others fail once each', () => {
+      const { throttle } = throttleAt({ free: 3, windowMs: 60_000 });
+      for (let i = 0; i < 3; i++) throttle.fail('locked');
+      for (let i = 0; i <= 10_000; i++) throttle.fail(`other-${i}`);
+      expect(throttle.retryAfter('locked')).toBe(60_000);
+    });
+
+    it('lets the oldest locked keys go only when locked keys alone overfill the table', () => {
+      const { throttle } = throttleAt({ free: 1, windowMs: 60_000 });
+      throttle.fail('first');
+      for (let i = 0; i < 10_000; i++) throttle.fail(`other-${i}`);
+      expect(throttle.retryAfter('first')).toBe(0);
+      expect(throttle.retryAfter('other-0')).toBe(60_000);
+      expect(throttle.retryAfter('other-9999')).toBe(60_000);
+    });
+  });
+
   it.each([
     [900_000, '15 minutes'],
     [120_000, '2 minutes'],

@@ -18,6 +18,12 @@ export interface ThrottleRule {
   maxDelayMs?: number;
 }
 
+/**
+ * Keys a throttle holds before it sweeps. A sweep drops keys that hold nothing back down to half of it, and keys
+ * past their free failures only beyond it.
+ */
+const MAX_KEYS = 10_000;
+
 /** Counts failures per key (login name, client address, or both) in a fixed window and tells when to refuse. */
 export class LoginThrottle {
   private readonly failures = new Map<string, Failures>();
@@ -52,12 +58,15 @@ export class LoginThrottle {
   fail(key: string): void {
     const now = this.now();
     const entry = this.failures.get(key);
-    if (!entry || entry.until <= now) this.failures.set(key, { count: 1, until: now + this.rule.windowMs, last: now });
-    else {
+    if (!entry || entry.until <= now) {
+      // A new window goes to the end of the table's order, which is the order of eviction.
+      this.failures.delete(key);
+      this.failures.set(key, { count: 1, until: now + this.rule.windowMs, last: now });
+    } else {
       entry.count += 1;
       entry.last = now;
     }
-    if (this.failures.size > 10_000) this.sweep(now);
+    if (this.failures.size > MAX_KEYS) this.sweep(now);
   }
 
   /** Forgets the key's failures (after a successful login). */
@@ -84,11 +93,19 @@ export class LoginThrottle {
     return Math.max(0, Math.min(since + delay, entry.until) - now);
   }
 
-  /** Drops expired entries; if a flood of names still fills the table, the oldest go first. */
+  /**
+   * Drops ended windows, then, oldest first, keys that hold nothing back yet (fewer failures than are free),
+   * so that a flood of other keys cannot release a locked or delayed one. Keys past their free failures go,
+   * oldest first, only when they alone overfill the table.
+   */
   private sweep(now: number): void {
     for (const [key, entry] of this.failures) if (entry.until <= now) this.failures.delete(key);
+    for (const [key, entry] of this.failures) {
+      if (this.failures.size <= MAX_KEYS / 2) break;
+      if (entry.count < this.rule.free) this.failures.delete(key);
+    }
     for (const key of this.failures.keys()) {
-      if (this.failures.size <= 5_000) break;
+      if (this.failures.size <= MAX_KEYS) break;
       this.failures.delete(key);
     }
   }
