@@ -9,6 +9,9 @@ import { tlsFilesFromEnv, type TlsFiles } from './tls-files.js';
  */
 export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
+/** The demo clerk's password when GRN_DEMO_PASSWORD sets none: public, so the only one the server ever prints. */
+export const DEFAULT_DEMO_PASSWORD = 'demo1234';
+
 /** Everything the server can be told from outside. */
 export interface ServerConfig {
   /** TCP port to listen on. */
@@ -130,7 +133,7 @@ export function configFromEnv(env: Env = process.env): ServerConfig {
             .filter(Boolean),
     tokenTtlDays: positiveInt(env, 'GRN_TOKEN_TTL_DAYS', 30),
     demoLogin: text(env, 'GRN_DEMO_LOGIN', 'demo'),
-    demoPassword: text(env, 'GRN_DEMO_PASSWORD', 'demo1234'),
+    demoPassword: text(env, 'GRN_DEMO_PASSWORD', DEFAULT_DEMO_PASSWORD),
     extraClerks: clerks(env, 'GRN_EXTRA_CLERKS'),
     appDir: path(env, 'GRN_APP_DIR', 'dist/app/browser'),
     seedFarmers: positiveInt(env, 'GRN_SEED_FARMERS', 200),
