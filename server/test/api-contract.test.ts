@@ -169,6 +169,13 @@ describe('the published API contract', () => {
         }),
     ],
     [
+      'a batch with too many malformed GRNs',
+      'post',
+      '/api/grns/batch',
+      422,
+      () => apiClient(server.url, token).postJson('/grns/batch', { params: { batch: Array(4001).fill({}) } }),
+    ],
+    [
       'a batch not of the documented form',
       'post',
       '/api/grns/batch',
