@@ -6,6 +6,7 @@ import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify';
 
 import type { ServerConfig } from './config.js';
+import { limitConnections } from './connection-limits.js';
 import { openDatabase, type Db } from './db/database.js';
 import { HttpError } from './http-error.js';
 import { registerApiDocs } from './routes/api-docs.js';
@@ -38,8 +39,11 @@ export function loggableUrl(url: string): string {
 
 /** Builds the Fastify instance over the configured database (created and seeded when new). */
 export async function buildApp(config: ServerConfig): Promise<BuiltApp> {
-  // HTTPS on the same port when given a certificate; plain http otherwise.
-  const tls = config.tls ? { cert: config.tls.cert, key: config.tls.key } : undefined;
+  // HTTPS on the same port when given a certificate; plain http otherwise. A handshake that never ends is
+  // dropped like a request whose headers never end (Node would keep it two minutes).
+  const tls = config.tls
+    ? { cert: config.tls.cert, key: config.tls.key, handshakeTimeout: config.headersTimeoutMs }
+    : undefined;
   const limits = {
     headersTimeout: config.headersTimeoutMs,
     // Node checks the header and request limits at this interval; its default (30 s) would double them.
@@ -67,6 +71,7 @@ export async function buildApp(config: ServerConfig): Promise<BuiltApp> {
     requestTimeout: config.requestTimeoutMs,
     keepAliveTimeout: config.keepAliveTimeoutMs,
   }).withTypeProvider<TypeBoxTypeProvider>();
+  limitConnections(app.server, { total: config.maxConnections, perAddress: config.maxConnectionsPerAddress }, app.log);
 
   app.addHook('onResponse', async (request, reply) => {
     request.log.info(

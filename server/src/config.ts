@@ -55,12 +55,16 @@ export interface ServerConfig {
   invalidTokensPerAddress: number;
   /** A connection that sends and receives nothing for this long is closed. */
   idleTimeoutMs: number;
-  /** The request line and headers must arrive within this time. */
+  /** The request line and headers, and over TLS the handshake before them, must each arrive within this time. */
   headersTimeoutMs: number;
   /** A whole request, body included, must arrive within this time (large uploads over slow links). */
   requestTimeoutMs: number;
   /** An idle kept-alive connection is closed after this time. */
   keepAliveTimeoutMs: number;
+  /** Connections open at once, in all; a new one past it is closed at once. */
+  maxConnections: number;
+  /** Connections open at once from one client address; a new one past it is closed at once. */
+  maxConnectionsPerAddress: number;
   /** How often expired sessions and spent reset tokens are removed (also once at start). */
   purgeIntervalMs: number;
   /** Whether to write request logs. */
@@ -148,6 +152,8 @@ export function configFromEnv(env: Env = process.env): ServerConfig {
     headersTimeoutMs: seconds(env, 'GRN_HEADERS_TIMEOUT', 30),
     requestTimeoutMs: seconds(env, 'GRN_REQUEST_TIMEOUT', 300),
     keepAliveTimeoutMs: seconds(env, 'GRN_KEEP_ALIVE_TIMEOUT', 10),
+    maxConnections: positiveInt(env, 'GRN_MAX_CONNECTIONS', 512),
+    maxConnectionsPerAddress: positiveInt(env, 'GRN_MAX_CONNECTIONS_PER_ADDRESS', 64),
     purgeIntervalMs: 60 * 60_000,
     logRequests: true,
     ...(tls ? { tls } : {}),
