@@ -103,7 +103,10 @@ function inClientThread(
   });
 }
 
-/** One POST of `inPostThread`: its status, the answer's size and when the answer ended, in ms from the start. */
+/**
+ * One POST of `inPostThread`: its status (0 when the connection failed or the answer was cut off), the answer's
+ * size and when the answer ended, in ms from the start.
+ */
 interface Posted {
   status: number;
   bytes: number;
@@ -128,6 +131,9 @@ function inPostThread(url: string, headers: Record<string, string>, bodies: Buff
         let bytes = 0;
         res.on('data', (chunk) => (bytes += chunk.length));
         res.on('end', () => done({ status: res.statusCode, bytes, ms: performance.now() - started }));
+        // An answer cut off before its end counts as no answer.
+        res.on('error', () => undefined);
+        res.on('close', () => done({ status: 0, bytes, ms: performance.now() - started }));
       });
       req.on('error', () => done({ status: 0, bytes: 0, ms: performance.now() - started }));
       req.end(Buffer.from(body));
@@ -141,6 +147,20 @@ function inPostThread(url: string, headers: Record<string, string>, bodies: Buff
       void worker.terminate();
     });
     worker.once('error', fail);
+  });
+}
+
+/** A GET of /api/health on a connection of its own; gives its status, or null when no whole answer came. */
+function healthProbe(url: string): Promise<{ status: number } | null> {
+  return new Promise((done) => {
+    const req = request(url, { headers: { connection: 'close' } }, (res) => {
+      res.resume();
+      res.on('end', () => done({ status: res.statusCode ?? 0 }));
+      res.on('error', () => undefined);
+      res.on('close', () => done(null));
+    });
+    req.on('error', () => done(null));
+    req.end();
   });
 }
 
@@ -378,7 +398,7 @@ try {
     const probing = (async () => {
       while (sending) {
         // A connection of its own each time: a kept-alive one may be closed by the server as the probe goes out.
-        const probe = await timed(() => send(`${base}/health`, { headers: { connection: 'close' } }).catch(() => null));
+        const probe = await timed(() => healthProbe(`${base}/health`));
         if (probe.value?.status === 200) healthMs.push(probe.ms);
         else healthFailed += 1;
         await new Promise((resolve) => setTimeout(resolve, 100));
@@ -392,6 +412,12 @@ try {
   };
 
   // A body of empty items that any clerk's token can send: 7.9 MiB of "{}," that gzip makes a few kilobytes.
+  /** Where each status came, e.g. "200 ×15, none ×1" (none: no whole answer). */
+  const tally = (posted: Posted[]) =>
+    [...new Set(posted.map((p) => p.status))]
+      .map((status) => `${status || 'none'} ×${posted.filter((p) => p.status === status).length}`)
+      .join(', ');
+
   const hostileJson = Buffer.from(
     `{"params":{"batch":[${Array<string>(Math.floor((BODY_BYTES - 24) / 3))
       .fill('{}')
@@ -407,7 +433,7 @@ try {
       `the server's peak RSS ${mb(alone.peak)}, ${mb(alone.rssBefore)} before`,
   );
   const many = await underLoad(Array<Buffer>(BODIES_AT_ONCE).fill(hostile), hostileHeaders);
-  const statuses = [...new Set(many.posted.map((p) => p.status))].join(', ');
+  const statuses = tally(many.posted);
   console.log(
     `${BODIES_AT_ONCE} hostile bodies at once, each from its own address: answered ${statuses}, the slowest in ` +
       `${Math.max(...many.posted.map((p) => p.ms)).toFixed(0)} ms, the largest answer ` +
@@ -430,7 +456,7 @@ try {
   const validRun = await underLoad(valid, { 'content-type': 'application/json' });
   console.log(
     `${BODIES_AT_ONCE} valid batch bodies at once (${mb(valid[0]!.length)}, ${perBody} new GRNs each): answered ` +
-      `${[...new Set(validRun.posted.map((p) => p.status))].join(', ')}, the slowest in ` +
+      `${tally(validRun.posted)}, the slowest in ` +
       `${Math.max(...validRun.posted.map((p) => p.ms)).toFixed(0)} ms; the server's peak RSS ${mb(validRun.peak)}, ` +
       `${mb(validRun.rssBefore)} before them; GET /api/health meanwhile: the slowest of ${validRun.probes} answered ` +
       `in ${validRun.slowestHealth.toFixed(0)} ms, ${validRun.healthFailed} failed`,
