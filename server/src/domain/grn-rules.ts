@@ -43,12 +43,16 @@ const ID = /^\d{1,15}$/;
 /** A message quotes this much of a value at most: what was sent may be long, the answer stays short. */
 const QUOTED_MAX = 64;
 
-class Refusal extends Error {
+// Thrown and caught within readGrn only. Not an Error: an Error records its stack when made, which made refusing
+// the thousands of malformed GRNs a hostile batch can hold cost milliseconds at a time.
+class Refusal {
+  readonly message: string;
+
   constructor(
     readonly field: string,
     detail: string,
   ) {
-    super(`${field} ${detail}`);
+    this.message = `${field} ${detail}`;
   }
 }
 
