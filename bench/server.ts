@@ -172,6 +172,8 @@ async function timed<T>(work: () => Promise<T>): Promise<{ ms: number; value: T 
 
 const median = (values: number[]) => values.slice().sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(2)} MB`;
+/** A size in KB below a megabyte, in MB above. */
+const sized = (bytes: number) => (bytes < 1024 * 1024 ? `${(bytes / 1024).toFixed(1)} KB` : mb(bytes));
 
 /** A loopback port that nothing listens on now. */
 function freePort(): Promise<number> {
@@ -429,7 +431,7 @@ try {
   const one = alone.posted[0]!;
   console.log(
     `\nhostile batch body (${mb(hostileJson.length)} of empty items, ${(hostile.length / 1024).toFixed(1)} KB gzip-compressed), ` +
-      `one alone: answered ${one.status} in ${one.ms.toFixed(0)} ms, the answer ${mb(one.bytes)}; ` +
+      `one alone: answered ${one.status} in ${one.ms.toFixed(0)} ms, the answer ${sized(one.bytes)}; ` +
       `the server's peak RSS ${mb(alone.peak)}, ${mb(alone.rssBefore)} before`,
   );
   const many = await underLoad(Array<Buffer>(BODIES_AT_ONCE).fill(hostile), hostileHeaders);
@@ -437,7 +439,7 @@ try {
   console.log(
     `${BODIES_AT_ONCE} hostile bodies at once, each from its own address: answered ${statuses}, the slowest in ` +
       `${Math.max(...many.posted.map((p) => p.ms)).toFixed(0)} ms, the largest answer ` +
-      `${mb(Math.max(...many.posted.map((p) => p.bytes)))}; the server's peak RSS ${mb(many.peak)} (limit 400 MB), ` +
+      `${sized(Math.max(...many.posted.map((p) => p.bytes)))}; the server's peak RSS ${mb(many.peak)} (limit 400 MB), ` +
       `${mb(many.rssBefore)} before them; GET /api/health meanwhile: the slowest of ${many.probes} answered in ` +
       `${many.slowestHealth.toFixed(0)} ms (limit 1000 ms), ${many.healthFailed} failed`,
   );
