@@ -2,7 +2,7 @@
 // bodies, over real HTTP.
 // The server runs as it is deployed, compiled (`npm run build:server`) and in a process of its own, so that
 // its memory is its own and the clients in this process take none of its time.
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { request } from 'node:http';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, type AddressInfo } from 'node:net';
@@ -210,21 +210,23 @@ const serverEntry = fileURLToPath(new URL('../server/dist/server.js', import.met
 if (!existsSync(serverEntry)) throw new Error(`${serverEntry} is missing: run npm run build:server first`);
 
 const dir = mkdtempSync(join(tmpdir(), 'grn-bench-'));
-const port = await freePort();
-const seeding = performance.now();
-const server = spawn(process.execPath, [serverEntry], {
-  env: {
-    PATH: process.env['PATH'],
-    GRN_PORT: String(port),
-    GRN_HOST: '127.0.0.1',
-    GRN_DB_FILE: join(dir, 'bench.sqlite'),
-    GRN_APP_DIR: join(dir, 'no-app'),
-    GRN_SEED_FARMERS: String(FARMERS),
-  },
-  stdio: ['ignore', 'ignore', 'inherit'],
-});
-const serverExit = new Promise<void>((done) => server.once('exit', () => done()));
-try {
+const started: { child: ChildProcess; exited: Promise<void> }[] = [];
+
+/** The compiled server in a process of its own over a new database `name`, once it answers. */
+async function startServer(name: string) {
+  const port = await freePort();
+  const child = spawn(process.execPath, [serverEntry], {
+    env: {
+      PATH: process.env['PATH'],
+      GRN_PORT: String(port),
+      GRN_HOST: '127.0.0.1',
+      GRN_DB_FILE: join(dir, `${name}.sqlite`),
+      GRN_APP_DIR: join(dir, 'no-app'),
+      GRN_SEED_FARMERS: String(FARMERS),
+    },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  started.push({ child, exited: new Promise<void>((done) => child.once('exit', () => done())) });
   const base = `http://127.0.0.1:${port}/api`;
   for (;;) {
     const up = await send(`${base}/health`, {}).then(
@@ -232,20 +234,26 @@ try {
       () => false,
     );
     if (up) break;
-    if (server.exitCode !== null) throw new Error(`the server exited with ${server.exitCode}`);
+    if (child.exitCode !== null) throw new Error(`the server exited with ${child.exitCode}`);
     await new Promise((resolve) => setTimeout(resolve, 25));
   }
-  console.log(
-    `server started and seeded with ${FARMERS} farmers: ${(performance.now() - seeding).toFixed(0)} ms; ` +
-      `its RSS ${mb(rssOf(server.pid!))}`,
-  );
-
   const login = await send(`${base}/auth/login`, {
     method: 'POST',
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
     body: 'login=demo&password=demo1234&db=grn',
   });
   const token = (JSON.parse(login.body.toString()) as { access_token: string }).access_token;
+  return { base, pid: child.pid!, token };
+}
+
+try {
+  const seeding = performance.now();
+  const main = await startServer('bench');
+  const { base, token } = main;
+  console.log(
+    `server started and seeded with ${FARMERS} farmers: ${(performance.now() - seeding).toFixed(0)} ms; ` +
+      `its RSS ${mb(rssOf(main.pid))}`,
+  );
 
   const cold = await timed(() =>
     send(`${base}/farmers`, { headers: { access_token: token, 'accept-encoding': 'br' } }),
@@ -279,15 +287,15 @@ try {
   // The clients run in a thread of their own, so that receiving does not take the server's thread.
   const downloads = (count: number) => inClientThread(`${base}/farmers`, browserHeaders, count);
   // Rounds of one download alone and then twenty at once, taking turns; the figures are the median round's.
-  const rssBefore = rssOf(server.pid!);
+  const rssBefore = rssOf(main.pid);
   let peakRss = rssBefore;
-  const sampler = setInterval(() => (peakRss = Math.max(peakRss, rssOf(server.pid!))), 10);
+  const sampler = setInterval(() => (peakRss = Math.max(peakRss, rssOf(main.pid))), 10);
   const rounds: { alone: Timing; concurrent: Timing[]; p50: number; ratio: number; cpuMs: number }[] = [];
   for (let i = 0; i < ROUNDS; i++) {
     const alone = (await downloads(1))[0]!;
-    const cpuBefore = cpuMsOf(server.pid!);
+    const cpuBefore = cpuMsOf(main.pid);
     const concurrent = await downloads(CLIENTS);
-    const cpuMs = cpuMsOf(server.pid!) - cpuBefore;
+    const cpuMs = cpuMsOf(main.pid) - cpuBefore;
     const p50 = median(concurrent.map((t) => t.last));
     rounds.push({ alone, concurrent, p50, ratio: p50 / alone.last, cpuMs });
   }
@@ -314,9 +322,9 @@ try {
   // points are. On loopback the figure above measures how fast one machine copies bytes to itself.
   const onLinks = (count: number) => inClientThread(`${base}/farmers`, browserHeaders, count, LINK_BYTES_PER_SECOND);
   const linkAlone = (await onLinks(1))[0]!.last;
-  const linkRss = rssOf(server.pid!);
+  const linkRss = rssOf(main.pid);
   let linkPeak = linkRss;
-  const linkSampler = setInterval(() => (linkPeak = Math.max(linkPeak, rssOf(server.pid!))), 10);
+  const linkSampler = setInterval(() => (linkPeak = Math.max(linkPeak, rssOf(main.pid))), 10);
   const linkLasts = (await onLinks(CLIENTS)).map((t) => t.last);
   clearInterval(linkSampler);
   console.log(
@@ -390,35 +398,40 @@ try {
    * Sends the bodies at once while sampling the server's RSS every 10 ms and timing a GET /api/health every
    * 100 ms; gives the answers with the peak RSS, the RSS before, and the slowest health answer.
    */
-  const underLoad = async (bodies: Buffer[], headers: Record<string, string>) => {
-    const rssBefore = rssOf(server.pid!);
+  const underLoad = async (
+    target: { base: string; pid: number; token: string },
+    bodies: Buffer[],
+    headers: Record<string, string>,
+  ) => {
+    const rssBefore = rssOf(target.pid);
     let peak = rssBefore;
-    const sampler = setInterval(() => (peak = Math.max(peak, rssOf(server.pid!))), 10);
+    const sampler = setInterval(() => (peak = Math.max(peak, rssOf(target.pid))), 10);
     let sending = true;
     const healthMs: number[] = [];
     let healthFailed = 0;
     const probing = (async () => {
       while (sending) {
         // A connection of its own each time: a kept-alive one may be closed by the server as the probe goes out.
-        const probe = await timed(() => healthProbe(`${base}/health`));
+        const probe = await timed(() => healthProbe(`${target.base}/health`));
         if (probe.value?.status === 200) healthMs.push(probe.ms);
         else healthFailed += 1;
         await new Promise((resolve) => setTimeout(resolve, 100));
       }
     })();
-    const posted = await inPostThread(`${base}/grns/batch`, { access_token: token, ...headers }, bodies);
+    const posted = await inPostThread(`${target.base}/grns/batch`, { access_token: target.token, ...headers }, bodies);
     sending = false;
     await probing;
     clearInterval(sampler);
     return { posted, peak, rssBefore, slowestHealth: Math.max(...healthMs), probes: healthMs.length, healthFailed };
   };
 
-  // A body of empty items that any clerk's token can send: 7.9 MiB of "{}," that gzip makes a few kilobytes.
-  /** Where each status came, e.g. "200 ×15, none ×1" (none: no whole answer). */
+  /** How many answers had each status, e.g. "200 ×15, none ×1" (none: no whole answer). */
   const tally = (posted: Posted[]) =>
     [...new Set(posted.map((p) => p.status))]
       .map((status) => `${status || 'none'} ×${posted.filter((p) => p.status === status).length}`)
       .join(', ');
+
+  // A body of empty items that any clerk's token can send: 7.9 MiB of "{}," that gzip makes a few kilobytes.
 
   const hostileJson = Buffer.from(
     `{"params":{"batch":[${Array<string>(Math.floor((BODY_BYTES - 24) / 3))
@@ -427,14 +440,14 @@ try {
   );
   const hostile = gzipSync(hostileJson, { level: 9 });
   const hostileHeaders = { 'content-type': 'application/json', 'content-encoding': 'gzip' };
-  const alone = await underLoad([hostile], hostileHeaders);
+  const alone = await underLoad(main, [hostile], hostileHeaders);
   const one = alone.posted[0]!;
   console.log(
     `\nhostile batch body (${mb(hostileJson.length)} of empty items, ${(hostile.length / 1024).toFixed(1)} KB gzip-compressed), ` +
       `one alone: answered ${one.status} in ${one.ms.toFixed(0)} ms, the answer ${sized(one.bytes)}; ` +
       `the server's peak RSS ${mb(alone.peak)}, ${mb(alone.rssBefore)} before`,
   );
-  const many = await underLoad(Array<Buffer>(BODIES_AT_ONCE).fill(hostile), hostileHeaders);
+  const many = await underLoad(main, Array<Buffer>(BODIES_AT_ONCE).fill(hostile), hostileHeaders);
   const statuses = tally(many.posted);
   console.log(
     `${BODIES_AT_ONCE} hostile bodies at once, each from its own address: answered ${statuses}, the slowest in ` +
@@ -444,7 +457,8 @@ try {
       `${many.slowestHealth.toFixed(0)} ms (limit 1000 ms), ${many.healthFailed} failed`,
   );
 
-  // The same number of valid bodies of about the same size, for comparison: every GRN new.
+  // The same number of valid bodies of about the same size, every GRN new, for comparison; sent to a fresh server,
+  // so that what the rounds above left in memory does not count.
   const validBody = (prefix: string) => {
     for (let count = Math.floor(BODY_BYTES / 180); ;) {
       const json = JSON.stringify({ params: { batch: grns(count, prefix) } });
@@ -455,16 +469,16 @@ try {
   const validBodies = Array.from({ length: BODIES_AT_ONCE }, (_, i) => validBody(`V${i}`));
   const valid = validBodies.map((v) => v.body);
   const perBody = validBodies[0]!.count;
-  const validRun = await underLoad(valid, { 'content-type': 'application/json' });
+  const validRun = await underLoad(await startServer('valid'), valid, { 'content-type': 'application/json' });
   console.log(
     `${BODIES_AT_ONCE} valid batch bodies at once (${mb(valid[0]!.length)}, ${perBody} new GRNs each): answered ` +
       `${tally(validRun.posted)}, the slowest in ` +
-      `${Math.max(...validRun.posted.map((p) => p.ms)).toFixed(0)} ms; the server's peak RSS ${mb(validRun.peak)}, ` +
-      `${mb(validRun.rssBefore)} before them; GET /api/health meanwhile: the slowest of ${validRun.probes} answered ` +
+      `${Math.max(...validRun.posted.map((p) => p.ms)).toFixed(0)} ms; the fresh server's peak RSS ` +
+      `${mb(validRun.peak)}, ${mb(validRun.rssBefore)} before them; GET /api/health meanwhile: the slowest of ${validRun.probes} answered ` +
       `in ${validRun.slowestHealth.toFixed(0)} ms, ${validRun.healthFailed} failed`,
   );
 } finally {
-  server.kill('SIGTERM');
-  await serverExit;
+  for (const { child } of started) child.kill('SIGTERM');
+  await Promise.all(started.map(({ exited }) => exited));
   rmSync(dir, { recursive: true, force: true });
 }
