@@ -1,12 +1,14 @@
-// Reference server figures: the full farmer list of a 50,000-farmer database, and GRN batches, over real HTTP.
+// Reference server figures: the full farmer list of a 50,000-farmer database, GRN batches, and hostile batch
+// bodies, over real HTTP.
 // The server runs as it is deployed, compiled (`npm run build:server`) and in a process of its own, so that
 // its memory is its own and the clients in this process take none of its time.
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { request } from 'node:http';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { Worker } from 'node:worker_threads';
+import { gzipSync } from 'node:zlib';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -19,6 +21,10 @@ const ROUNDS = 3;
 const CLIENTS = 20;
 /** A field link for the concurrent downloads over links: 8 Mbit/s, a good Wi-Fi or 4G signal. */
 const LINK_BYTES_PER_SECOND = 1_000_000;
+/** Bodies sent at once in the hostile and the large valid rounds, each from a loopback address of its own. */
+const BODIES_AT_ONCE = 16;
+/** Each body's size: just under the batch endpoint's 8 MiB limit. */
+const BODY_BYTES = Math.floor(7.9 * 1024 * 1024);
 
 interface Raw {
   status: number;
@@ -97,6 +103,67 @@ function inClientThread(
   });
 }
 
+/**
+ * One POST of `inPostThread`: its status (0 when the connection failed or the answer was cut off), the answer's
+ * size and when the answer ended, in ms from the start.
+ */
+interface Posted {
+  status: number;
+  bytes: number;
+  ms: number;
+}
+
+/**
+ * Sends one POST per body, all at once, from a worker thread; body i goes from loopback address 127.0.0.(10 + i),
+ * as from devices of their own. Gives each one's status, answer size and time.
+ */
+function inPostThread(url: string, headers: Record<string, string>, bodies: Buffer[]): Promise<Posted[]> {
+  const source = `
+    const { request } = require('node:http');
+    const { workerData, parentPort } = require('node:worker_threads');
+    const one = (body, i) => new Promise((done) => {
+      const started = performance.now();
+      const req = request(workerData.url, {
+        method: 'POST',
+        localAddress: '127.0.0.' + (10 + i),
+        headers: { ...workerData.headers, 'content-length': body.length },
+      }, (res) => {
+        let bytes = 0;
+        res.on('data', (chunk) => (bytes += chunk.length));
+        res.on('end', () => done({ status: res.statusCode, bytes, ms: performance.now() - started }));
+        // An answer cut off before its end counts as no answer.
+        res.on('error', () => undefined);
+        res.on('close', () => done({ status: 0, bytes, ms: performance.now() - started }));
+      });
+      req.on('error', () => done({ status: 0, bytes: 0, ms: performance.now() - started }));
+      req.end(Buffer.from(body));
+    });
+    Promise.all(workerData.bodies.map(one)).then((posted) => parentPort.postMessage(posted));
+  `;
+  return new Promise((done, fail) => {
+    const worker = new Worker(source, { eval: true, workerData: { url, headers, bodies } });
+    worker.once('message', (posted: Posted[]) => {
+      done(posted);
+      void worker.terminate();
+    });
+    worker.once('error', fail);
+  });
+}
+
+/** A GET of /api/health on a connection of its own; gives its status, or null when no whole answer came. */
+function healthProbe(url: string): Promise<{ status: number } | null> {
+  return new Promise((done) => {
+    const req = request(url, { headers: { connection: 'close' } }, (res) => {
+      res.resume();
+      res.on('end', () => done({ status: res.statusCode ?? 0 }));
+      res.on('error', () => undefined);
+      res.on('close', () => done(null));
+    });
+    req.on('error', () => done(null));
+    req.end();
+  });
+}
+
 async function timed<T>(work: () => Promise<T>): Promise<{ ms: number; value: T }> {
   const started = performance.now();
   const value = await work();
@@ -105,6 +172,8 @@ async function timed<T>(work: () => Promise<T>): Promise<{ ms: number; value: T 
 
 const median = (values: number[]) => values.slice().sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(2)} MB`;
+/** A size in KB below a megabyte, in MB above. */
+const sized = (bytes: number) => (bytes < 1024 * 1024 ? `${(bytes / 1024).toFixed(1)} KB` : mb(bytes));
 
 /** A loopback port that nothing listens on now. */
 function freePort(): Promise<number> {
@@ -141,21 +210,23 @@ const serverEntry = fileURLToPath(new URL('../server/dist/server.js', import.met
 if (!existsSync(serverEntry)) throw new Error(`${serverEntry} is missing: run npm run build:server first`);
 
 const dir = mkdtempSync(join(tmpdir(), 'grn-bench-'));
-const port = await freePort();
-const seeding = performance.now();
-const server = spawn(process.execPath, [serverEntry], {
-  env: {
-    PATH: process.env['PATH'],
-    GRN_PORT: String(port),
-    GRN_HOST: '127.0.0.1',
-    GRN_DB_FILE: join(dir, 'bench.sqlite'),
-    GRN_APP_DIR: join(dir, 'no-app'),
-    GRN_SEED_FARMERS: String(FARMERS),
-  },
-  stdio: ['ignore', 'ignore', 'inherit'],
-});
-const serverExit = new Promise<void>((done) => server.once('exit', () => done()));
-try {
+const started: { child: ChildProcess; exited: Promise<void> }[] = [];
+
+/** The compiled server in a process of its own over a new database `name`, once it answers. */
+async function startServer(name: string) {
+  const port = await freePort();
+  const child = spawn(process.execPath, [serverEntry], {
+    env: {
+      PATH: process.env['PATH'],
+      GRN_PORT: String(port),
+      GRN_HOST: '127.0.0.1',
+      GRN_DB_FILE: join(dir, `${name}.sqlite`),
+      GRN_APP_DIR: join(dir, 'no-app'),
+      GRN_SEED_FARMERS: String(FARMERS),
+    },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  started.push({ child, exited: new Promise<void>((done) => child.once('exit', () => done())) });
   const base = `http://127.0.0.1:${port}/api`;
   for (;;) {
     const up = await send(`${base}/health`, {}).then(
@@ -163,20 +234,26 @@ try {
       () => false,
     );
     if (up) break;
-    if (server.exitCode !== null) throw new Error(`the server exited with ${server.exitCode}`);
+    if (child.exitCode !== null) throw new Error(`the server exited with ${child.exitCode}`);
     await new Promise((resolve) => setTimeout(resolve, 25));
   }
-  console.log(
-    `server started and seeded with ${FARMERS} farmers: ${(performance.now() - seeding).toFixed(0)} ms; ` +
-      `its RSS ${mb(rssOf(server.pid!))}`,
-  );
-
   const login = await send(`${base}/auth/login`, {
     method: 'POST',
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
     body: 'login=demo&password=demo1234&db=grn',
   });
   const token = (JSON.parse(login.body.toString()) as { access_token: string }).access_token;
+  return { base, pid: child.pid!, token };
+}
+
+try {
+  const seeding = performance.now();
+  const main = await startServer('bench');
+  const { base, token } = main;
+  console.log(
+    `server started and seeded with ${FARMERS} farmers: ${(performance.now() - seeding).toFixed(0)} ms; ` +
+      `its RSS ${mb(rssOf(main.pid))}`,
+  );
 
   const cold = await timed(() =>
     send(`${base}/farmers`, { headers: { access_token: token, 'accept-encoding': 'br' } }),
@@ -210,15 +287,15 @@ try {
   // The clients run in a thread of their own, so that receiving does not take the server's thread.
   const downloads = (count: number) => inClientThread(`${base}/farmers`, browserHeaders, count);
   // Rounds of one download alone and then twenty at once, taking turns; the figures are the median round's.
-  const rssBefore = rssOf(server.pid!);
+  const rssBefore = rssOf(main.pid);
   let peakRss = rssBefore;
-  const sampler = setInterval(() => (peakRss = Math.max(peakRss, rssOf(server.pid!))), 10);
+  const sampler = setInterval(() => (peakRss = Math.max(peakRss, rssOf(main.pid))), 10);
   const rounds: { alone: Timing; concurrent: Timing[]; p50: number; ratio: number; cpuMs: number }[] = [];
   for (let i = 0; i < ROUNDS; i++) {
     const alone = (await downloads(1))[0]!;
-    const cpuBefore = cpuMsOf(server.pid!);
+    const cpuBefore = cpuMsOf(main.pid);
     const concurrent = await downloads(CLIENTS);
-    const cpuMs = cpuMsOf(server.pid!) - cpuBefore;
+    const cpuMs = cpuMsOf(main.pid) - cpuBefore;
     const p50 = median(concurrent.map((t) => t.last));
     rounds.push({ alone, concurrent, p50, ratio: p50 / alone.last, cpuMs });
   }
@@ -245,9 +322,9 @@ try {
   // points are. On loopback the figure above measures how fast one machine copies bytes to itself.
   const onLinks = (count: number) => inClientThread(`${base}/farmers`, browserHeaders, count, LINK_BYTES_PER_SECOND);
   const linkAlone = (await onLinks(1))[0]!.last;
-  const linkRss = rssOf(server.pid!);
+  const linkRss = rssOf(main.pid);
   let linkPeak = linkRss;
-  const linkSampler = setInterval(() => (linkPeak = Math.max(linkPeak, rssOf(server.pid!))), 10);
+  const linkSampler = setInterval(() => (linkPeak = Math.max(linkPeak, rssOf(main.pid))), 10);
   const linkLasts = (await onLinks(CLIENTS)).map((t) => t.last);
   clearInterval(linkSampler);
   console.log(
@@ -316,8 +393,92 @@ try {
     body: JSON.stringify({ params: { batch: grns(BIG_BATCH, 'X') } }),
   });
   console.log(`POST /grns/batch of ${BIG_BATCH} GRNs in one body: ${tooLarge.status} ${tooLarge.body.toString()}`);
+
+  /**
+   * Sends the bodies at once while sampling the server's RSS every 10 ms and timing a GET /api/health every
+   * 100 ms; gives the answers with the peak RSS, the RSS before, and the slowest health answer.
+   */
+  const underLoad = async (
+    target: { base: string; pid: number; token: string },
+    bodies: Buffer[],
+    headers: Record<string, string>,
+  ) => {
+    const rssBefore = rssOf(target.pid);
+    let peak = rssBefore;
+    const sampler = setInterval(() => (peak = Math.max(peak, rssOf(target.pid))), 10);
+    let sending = true;
+    const healthMs: number[] = [];
+    let healthFailed = 0;
+    const probing = (async () => {
+      while (sending) {
+        // A connection of its own each time: a kept-alive one may be closed by the server as the probe goes out.
+        const probe = await timed(() => healthProbe(`${target.base}/health`));
+        if (probe.value?.status === 200) healthMs.push(probe.ms);
+        else healthFailed += 1;
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+    })();
+    const posted = await inPostThread(`${target.base}/grns/batch`, { access_token: target.token, ...headers }, bodies);
+    sending = false;
+    await probing;
+    clearInterval(sampler);
+    return { posted, peak, rssBefore, slowestHealth: Math.max(...healthMs), probes: healthMs.length, healthFailed };
+  };
+
+  /** How many answers had each status, e.g. "200 ×15, none ×1" (none: no whole answer). */
+  const tally = (posted: Posted[]) =>
+    [...new Set(posted.map((p) => p.status))]
+      .map((status) => `${status || 'none'} ×${posted.filter((p) => p.status === status).length}`)
+      .join(', ');
+
+  // A body of empty items that any clerk's token can send: 7.9 MiB of "{}," that gzip makes a few kilobytes.
+
+  const hostileJson = Buffer.from(
+    `{"params":{"batch":[${Array<string>(Math.floor((BODY_BYTES - 24) / 3))
+      .fill('{}')
+      .join(',')}]}}`,
+  );
+  const hostile = gzipSync(hostileJson, { level: 9 });
+  const hostileHeaders = { 'content-type': 'application/json', 'content-encoding': 'gzip' };
+  const alone = await underLoad(main, [hostile], hostileHeaders);
+  const one = alone.posted[0]!;
+  console.log(
+    `\nhostile batch body (${mb(hostileJson.length)} of empty items, ${(hostile.length / 1024).toFixed(1)} KB gzip-compressed), ` +
+      `one alone: answered ${one.status} in ${one.ms.toFixed(0)} ms, the answer ${sized(one.bytes)}; ` +
+      `the server's peak RSS ${mb(alone.peak)}, ${mb(alone.rssBefore)} before`,
+  );
+  const many = await underLoad(main, Array<Buffer>(BODIES_AT_ONCE).fill(hostile), hostileHeaders);
+  const statuses = tally(many.posted);
+  console.log(
+    `${BODIES_AT_ONCE} hostile bodies at once, each from its own address: answered ${statuses}, the slowest in ` +
+      `${Math.max(...many.posted.map((p) => p.ms)).toFixed(0)} ms, the largest answer ` +
+      `${sized(Math.max(...many.posted.map((p) => p.bytes)))}; the server's peak RSS ${mb(many.peak)} (limit 400 MB), ` +
+      `${mb(many.rssBefore)} before them; GET /api/health meanwhile: the slowest of ${many.probes} answered in ` +
+      `${many.slowestHealth.toFixed(0)} ms (limit 1000 ms), ${many.healthFailed} failed`,
+  );
+
+  // The same number of valid bodies of about the same size, every GRN new, for comparison; sent to a fresh server,
+  // so that what the rounds above left in memory does not count.
+  const validBody = (prefix: string) => {
+    for (let count = Math.floor(BODY_BYTES / 180); ;) {
+      const json = JSON.stringify({ params: { batch: grns(count, prefix) } });
+      if (json.length <= BODY_BYTES) return { body: Buffer.from(json), count };
+      count = Math.floor((count * BODY_BYTES) / json.length) - 10;
+    }
+  };
+  const validBodies = Array.from({ length: BODIES_AT_ONCE }, (_, i) => validBody(`V${i}`));
+  const valid = validBodies.map((v) => v.body);
+  const perBody = validBodies[0]!.count;
+  const validRun = await underLoad(await startServer('valid'), valid, { 'content-type': 'application/json' });
+  console.log(
+    `${BODIES_AT_ONCE} valid batch bodies at once (${mb(valid[0]!.length)}, ${perBody} new GRNs each): answered ` +
+      `${tally(validRun.posted)}, the slowest in ` +
+      `${Math.max(...validRun.posted.map((p) => p.ms)).toFixed(0)} ms; the fresh server's peak RSS ` +
+      `${mb(validRun.peak)}, ${mb(validRun.rssBefore)} before them; GET /api/health meanwhile: the slowest of ${validRun.probes} answered ` +
+      `in ${validRun.slowestHealth.toFixed(0)} ms, ${validRun.healthFailed} failed`,
+  );
 } finally {
-  server.kill('SIGTERM');
-  await serverExit;
+  for (const { child } of started) child.kill('SIGTERM');
+  await Promise.all(started.map(({ exited }) => exited));
   rmSync(dir, { recursive: true, force: true });
 }

@@ -4,10 +4,13 @@ import formbody from '@fastify/formbody';
 import rateLimit from '@fastify/rate-limit';
 import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify';
+import { maxHeaderSize } from 'node:http';
 
 import type { ServerConfig } from './config.js';
+import { limitConnections } from './connection-limits.js';
 import { openDatabase, type Db } from './db/database.js';
 import { HttpError } from './http-error.js';
+import { refuseMalformedUrls, routableUrl } from './malformed-urls.js';
 import { registerApiDocs } from './routes/api-docs.js';
 import { registerAppFiles, wantsAppPage } from './routes/app-files.js';
 import { requireToken } from './routes/auth-guard.js';
@@ -38,8 +41,11 @@ export function loggableUrl(url: string): string {
 
 /** Builds the Fastify instance over the configured database (created and seeded when new). */
 export async function buildApp(config: ServerConfig): Promise<BuiltApp> {
-  // HTTPS on the same port when given a certificate; plain http otherwise.
-  const tls = config.tls ? { cert: config.tls.cert, key: config.tls.key } : undefined;
+  // HTTPS on the same port when given a certificate; plain http otherwise. A handshake that never ends is
+  // dropped like a request whose headers never end (Node would keep it two minutes).
+  const tls = config.tls
+    ? { cert: config.tls.cert, key: config.tls.key, handshakeTimeout: config.headersTimeoutMs }
+    : undefined;
   const limits = {
     headersTimeout: config.headersTimeoutMs,
     // Node checks the header and request limits at this interval; its default (30 s) would double them.
@@ -62,15 +68,20 @@ export async function buildApp(config: ServerConfig): Promise<BuiltApp> {
     // Our own onResponse line replaces Fastify's, which would log request headers.
     logController: new LogController({ disableRequestLogging: true }),
     trustProxy: false,
+    rewriteUrl: routableUrl,
+    // The router would answer a long path parameter (a reset token) with a 414 of its own, past every hook; a
+    // route that limits one does it itself. Node bounds the request line by its header limit.
+    routerOptions: { maxParamLength: maxHeaderSize },
     // A stalled client is dropped; a slow one that keeps sending (an upload over EDGE) is not.
     connectionTimeout: config.idleTimeoutMs,
     requestTimeout: config.requestTimeoutMs,
     keepAliveTimeout: config.keepAliveTimeoutMs,
   }).withTypeProvider<TypeBoxTypeProvider>();
+  limitConnections(app.server, { total: config.maxConnections, perAddress: config.maxConnectionsPerAddress }, app.log);
 
   app.addHook('onResponse', async (request, reply) => {
     request.log.info(
-      `${request.method} ${loggableUrl(request.url)} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms`,
+      `${request.method} ${loggableUrl(request.originalUrl)} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms`,
     );
   });
   const purge = () => {
@@ -109,6 +120,7 @@ export async function buildApp(config: ServerConfig): Promise<BuiltApp> {
     allowedHeaders: ['access_token', 'Content-Type', 'If-None-Match'],
     exposedHeaders: ['ETag'],
   });
+  refuseMalformedUrls(app);
   // gzip first: for the large farmer list it is much quicker than brotli and nearly as small.
   await app.register(compress, {
     global: true,

@@ -9,6 +9,9 @@ import { tlsFilesFromEnv, type TlsFiles } from './tls-files.js';
  */
 export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
+/** The demo clerk's password when GRN_DEMO_PASSWORD sets none: public, so the only one the server ever prints. */
+export const DEFAULT_DEMO_PASSWORD = 'demo1234';
+
 /** Everything the server can be told from outside. */
 export interface ServerConfig {
   /** TCP port to listen on. */
@@ -37,8 +40,10 @@ export interface ServerConfig {
   /**
    * Login throttling, each within `loginWindowMs`: failures of one login from one client address before that
    * pair is locked until the window ends; failures from one address (any login) before the address is locked;
-   * failures of one login from all addresses together before each further attempt at it waits a delay that
-   * starts at `loginFirstDelayMs` and doubles up to `loginMaxDelayMs` (a growing delay, never a lock).
+   * failures of one login from all addresses together before an address that has failed at it waits, after its
+   * own last failure there, a delay that starts at `loginFirstDelayMs` and doubles with each further failure of
+   * the login up to `loginMaxDelayMs` (a growing delay, never a lock; an address that has not failed at the
+   * login is not held back).
    */
   loginFailuresPerPair: number;
   loginFailuresPerAddress: number;
@@ -50,12 +55,16 @@ export interface ServerConfig {
   invalidTokensPerAddress: number;
   /** A connection that sends and receives nothing for this long is closed. */
   idleTimeoutMs: number;
-  /** The request line and headers must arrive within this time. */
+  /** The request line and headers, and over TLS the handshake before them, must each arrive within this time. */
   headersTimeoutMs: number;
   /** A whole request, body included, must arrive within this time (large uploads over slow links). */
   requestTimeoutMs: number;
   /** An idle kept-alive connection is closed after this time. */
   keepAliveTimeoutMs: number;
+  /** Connections open at once, in all; a new one past it is closed at once. */
+  maxConnections: number;
+  /** Connections open at once from one client address; a new one past it is closed at once. */
+  maxConnectionsPerAddress: number;
   /** How often expired sessions and spent reset tokens are removed (also once at start). */
   purgeIntervalMs: number;
   /** Whether to write request logs. */
@@ -128,7 +137,7 @@ export function configFromEnv(env: Env = process.env): ServerConfig {
             .filter(Boolean),
     tokenTtlDays: positiveInt(env, 'GRN_TOKEN_TTL_DAYS', 30),
     demoLogin: text(env, 'GRN_DEMO_LOGIN', 'demo'),
-    demoPassword: text(env, 'GRN_DEMO_PASSWORD', 'demo1234'),
+    demoPassword: text(env, 'GRN_DEMO_PASSWORD', DEFAULT_DEMO_PASSWORD),
     extraClerks: clerks(env, 'GRN_EXTRA_CLERKS'),
     appDir: path(env, 'GRN_APP_DIR', 'dist/app/browser'),
     seedFarmers: positiveInt(env, 'GRN_SEED_FARMERS', 200),
@@ -143,6 +152,8 @@ export function configFromEnv(env: Env = process.env): ServerConfig {
     headersTimeoutMs: seconds(env, 'GRN_HEADERS_TIMEOUT', 30),
     requestTimeoutMs: seconds(env, 'GRN_REQUEST_TIMEOUT', 300),
     keepAliveTimeoutMs: seconds(env, 'GRN_KEEP_ALIVE_TIMEOUT', 10),
+    maxConnections: positiveInt(env, 'GRN_MAX_CONNECTIONS', 512),
+    maxConnectionsPerAddress: positiveInt(env, 'GRN_MAX_CONNECTIONS_PER_ADDRESS', 64),
     purgeIntervalMs: 60 * 60_000,
     logRequests: true,
     ...(tls ? { tls } : {}),

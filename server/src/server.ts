@@ -1,4 +1,5 @@
 import { buildApp } from './app.js';
+import { startBanner } from './banner.js';
 import { configFromEnv } from './config.js';
 
 const config = configFromEnv();
@@ -32,16 +33,4 @@ try {
   await app.close();
   process.exit(1);
 }
-const shownHost = config.host.includes(':') ? `[${config.host}]` : config.host;
-console.log(
-  [
-    '',
-    `GRN reference server at ${config.tls ? 'https' : 'http'}://${shownHost}:${config.port}/`,
-    `  public URL   ${config.publicUrl}`,
-    `  demo login   ${config.demoLogin} / ${config.demoPassword}`,
-    `  database     ${config.dbFile}${seeded ? ' (new, demo data seeded)' : ''}`,
-    `  app          ${config.appDir}`,
-    ...(config.tls ? [`  certificate  ${config.tls.certFile}`] : []),
-    '',
-  ].join('\n'),
-);
+console.log(startBanner(config, seeded));

@@ -132,6 +132,20 @@ describe('the published API contract', () => {
       () => apiClient(server.url).postForm('/auth/request-password-reset', { email: 'nobody' }),
     ],
     ['no token', 'get', '/api/crops', 401, () => apiClient(server.url).get('/crops')],
+    [
+      'a reset link with a malformed escape',
+      'get',
+      '/api/password-reset/{token}',
+      400,
+      () => apiClient(server.url).get('/password-reset/%zz'),
+    ],
+    [
+      'a reset link too long to be one',
+      'post',
+      '/api/password-reset/{token}',
+      414,
+      () => apiClient(server.url).postForm(`/password-reset/${'t'.repeat(101)}`, { password: 'new-password' }),
+    ],
     ['farmers', 'get', '/api/farmers', 200, () => apiClient(server.url, token).get('/farmers')],
     [
       'farmer search',
@@ -167,6 +181,13 @@ describe('the published API contract', () => {
         apiClient(server.url, token).postJson('/grns/batch', {
           params: { batch: [grn('C-3'), { ...grn('C-4'), quantity: 'lots' }, grn('C-1')] },
         }),
+    ],
+    [
+      'a batch with too many malformed GRNs',
+      'post',
+      '/api/grns/batch',
+      422,
+      () => apiClient(server.url, token).postJson('/grns/batch', { params: { batch: Array(4001).fill({}) } }),
     ],
     [
       'a batch not of the documented form',

@@ -81,13 +81,29 @@ describe('login and access tokens', () => {
       await own.close();
     });
 
-    it('slows a guess spread over many addresses with a growing delay, not a lock', async () => {
+    it('slows a guess spread over many addresses with a delay for each failing address, never for the clerk', async () => {
       const own = await startServer({ loginFailuresPerLogin: 4, loginFirstDelayMs: 60_000, loginMaxDelayMs: 60_000 });
-      for (let i = 0; i < 4; i++) expect((await loginFrom(own, `127.0.1.${i + 1}`, DEMO_LOGIN)).status).toBe(401);
-      const refused = await loginFrom(own, '127.0.1.9', DEMO_LOGIN, DEMO_PASSWORD);
-      expect(refused.status).toBe(429);
-      expect(refused.body.message).toBe('Too many failed logins: try again in 60 seconds');
-      expect(refused.headers.get('retry-after')).toBe('60');
+      const clerkFrom = (address: string) => loginFrom(own, address, DEMO_LOGIN, DEMO_PASSWORD);
+      // Four failures over three addresses put the login past its free failures.
+      for (const address of ['127.0.1.1', '127.0.1.2', '127.0.1.3', '127.0.1.1']) {
+        expect((await loginFrom(own, address, DEMO_LOGIN)).status).toBe(401);
+      }
+      // Each failing address now waits the delay after its own last failure, whatever it sends.
+      for (const address of ['127.0.1.1', '127.0.1.2', '127.0.1.3']) {
+        const held = await clerkFrom(address);
+        expect(held.status).toBe(429);
+        expect(held.body.message).toBe('Too many failed logins: try again in 60 seconds');
+        expect(held.headers.get('retry-after')).toBe('60');
+      }
+      // The guessing goes on from new addresses, and between its failures the clerk logs in from devices that
+      // have not failed, each time.
+      for (const round of [1, 2, 3, 4, 5]) {
+        expect((await loginFrom(own, `127.0.2.${round}`, DEMO_LOGIN)).status).toBe(401);
+        expect((await loginFrom(own, `127.0.2.${round}`, DEMO_LOGIN)).status).toBe(429);
+        const clerk = await clerkFrom(`127.0.3.${round}`);
+        expect(clerk.status).toBe(200);
+        expect(clerk.body.access_token).toBeTruthy();
+      }
       // Other logins from the same addresses are not touched.
       expect((await loginFrom(own, '127.0.1.1', 'someone-else')).status).toBe(401);
       await own.close();

@@ -281,6 +281,59 @@ describe('GRNs', () => {
       else expect(reply.errors).toHaveLength(entries.length);
     });
 
+    describe('with many refused GRNs', () => {
+      const stored = async (grnNo: string) => (await api.get<unknown[]>('/grns/search', { grnNo })).body.length;
+      const batchOf = (entries: string[]) => `{"params":{"batch":[${entries.join(',')}]}}`;
+
+      it.each([
+        ['4000 refused for their form', 4000, 0, 200],
+        ['4001 refused for their form', 4001, 0, 422],
+        ['3999 refused for their form and two for an unknown farmer', 3999, 2, 422],
+      ])('takes a batch with %s only if they are at most 4000', async (_case, malformed, unknown, status) => {
+        const valid = grn();
+        const entries = [
+          ...Array<string>(malformed).fill('{}'),
+          JSON.stringify(valid),
+          ...Array.from({ length: unknown }, () => JSON.stringify(grn({ farmerId: 99_999 }))),
+        ];
+        const answer = await api.postJson<{ message: string; result?: { grnNo: string }[]; errors: unknown[] }>(
+          '/grns/batch',
+          JSON.parse(batchOf(entries)),
+        );
+        expect(answer.status).toBe(status);
+        if (status === 200) {
+          expect(answer.body.result).toEqual([expect.objectContaining({ grnNo: valid.grnNo })]);
+          expect(answer.body.errors).toHaveLength(malformed + unknown);
+          expect(await stored(String(valid.grnNo))).toBe(1);
+        } else {
+          expect(answer.body.message).toBe(
+            `The batch is refused whole: more than 4000 of its ${entries.length} GRNs cannot be taken, so none of ` +
+              'it is stored. The first 100 are listed in errors.',
+          );
+          expect(answer.body.errors).toHaveLength(100);
+          expect(await stored(String(valid.grnNo))).toBe(0);
+        }
+      });
+
+      it('refuses a hostile body of 7.9 MiB of empty entries whole, in an answer of a few kilobytes', async () => {
+        const valid = grn();
+        const empties = Math.floor((7.9 * 1024 * 1024) / 3);
+        const body = batchOf([JSON.stringify(valid), ...Array<string>(empties).fill('{}')]);
+        const answer = await fetch(`${server.url}/api/grns/batch`, {
+          method: 'POST',
+          headers: { access_token: await server.login(), 'content-type': 'application/json' },
+          body,
+        });
+        const text = await answer.text();
+        expect(answer.status).toBe(422);
+        expect(text.length).toBeLessThan(8 * 1024);
+        const reply = JSON.parse(text) as { message: string; errors: unknown[] };
+        expect(reply.message).toContain(`more than 4000 of its ${empties + 1} GRNs cannot be taken`);
+        expect(reply.errors).toEqual(Array(100).fill({ grnNo: null, message: 'grnNo is required' }));
+        expect(await stored(String(valid.grnNo))).toBe(0);
+      });
+    });
+
     it.each([
       ['no params', { batch: [] }],
       ['batch not a list', { params: { batch: { grnNo: 'x' } } }],

@@ -8,6 +8,7 @@ function throttleAt(rule: ThrottleRule) {
   const throttle = new LoginThrottle(rule, () => now);
   return {
     throttle,
+    now: () => now,
     advance(ms: number) {
       now += ms;
     },
@@ -55,6 +56,22 @@ describe('login throttle', () => {
     },
   );
 
+  it("counts a delayed key's wait from the asking client's own last failure, not from others'", () => {
+    const { throttle, advance, now } = throttleAt({ free: 2, windowMs: 3_600_000, firstDelayMs: 1000 });
+    const clientFailed = now();
+    throttle.fail('k');
+    advance(500);
+    throttle.fail('k');
+    advance(500);
+    throttle.fail('k');
+    // Three failures: a delay of 2 s, from the last failure for the key as a whole.
+    expect(throttle.retryAfter('k')).toBe(2000);
+    expect(throttle.waitSince('k', clientFailed)).toBe(1000);
+    expect(throttle.waitSince('k', clientFailed - 5000)).toBe(0);
+    expect(throttle.lastFailure('k')).toBe(now());
+    expect(throttle.lastFailure('other')).toBeUndefined();
+  });
+
   it('never delays past the end of the window', () => {
     const { throttle, advance } = throttleAt({ free: 1, windowMs: 5000, firstDelayMs: 60_000 });
     throttle.fail('k');
@@ -67,6 +84,24 @@ describe('login throttle', () => {
     throttle.fail('k');
     throttle.clear('k');
     expect(throttle.retryAfter('k')).toBe(0);
+  });
+
+  describe('flooded with other keys', () => {
+    it('keeps a locked key while 10,001 others fail once each', () => {
+      const { throttle } = throttleAt({ free: 3, windowMs: 60_000 });
+      for (let i = 0; i < 3; i++) throttle.fail('locked');
+      for (let i = 0; i <= 10_000; i++) throttle.fail(`other-${i}`);
+      expect(throttle.retryAfter('locked')).toBe(60_000);
+    });
+
+    it('lets the oldest locked keys go only when locked keys alone overfill the table', () => {
+      const { throttle } = throttleAt({ free: 1, windowMs: 60_000 });
+      throttle.fail('first');
+      for (let i = 0; i < 10_000; i++) throttle.fail(`other-${i}`);
+      expect(throttle.retryAfter('first')).toBe(0);
+      expect(throttle.retryAfter('other-0')).toBe(60_000);
+      expect(throttle.retryAfter('other-9999')).toBe(60_000);
+    });
   });
 
   it.each([

@@ -135,14 +135,21 @@ describe('security headers', () => {
     ['an API answer', '/api/health', 200],
     ['a refused API request', '/api/farmers', 401],
     ['an unknown API path', '/api/nothing-here', 404],
-  ])('%s (%s) carries the short set of a JSON answer, none of the page-only headers', async (_what, path, status) => {
-    const answer = await fetch(`${server.url}${path}`);
-    expect(answer.status).toBe(status);
-    expect(answer.headers.get('content-type')).toMatch(/^application\/json/);
-    expect(directives(answer.headers.get('content-security-policy'))).toEqual(API_POLICY);
-    for (const [name, value] of Object.entries(API_COMMON)) expect(answer.headers.get(name), name).toBe(value);
-    for (const name of PAGE_ONLY) expect(answer.headers.get(name), name).toBeNull();
-  });
+    ['a path with a malformed escape', '/api/farmers/%zz', 400],
+    ['a reset link with a malformed escape', '/api/password-reset/%E0%A4%A', 400],
+    ['a reset link too long to be one', `/api/password-reset/${'a'.repeat(101)}`, 414],
+  ])(
+    '%s (%s) carries the short set of a JSON answer and CORS, none of the page-only headers',
+    async (_what, path, status) => {
+      const answer = await fetch(`${server.url}${path}`, { headers: { origin: 'http://localhost:4200' } });
+      expect(answer.status).toBe(status);
+      expect(answer.headers.get('access-control-allow-origin')).toBe('http://localhost:4200');
+      expect(answer.headers.get('content-type')).toMatch(/^application\/json/);
+      expect(directives(answer.headers.get('content-security-policy'))).toEqual(API_POLICY);
+      for (const [name, value] of Object.entries(API_COMMON)) expect(answer.headers.get(name), name).toBe(value);
+      for (const name of PAGE_ONLY) expect(answer.headers.get(name), name).toBeNull();
+    },
+  );
 
   it('sends an unchanged list as a 304 of the short set, under a kilobyte on the wire', async () => {
     const token = await server.login();

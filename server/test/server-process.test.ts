@@ -59,11 +59,17 @@ describe('server process', () => {
     db.close();
     const resetToken = /password-reset\/([\w-]+)/.exec(mail)![1]!;
     expect((await fetch(`${url}/api/password-reset/${resetToken}`)).status).toBe(200);
+    expect((await fetch(`${url}/api/password-reset/${resetToken}%zz`)).status).toBe(400);
+    expect((await fetch(`${url}/api/password-reset/${resetToken.repeat(3)}`)).status).toBe(414);
+    expect((await fetch(`${url}/api/crops/%zz`)).status).toBe(400);
 
     child.kill('SIGTERM');
     expect(await exited).toBe(0);
     expect(output).toMatch(/POST \/api\/auth\/login 200 \d+\.\dms/);
     expect(output).toMatch(/GET \/api\/password-reset\/\[token\] 200/);
+    expect(output).toMatch(/GET \/api\/password-reset\/\[token\] 400/);
+    expect(output).toMatch(/GET \/api\/password-reset\/\[token\] 414/);
+    expect(output).toMatch(/GET \/api\/crops\/%zz 400/);
     expect(output).toContain('password-reset mail queued for demo@example.com');
     expect(output).toContain('SIGTERM: shutting down');
     expect(output).not.toContain(login.body.access_token);

@@ -1,7 +1,12 @@
+import { mkdtempSync, rmSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { configFromEnv } from '../src/config.js';
+import { makeLocalCertificate } from '../src/local-ca.js';
+import { tlsFilesFromEnv } from '../src/tls-files.js';
 import { startServer, type StartedServer } from './helper.js';
 
 /** Resolves with the milliseconds until the server closed the socket, or rejects after `limitMs`. */
@@ -75,6 +80,24 @@ describe('time limits on connections', () => {
     await closed;
     expect(answer).toMatch(/^HTTP\/1\.1 401/);
     expect(answer).toContain('Wrong login or password');
+  });
+});
+
+describe('time limits over TLS', () => {
+  it('closes a connection whose handshake never comes, within the header limit', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'grn-handshake-'));
+    const { certFile, keyFile } = makeLocalCertificate(dir, ['127.0.0.1']);
+    // The idle limit stays at its 30 s: only the handshake's own limit can close the connection in time.
+    const server = await startServer({
+      headersTimeoutMs: 500,
+      tls: tlsFilesFromEnv({ GRN_TLS_CERT: certFile, GRN_TLS_KEY: keyFile }),
+    });
+    try {
+      await closedWithin(connect(server.port, '127.0.0.1'), 5000);
+    } finally {
+      await server.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 

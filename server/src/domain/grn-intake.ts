@@ -2,13 +2,28 @@ import type { GrnRepository, GrnRow } from '../repositories/grn-repository.js';
 import { systemGrnOf } from '../repositories/grn-repository.js';
 import type { ReferenceRepository } from '../repositories/reference-repository.js';
 import type { GrnRecord, Refused, Taken } from '../schemas/grn.js';
-import { checkGrn, grnFingerprint, latestReceivedDate, type GrnLookups, type ValidGrn } from './grn-rules.js';
+import { BatchReader, REFUSALS_LISTED, REFUSALS_PER_BATCH, type BatchRefusal, type ReadBatch } from './grn-batch.js';
+import {
+  checkReferences,
+  grnFingerprint,
+  latestReceivedDate,
+  readGrn,
+  type GrnLookups,
+  type ValidGrn,
+} from './grn-rules.js';
 
 /** The outcome of taking one GRN. */
 export type Intake =
   | { status: 'stored' | 'known'; row: GrnRow }
   | { status: 'invalid'; field: string; message: string }
   | { status: 'conflict'; message: string };
+
+/** The outcome of taking a batch: its GRNs taken or refused one by one, or the whole batch refused. */
+export type BatchIntake =
+  { status: 'taken'; result: Taken[]; errors: Refused[] } | { status: 'refused'; message: string; errors: Refused[] };
+
+/** Thrown inside a batch's transaction to undo it when the batch turns out to be refused whole. */
+class TooManyRefused extends Error {}
 
 /** Reference look-ups remembered for the length of one request (a batch names the same few records often). */
 function cachedLookups(refs: ReferenceRepository): GrnLookups {
@@ -50,31 +65,46 @@ export class GrnIntake {
 
   /** Takes one GRN posted by the account `sender`. */
   takeOne(input: unknown, sender: number | null): Intake {
-    const lookups = cachedLookups(this.refs);
     const clock = clockOf(this.now(), sender);
-    return this.grns.transaction(() => this.take(input, lookups, clock));
+    const read = readGrn(input, clock.latest);
+    if (!read.ok) return { status: 'invalid', ...read.error };
+    const lookups = cachedLookups(this.refs);
+    return this.grns.transaction(() => this.take(read.grn, lookups, clock));
+  }
+
+  /** A reader for the body of a batch, checking each GRN's form as it arrives. */
+  batchReader(): BatchReader {
+    return new BatchReader(latestReceivedDate(this.now()));
   }
 
   /**
    * Takes a batch sent by the account `sender`: every valid GRN is stored, all in one transaction; the others
-   * are listed with their reason.
+   * are listed with their reason. A batch with more than REFUSALS_PER_BATCH refused GRNs is refused whole,
+   * before any look-up when their form alone refuses them, and nothing of it is stored.
    */
-  takeBatch(inputs: unknown[], sender: number | null): { result: Taken[]; errors: Refused[] } {
+  takeBatch(batch: ReadBatch, sender: number | null): BatchIntake {
+    if (batch.refused.length > REFUSALS_PER_BATCH) return refusedWhole(batch.count, batch.refused);
     const lookups = cachedLookups(this.refs);
     const clock = clockOf(this.now(), sender);
     const result: Taken[] = [];
-    const errors: Refused[] = [];
-    this.grns.transaction(() => {
-      for (const input of inputs) {
-        const outcome = this.take(input, lookups, clock);
-        if ('row' in outcome) {
-          result.push({ grnNo: outcome.row.grn_no, id: outcome.row.id, systemGrn: systemGrnOf(outcome.row.id) });
-        } else {
-          errors.push({ grnNo: grnNoOf(input), message: outcome.message });
+    const refused: BatchRefusal[] = [];
+    try {
+      this.grns.transaction(() => {
+        for (const { index, grn } of batch.grns) {
+          const outcome = this.take(grn, lookups, clock);
+          if ('row' in outcome) {
+            result.push({ grnNo: outcome.row.grn_no, id: outcome.row.id, systemGrn: systemGrnOf(outcome.row.id) });
+            continue;
+          }
+          refused.push({ index, grnNo: grn.grnNo, message: outcome.message });
+          if (batch.refused.length + refused.length > REFUSALS_PER_BATCH) throw new TooManyRefused();
         }
-      }
-    });
-    return { result, errors };
+      });
+    } catch (error) {
+      if (error instanceof TooManyRefused) return refusedWhole(batch.count, inOrder(batch.refused, refused));
+      throw error;
+    }
+    return { status: 'taken', result, errors: inOrder(batch.refused, refused).map(entryOf) };
   }
 
   /** The stored GRNs with this number, with farmer, crop, center and main center embedded. */
@@ -115,10 +145,10 @@ export class GrnIntake {
     return record;
   }
 
-  private take(input: unknown, lookups: GrnLookups, clock: Clock): Intake {
-    const check = checkGrn(input, lookups, clock.latest);
-    if (!check.ok) return { status: 'invalid', ...check.error };
-    const grn = check.grn;
+  /** Takes a GRN of the right form: the reference data, then storage under its number. */
+  private take(grn: ValidGrn, lookups: GrnLookups, clock: Clock): Intake {
+    const fault = checkReferences(grn, lookups);
+    if (fault) return { status: 'invalid', ...fault };
     const accountId = this.existingAccount(grn);
     const stored = this.grns.findByNo(grn.grnNo);
     // A resend is answered from the stored row: the first sender and time stay.
@@ -178,8 +208,30 @@ function clockOf(now: Date, sender: number | null): Clock {
   return { latest: latestReceivedDate(now), storedAt: Math.floor(now.getTime() / 1000), sender };
 }
 
-function grnNoOf(input: unknown): string | null {
-  if (typeof input !== 'object' || input === null) return null;
-  const value = (input as Record<string, unknown>)['grnNo'];
-  return typeof value === 'string' || typeof value === 'number' ? String(value) : null;
+/** The refusal of a whole batch of `count` GRNs, listing the first of the refused ones. */
+function refusedWhole(count: number, refused: BatchRefusal[]): BatchIntake {
+  const listed = refused.slice(0, REFUSALS_LISTED);
+  return {
+    status: 'refused',
+    message:
+      `The batch is refused whole: more than ${REFUSALS_PER_BATCH} of its ${count} GRNs cannot be taken, so ` +
+      `none of it is stored. The first ${listed.length} are listed in errors.`,
+    errors: listed.map(entryOf),
+  };
+}
+
+/** Two lists of refusals, each in the batch's order, as one. */
+function inOrder(first: BatchRefusal[], second: BatchRefusal[]): BatchRefusal[] {
+  const merged: BatchRefusal[] = [];
+  let i = 0;
+  let j = 0;
+  while (i < first.length || j < second.length) {
+    if (j >= second.length || (i < first.length && first[i]!.index < second[j]!.index)) merged.push(first[i++]!);
+    else merged.push(second[j++]!);
+  }
+  return merged;
+}
+
+function entryOf({ grnNo, message }: BatchRefusal): Refused {
+  return { grnNo, message };
 }

@@ -40,10 +40,13 @@ export function authRoutes(services: Services): FastifyPluginAsyncTypebox {
         const { login, password, db } = request.body;
         const name = login.trim().toLowerCase();
         const keys = { pair: `${request.ip}\n${name}`, address: request.ip, login: name };
+        // The login-wide delay holds back only an address that has failed at this login itself: others'
+        // failures slow their own guessing and never keep a clerk on a device that has not failed from logging in.
+        const failedHere = loginThrottle.byPair.lastFailure(keys.pair);
         const wait = Math.max(
           loginThrottle.byPair.retryAfter(keys.pair),
           loginThrottle.byAddress.retryAfter(keys.address),
-          loginThrottle.byLogin.retryAfter(keys.login),
+          failedHere === undefined ? 0 : loginThrottle.byLogin.waitSince(keys.login, failedHere),
         );
         if (wait > 0) {
           throw new HttpError(429, `Too many failed logins: try again in ${waitText(wait)}`, {

@@ -1,10 +1,13 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifySchemaCompiler } from 'fastify';
 
+import { BATCH_FORM } from '../domain/batch-scanner.js';
+import { ReadBatch } from '../domain/grn-batch.js';
 import { HttpError } from '../http-error.js';
 import { PROBLEM_ANSWERS, TOKEN_SECURITY } from '../schemas/common.js';
-import { BatchOutcome, GrnBatch, GrnInput, GrnNoQuery, GrnRecord } from '../schemas/grn.js';
+import { BatchOutcome, BatchRefused, GrnBatch, GrnInput, GrnNoQuery, GrnRecord } from '../schemas/grn.js';
 import type { Services } from '../services.js';
+import { batchBodyParser } from './batch-body.js';
 
 /**
  * The app sends its GRNs in batches of at most about 1 MB (1,000 GRNs are about 250 kB); the limit leaves
@@ -17,16 +20,6 @@ export const BATCH_BODY_LIMIT = 8 * 1024 * 1024;
  * its field, and one bad GRN of a batch is refused alone instead of the whole batch.
  */
 const checkedByIntake: FastifySchemaCompiler<unknown> = () => () => true;
-
-/** The list of a batch body `{"params": {"batch": [...]}}`, or a 400. */
-function batchOf(body: unknown): unknown[] {
-  const params = (body as { params?: unknown } | null)?.params;
-  const batch = (params as { batch?: unknown } | null | undefined)?.batch;
-  if (!Array.isArray(batch)) {
-    throw new HttpError(400, 'The body must be JSON of the form {"params": {"batch": [GRN, ...]}}');
-  }
-  return batch;
-}
 
 /** Recording and finding GRNs. */
 export function grnRoutes(services: Services): FastifyPluginAsyncTypebox {
@@ -73,22 +66,40 @@ export function grnRoutes(services: Services): FastifyPluginAsyncTypebox {
       async (request) => grns.search(request.query.grnNo),
     );
 
-    app.post(
-      '/grns/batch',
-      {
-        bodyLimit: BATCH_BODY_LIMIT,
-        schema: {
-          summary: 'Record a batch of GRNs: every valid one is stored, the others are listed with their reason',
-          body: GrnBatch,
-          security: TOKEN_SECURITY,
-          response: {
-            200: { ...BatchOutcome, description: 'The GRNs taken in `result`, the refused ones in `errors`' },
-            ...PROBLEM_ANSWERS,
+    // The batch's JSON body is read GRN by GRN as it arrives (its own parser, in a scope of its own); a form
+    // body still goes through the common parser and is refused for its form.
+    await app.register(async (batches) => {
+      batches.removeContentTypeParser('application/json');
+      batches.addContentTypeParser(
+        'application/json',
+        batchBodyParser(() => grns.batchReader(), BATCH_BODY_LIMIT),
+      );
+      batches.post(
+        '/grns/batch',
+        {
+          bodyLimit: BATCH_BODY_LIMIT,
+          schema: {
+            summary: 'Record a batch of GRNs: every valid one is stored, the others are listed with their reason',
+            body: GrnBatch,
+            security: TOKEN_SECURITY,
+            response: {
+              200: { ...BatchOutcome, description: 'The GRNs taken in `result`, the refused ones in `errors`' },
+              422: BatchRefused,
+              ...PROBLEM_ANSWERS,
+            },
           },
+          validatorCompiler: checkedByIntake,
         },
-        validatorCompiler: checkedByIntake,
-      },
-      async (request) => grns.takeBatch(batchOf(request.body as unknown), request.userId ?? null),
-    );
+        async (request, reply) => {
+          const body: unknown = request.body;
+          if (!(body instanceof ReadBatch)) throw new HttpError(400, BATCH_FORM);
+          const outcome = grns.takeBatch(body, request.userId ?? null);
+          if (outcome.status === 'refused') {
+            return reply.code(422).send({ message: outcome.message, errors: outcome.errors });
+          }
+          return { result: outcome.result, errors: outcome.errors };
+        },
+      );
+    });
   };
 }

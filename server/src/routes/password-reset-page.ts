@@ -1,12 +1,16 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import type { FastifyReply } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 
 import { hashPassword, tokenHash } from '../domain/secrets.js';
+import { HttpError } from '../http-error.js';
 import { htmlPage, NewPasswordForm, ResetToken } from '../schemas/auth.js';
+import { Problem } from '../schemas/common.js';
 import type { Services } from '../services.js';
 
 const MIN_PASSWORD = 8;
 const MAX_PASSWORD = 1024;
+/** Tokens are 43 characters: a longer one is forged or was cut from something else. */
+const TOKEN_MAX = 100;
 
 const PAGE_HEADERS = {
   'content-type': 'text/html; charset=utf-8',
@@ -65,6 +69,20 @@ const INVALID = page(
   '<p>This password-reset link is not valid: it has been used already or has expired. Ask for a new one from the app.</p>',
 );
 
+/** Refuses, before its body is read, a request whose token is too long to be one. */
+async function tokenOfItsLength(request: FastifyRequest): Promise<void> {
+  const { token } = request.params as { token: string };
+  if (token.length > TOKEN_MAX) {
+    throw new HttpError(414, `The link is too long: a password-reset token has at most ${TOKEN_MAX} characters`);
+  }
+}
+
+/** The answers of a reset link that cannot be read as one, in the API's form. */
+const UNREADABLE_LINK = {
+  400: { ...Problem, description: 'The link holds a malformed %-escape' },
+  414: { ...Problem, description: `The token is longer than ${TOKEN_MAX} characters` },
+};
+
 function send(reply: FastifyReply, status: number, html: string): FastifyReply {
   return reply.code(status).headers(PAGE_HEADERS).send(html);
 }
@@ -80,8 +98,9 @@ export function passwordResetPage(services: Services): FastifyPluginAsyncTypebox
         schema: {
           summary: 'The page a reset link opens',
           params: ResetToken,
-          response: { 200: htmlPage('The form for a new password'), 404: invalid },
+          response: { 200: htmlPage('The form for a new password'), 404: invalid, ...UNREADABLE_LINK },
         },
+        onRequest: tokenOfItsLength,
       },
       async (request, reply) => {
         const valid = users.findResetUser(tokenHash(request.params.token), Date.now()) !== undefined;
@@ -101,8 +120,10 @@ export function passwordResetPage(services: Services): FastifyPluginAsyncTypebox
             200: htmlPage('The password is changed'),
             404: invalid,
             422: htmlPage('The form again, saying what is wrong with the password'),
+            ...UNREADABLE_LINK,
           },
         },
+        onRequest: tokenOfItsLength,
       },
       async (request, reply) => {
         const hash = tokenHash(request.params.token);

@@ -99,3 +99,15 @@ export const BatchOutcome = Type.Object(
   { result: Type.Array(Taken), errors: Type.Array(Refused) },
   { title: 'BatchOutcome' },
 );
+
+/** A batch refused whole, nothing of it stored, with the first of its refused GRNs. */
+export const BatchRefused = Type.Object(
+  {
+    message: Type.String({ description: 'How many GRNs the batch holds, and that too many of them are refused' }),
+    errors: Type.Array(Refused, { maxItems: 100, description: 'The first refused GRNs, with their reasons' }),
+  },
+  {
+    title: 'BatchRefused',
+    description: 'The batch is refused whole: more than 4,000 of its GRNs cannot be taken; none of it is stored',
+  },
+);
