@@ -75,6 +75,9 @@ export default defineConfig({
       GRN_APP_DIR: 'dist/app/browser',
       // A second clerk for the tests of a phone shared by two clerks (e2e/shared-device.spec.ts).
       GRN_EXTRA_CLERKS: 'second:second-pass',
+      // Every browser and request of the parallel workers comes from this one address; the cap per address
+      // is tested on its own (server/test/connection-limits.test.ts).
+      GRN_MAX_CONNECTIONS_PER_ADDRESS: '512',
     },
   },
 });
