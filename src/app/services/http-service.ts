@@ -1,6 +1,6 @@
 import { inject, Injectable } from '@angular/core';
 import { DebugLog } from '../platform/debug-log';
-import { HTTP_TRANSPORT, QueryParams, TransportRequest, TransportResponse } from '../platform/http-transport';
+import { BodySink, HTTP_TRANSPORT, QueryParams, TransportRequest, TransportResponse } from '../platform/http-transport';
 import { API_PATH, DEFAULT_HOST, DEFAULT_PORT } from './build-constants';
 import { HttpError } from './http-error';
 import { NotificationService } from './notification-service';
@@ -34,6 +34,18 @@ export interface ConditionalOptions {
   onProgress?: (received: number, total?: number) => void;
   /** The body of a successful answer as an ArrayBuffer, unparsed (for a list the database reads itself). */
   bytes?: boolean;
+  /**
+   * Takes the body of a successful answer piece by piece as it arrives, instead of the answer giving it
+   * (see `TransportRequest.sink`); a transport that gets bodies whole hands it over in one piece.
+   */
+  sink?: BodySink;
+}
+
+/** A body given whole, as the bytes a sink takes. */
+function bytesOf(body: unknown): Uint8Array {
+  if (body instanceof ArrayBuffer) return new Uint8Array(body);
+  if (body instanceof Uint8Array) return body;
+  return new TextEncoder().encode(typeof body === 'string' ? body : (JSON.stringify(body) ?? ''));
 }
 
 /** Notice shown when a request gets no answer. */
@@ -118,13 +130,19 @@ export class HttpService {
    * `onProgress` hears how much of the body has arrived; `bytes` asks for the body unparsed, as it arrived.
    */
   async getIfChanged<T>(path: string, options: ConditionalOptions = {}): Promise<ConditionalAnswer<T> | undefined> {
-    const { etag, onProgress, bytes } = options;
+    const { etag, onProgress, bytes, sink } = options;
     const headers: Record<string, string> = { access_token: this.authHeader };
     if (etag) headers['If-None-Match'] = etag;
-    const response = await this.send({ method: 'GET', url: this.apiUrl(path), headers, params: {}, onProgress, bytes });
+    const request = { method: 'GET', url: this.apiUrl(path), headers, params: {}, onProgress, bytes, sink };
+    const response = await this.send(request);
     if (response === undefined) return undefined;
     if (etag && response.status === 304) return { notModified: true };
-    return { notModified: false, body: response.body as T, etag: response.headers['etag'] || undefined };
+    let body = response.body;
+    if (sink && response.status < 300 && body !== undefined) {
+      await sink(bytesOf(body));
+      body = undefined;
+    }
+    return { notModified: false, body: body as T, etag: response.headers['etag'] || undefined };
   }
 
   /** The common step behind `get` and `post`. */
