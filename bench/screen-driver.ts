@@ -37,7 +37,8 @@ const PROBE = `(() => {
     }
   };
   document.addEventListener('pointerdown', (event) => probe.taps.push(event.timeStamp), true);
-  const visible = (el) => !!el && el.getClientRects().length > 0 && !el.closest('[hidden], .ion-page-hidden, .overlay-hidden');
+  // By attributes and classes only: a look at the layout here would force one in the middle of the frames measured.
+  const visible = (el) => !!el && !el.closest('[hidden], .ion-page-hidden, .overlay-hidden');
   const textOf = (el) => (el.textContent || '').replace(/\\s+/g, ' ').trim();
   /** Elements matching the selector whose own text is exactly this, that are on screen. */
   probe.find = (selector, text, within) => {
