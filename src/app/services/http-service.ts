@@ -36,9 +36,19 @@ export interface ConditionalOptions {
   bytes?: boolean;
   /**
    * Takes the body of a successful answer piece by piece as it arrives, instead of the answer giving it
-   * (see `TransportRequest.sink`); a transport that gets bodies whole hands it over in one piece.
+   * (see `TransportRequest.sink`); a body that a transport gets whole is handed over in slices.
    */
   sink?: BodySink;
+}
+
+/** How much of a body given whole goes to a sink at a time, so that no one step takes it all. */
+const WHOLE_BODY_SLICE = 256 * 1024;
+
+/** Hands a body given whole to a sink slice by slice, each once the sink has taken the one before. */
+async function sliced(bytes: Uint8Array, sink: BodySink): Promise<void> {
+  for (let at = 0; at < bytes.length; at += WHOLE_BODY_SLICE) {
+    if ((await sink(bytes.slice(at, at + WHOLE_BODY_SLICE))) === false) return;
+  }
 }
 
 /** A body given whole, as the bytes a sink takes. */
@@ -139,7 +149,7 @@ export class HttpService {
     if (etag && response.status === 304) return { notModified: true };
     let body = response.body;
     if (sink && response.status < 300 && body !== undefined) {
-      await sink(bytesOf(body));
+      await sliced(bytesOf(body), sink);
       body = undefined;
     }
     return { notModified: false, body: body as T, etag: response.headers['etag'] || undefined };
