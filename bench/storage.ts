@@ -106,15 +106,27 @@ async function nativeDownloads(
   injector.get(AuthService).refreshAuth(token);
   await sqlite.initialize();
   await farmers.initTable();
+  // The store step: from the list's first chunk handed to the database to the answer of the set that puts
+  // it in place.
   let storeMs = 0;
-  const executeSet = sqlite.executeSet.bind(sqlite);
-  sqlite.executeSet = async (set) => {
-    const started = performance.now();
-    try {
-      return await executeSet(set);
-    } finally {
-      storeMs = performance.now() - started;
-    }
+  const openList = sqlite.openList.bind(sqlite);
+  sqlite.openList = (plan) => {
+    const load = openList(plan);
+    let started: number | undefined;
+    return {
+      write: (chunk) => {
+        started ??= performance.now();
+        return load.write(chunk);
+      },
+      finish: async (set) => {
+        try {
+          return await load.finish(set);
+        } finally {
+          storeMs = performance.now() - (started ?? performance.now());
+        }
+      },
+      discard: () => load.discard(),
+    };
   };
   const figures: DownloadFigures[] = [];
   for (let run = 0; run < runs; run++) {
@@ -291,7 +303,7 @@ async function main(): Promise<void> {
     web.forEach((w, run) =>
       console.log(
         `  Chromium, SQLite WASM/OPFS run ${run + 1}: total ${ms(w.totalMs)}, store step ${ms(w.storeMs)} ` +
-          `(in the worker ${ms(w.workerStoreMs)}); rows ${w.count}; after it the worker's WASM memory ` +
+          `(in the worker, all its chunks and the swap ${ms(w.workerStoreMs)}); rows ${w.count}; after it the worker's WASM memory ` +
           `${mebi(w.wasmBytes)}, the page's JS heap ${mebi(w.pageHeapBytes)}`,
       ),
     );
