@@ -75,11 +75,12 @@ export class CdpBrowser {
     return result as Promise<R>;
   }
 
-  /** Hears an event of every session. */
-  on(method: string, listener: Listener): void {
+  /** Hears an event of every session, until the returned function is called. */
+  on(method: string, listener: Listener): () => void {
     let set = this.listeners.get(method);
     if (!set) this.listeners.set(method, (set = new Set()));
     set.add(listener);
+    return () => set.delete(listener);
   }
 
   /** Opens a page and attaches to it; returns the page. */
@@ -133,6 +134,13 @@ export class CdpPage {
 
   send<R = Params>(method: string, params: Params = {}): Promise<R> {
     return this.browser.send<R>(method, params, this.sessionId);
+  }
+
+  /** Hears an event of this page's session, until the returned function is called. */
+  on(method: string, listener: (params: Params) => void): () => void {
+    return this.browser.on(method, (params, sessionId) => {
+      if (sessionId === this.sessionId) listener(params);
+    });
   }
 
   /**

@@ -11,6 +11,8 @@ import { Worker } from 'node:worker_threads';
 import { gzipSync } from 'node:zlib';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import Database from 'better-sqlite3';
+import { startServerProcess } from './server-process';
 
 const FARMERS = 50_000;
 const BATCH = 10_000;
@@ -481,4 +483,49 @@ try {
   for (const { child } of started) child.kill('SIGTERM');
   await Promise.all(started.map(({ exited }) => exited));
   rmSync(dir, { recursive: true, force: true });
+}
+
+// The reference server at 250,000 farmers: its peak RSS while five clients download the list at once, first
+// right after the list changed (so the build is part of it), then again from the cache, then five clients
+// that take only the plain text.
+{
+  const BIG = 250_000;
+  const CLIENTS_AT_BIG = 5;
+  const seedingBig = performance.now();
+  const big = await startServerProcess({ farmers: BIG });
+  try {
+    console.log(
+      `\nserver started and seeded with ${BIG} farmers: ${(performance.now() - seedingBig).toFixed(0)} ms; ` +
+        `its RSS ${mb(big.rss())}`,
+    );
+    const token = await big.login();
+    const round = async (label: string, encodings: string, change: boolean) => {
+      if (change) {
+        const db = new Database(big.dbFile);
+        db.pragma('busy_timeout = 5000');
+        db.prepare("UPDATE farmer SET name = name || '.' WHERE id = (SELECT MIN(id) FROM farmer)").run();
+        db.close();
+      }
+      const before = big.rss();
+      let peak = before;
+      const sampler = setInterval(() => (peak = Math.max(peak, big.rss())), 10);
+      const started = performance.now();
+      const times = await inClientThread(
+        `${big.url}/api/farmers`,
+        { access_token: token, 'accept-encoding': encodings },
+        CLIENTS_AT_BIG,
+      );
+      clearInterval(sampler);
+      console.log(
+        `  ${CLIENTS_AT_BIG} clients at once, ${label}: all done in ${(performance.now() - started).toFixed(0)} ms ` +
+          `(slowest ${Math.max(...times.map((t) => t.last)).toFixed(0)} ms); the server's peak RSS ${mb(peak)} ` +
+          `(limit 300 MB), ${mb(before)} before`,
+      );
+    };
+    await round('right after the list changed (the build included)', 'gzip, deflate, br, zstd', true);
+    await round('from the cache', 'gzip, deflate, br, zstd', false);
+    await round('the plain text (no compression accepted)', 'identity', false);
+  } finally {
+    await big.stop();
+  }
 }

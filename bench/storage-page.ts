@@ -61,16 +61,27 @@ const farmers = injector.get(FarmerService);
 const grns = injector.get(GrnService);
 const userData = injector.get(UserData);
 
-// Times each executeSet the stores make (the store step of a download).
+// Times the store step of each download: from its list's first chunk handed to the database to the answer
+// of the set that puts the list in place (the list is stored while it arrives).
 const setTimes: number[] = [];
-const executeSet = sqlite.executeSet.bind(sqlite);
-sqlite.executeSet = async (set) => {
-  const started = performance.now();
-  try {
-    return await executeSet(set);
-  } finally {
-    setTimes.push(performance.now() - started);
-  }
+const openList = sqlite.openList.bind(sqlite);
+sqlite.openList = (plan) => {
+  const load = openList(plan);
+  let started: number | undefined;
+  return {
+    write: (chunk) => {
+      started ??= performance.now();
+      return load.write(chunk);
+    },
+    finish: async (set) => {
+      try {
+        return await load.finish(set);
+      } finally {
+        setTimes.push(performance.now() - (started ?? performance.now()));
+      }
+    },
+    discard: () => load.discard(),
+  };
 };
 // Times each marking of uploaded GRNs (one statement per batch).
 const markTimes: number[] = [];
@@ -132,14 +143,14 @@ export const bench = {
     const result = await farmers.downloadOffline(() => undefined);
     if (result === undefined) throw new Error('the download was not stored');
     const totalMs = performance.now() - started;
-    const inWorker = (await workerTimings()).filter((t) => t.op === 'executeSet');
+    const inWorker = (await workerTimings()).filter((t) => t.op === 'listChunk' || t.op === 'listFinish');
     await new Promise((resolve) => setTimeout(resolve, 50));
     for (const entry of tasks.takeRecords()) longestTaskMs = Math.max(longestTaskMs, entry.duration);
     tasks.disconnect();
     return {
       totalMs,
       storeMs: setTimes[0] ?? NaN,
-      workerStoreMs: inWorker[0]?.ms,
+      workerStoreMs: inWorker.reduce((sum, t) => sum + t.ms, 0),
       longestTaskMs,
       count: await farmers.countLocal(),
       wasmBytes,

@@ -7,13 +7,14 @@ import '@angular/compiler';
 import { Injector } from '@angular/core';
 import Database from 'better-sqlite3';
 import { build } from 'esbuild';
-import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { startServer } from '../server/test/helper';
 import { CdpBrowser, type ServedFile } from './cdp-browser';
+import { largestKib, rendererPids } from './process-memory';
 import { AuthService } from '../src/app/services/auth-service';
 import { HttpService } from '../src/app/services/http-service';
 import type { Center, Crop, Farmer, Grn } from '../src/app/services/models';
@@ -105,15 +106,27 @@ async function nativeDownloads(
   injector.get(AuthService).refreshAuth(token);
   await sqlite.initialize();
   await farmers.initTable();
+  // The store step: from the list's first chunk handed to the database to the answer of the set that puts
+  // it in place.
   let storeMs = 0;
-  const executeSet = sqlite.executeSet.bind(sqlite);
-  sqlite.executeSet = async (set) => {
-    const started = performance.now();
-    try {
-      return await executeSet(set);
-    } finally {
-      storeMs = performance.now() - started;
-    }
+  const openList = sqlite.openList.bind(sqlite);
+  sqlite.openList = (plan) => {
+    const load = openList(plan);
+    let started: number | undefined;
+    return {
+      write: (chunk) => {
+        started ??= performance.now();
+        return load.write(chunk);
+      },
+      finish: async (set) => {
+        try {
+          return await load.finish(set);
+        } finally {
+          storeMs = performance.now() - (started ?? performance.now());
+        }
+      },
+      discard: () => load.discard(),
+    };
   };
   const figures: DownloadFigures[] = [];
   for (let run = 0; run < runs; run++) {
@@ -154,42 +167,9 @@ function grnsFor(farmers: Farmer[], centers: Center[], crops: Crop[], count: num
   });
 }
 
-/** The Chromium renderer processes started by the browser that uses this profile (Linux /proc). */
-function rendererPids(profile: string): number[] {
-  const parents = new Map<number, number>();
-  const commands = new Map<number, string>();
-  for (const name of readdirSync('/proc')) {
-    const pid = Number(name);
-    if (!Number.isInteger(pid)) continue;
-    try {
-      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-      parents.set(pid, Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
-      commands.set(pid, readFileSync(`/proc/${pid}/cmdline`, 'utf8').replaceAll('\0', ' '));
-    } catch {
-      // gone meanwhile
-    }
-  }
-  const browsers = [...commands].filter(([, cmd]) => cmd.includes(profile) && !cmd.includes('--type=')).map(([p]) => p);
-  const descends = (pid: number): boolean => {
-    for (let at = parents.get(pid); at !== undefined && at > 1; at = parents.get(at))
-      if (browsers.includes(at)) return true;
-    return false;
-  };
-  return [...commands].filter(([pid, cmd]) => cmd.includes('--type=renderer') && descends(pid)).map(([pid]) => pid);
-}
-
 /** The largest proportional set size (PSS: shared pages counted once, in share) of these processes, in KiB. */
 function rssKib(pids: number[]): number {
-  let largest = 0;
-  for (const pid of pids) {
-    try {
-      const rollup = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
-      largest = Math.max(largest, Number(/Pss:\s+(\d+)/.exec(rollup)?.[1] ?? 0));
-    } catch {
-      // gone
-    }
-  }
-  return largest;
+  return largestKib(pids).pss;
 }
 
 /** Sizes in order, a run of equal ones written once with its count: "1000, 2000, 4000 ×9, 1200". */
@@ -323,7 +303,7 @@ async function main(): Promise<void> {
     web.forEach((w, run) =>
       console.log(
         `  Chromium, SQLite WASM/OPFS run ${run + 1}: total ${ms(w.totalMs)}, store step ${ms(w.storeMs)} ` +
-          `(in the worker ${ms(w.workerStoreMs)}); rows ${w.count}; after it the worker's WASM memory ` +
+          `(in the worker, all its chunks and the swap ${ms(w.workerStoreMs)}); rows ${w.count}; after it the worker's WASM memory ` +
           `${mebi(w.wasmBytes)}, the page's JS heap ${mebi(w.pageHeapBytes)}`,
       ),
     );

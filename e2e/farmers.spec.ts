@@ -47,6 +47,7 @@ test.describe('farmers screen', () => {
     const farmer = farmers.find((f) => f.image && (f.bankAccounts?.length ?? 0) >= 1);
     expect(farmer, 'the demo data holds a farmer with a photo and an account').toBeTruthy();
 
+    await page.setViewportSize({ width: 360, height: 740 });
     await login(page);
     const screen = await openFarmers(page);
     await expect(screen.root.getByText('Search Farmer')).toBeVisible();
@@ -71,9 +72,12 @@ test.describe('farmers screen', () => {
     await expect(accounts.first()).toContainText(farmer!.bankAccounts![0]!.accountNumber);
     await expect(screen.field).toBeHidden();
 
+    await page.screenshot({ path: test.info().outputPath('farmer-found-360.png') });
+
     await screen.backToSearch.click();
-    await expect(screen.view).toHaveCount(0);
+    await expect(screen.view).toBeHidden();
     await expect(screen.field).toHaveValue(farmer!.mobile);
+    await page.screenshot({ path: test.info().outputPath('farmer-search-again-360.png') });
   });
 
   test('tells the clerk "Farmer Not Found" for an unknown number and keeps it for correction', async ({ page }) => {

@@ -24,10 +24,10 @@ export function buildServices(config: ServerConfig, db: Db): Services {
   const refs = new ReferenceRepository(db);
   const lists = new ListCache();
   const version = () => refs.version();
-  lists.define('farmers', () => refs.farmersJson(), version);
-  lists.define('crops', () => JSON.stringify(refs.crops()), version);
-  lists.define('collection-centers', () => JSON.stringify(refs.centers()), version);
-  lists.define('banks', () => JSON.stringify(refs.banks()), version);
+  lists.define('farmers', () => refs.farmersJsonParts(), version);
+  lists.define('crops', () => [JSON.stringify(refs.crops())], version);
+  lists.define('collection-centers', () => [JSON.stringify(refs.centers())], version);
+  lists.define('banks', () => [JSON.stringify(refs.banks())], version);
   return {
     config,
     users: new UserRepository(db),

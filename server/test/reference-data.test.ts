@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import Database from 'better-sqlite3';
 import { request, type IncomingHttpHeaders } from 'node:http';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
@@ -129,6 +130,12 @@ describe('reference data', () => {
       });
       expect(answer.headers['content-encoding']).toBe(encoding);
       expect(JSON.parse(decode(answer.body).toString())).toEqual(farmers);
+    });
+
+    it('sends the plain list, unpacked from its compressed copy, with its length; its SHA-256 is the ETag', async () => {
+      const answer = await rawGet(`${server.url}/api/farmers`, { access_token: await server.login() });
+      expect(Number(answer.headers['content-length'])).toBe(answer.body.length);
+      expect(answer.headers['etag']).toBe(`"${createHash('sha256').update(answer.body).digest('base64url')}"`);
     });
 
     it('rebuilds the lists after a GRN adds a bank account, and after another connection writes', async () => {

@@ -1,35 +1,45 @@
 import { createHash } from 'node:crypto';
-import { promisify } from 'node:util';
-import { brotliCompress, constants, gzip } from 'node:zlib';
+import { Readable } from 'node:stream';
+import { once } from 'node:events';
+import { constants, createBrotliCompress, createGunzip, createGzip, type Gzip, type BrotliCompress } from 'node:zlib';
 
-const gzipAsync = promisify(gzip);
-const brotliAsync = promisify(brotliCompress);
-
-/** One list as the server sends it: the JSON text in the forms a client may accept, and its strong ETag. */
+/**
+ * One list as the server sends it: its JSON text compressed in the two forms clients accept, its strong
+ * ETag, and the plain text's length. The plain text itself is not kept: a client that takes neither form
+ * gets the gzip copy unpacked as it is sent.
+ */
 export interface CachedList {
   etag: string;
-  identity: Buffer;
   gzip: Buffer;
   br: Buffer;
+  /** Bytes of the plain JSON text. */
+  length: number;
 }
 
-/** How a list is built, and a value that changes whenever its data may have changed. */
+/**
+ * How a list is built: its JSON text in consecutive parts (each awaited, so that the server answers other
+ * requests between them), and a value that changes whenever its data may have changed.
+ */
 interface ListSource {
-  build(): string;
+  build(): AsyncIterable<string> | Iterable<string>;
   version(): string;
 }
+
+/** How often a list is built again when its data changed while it was being built. */
+const BUILD_TRIES = 3;
 
 /**
  * Keeps each reference list built and compressed once, instead of for every request: a download of the
  * full farmer list costs a read of memory, and many clients at once share one build. A list is rebuilt on
- * the first request after its version changed; requests that arrive during a rebuild wait for it.
+ * the first request after its version changed; requests that arrive during a rebuild wait for it. The text
+ * goes into the compressors part by part as it is built, so that no whole copy of it is ever held.
  */
 export class ListCache {
   private readonly sources = new Map<string, ListSource>();
   private readonly built = new Map<string, { version: string; list: Promise<CachedList> }>();
 
   /** Names a list with its builder and its version. */
-  define(name: string, build: () => string, version: () => string): void {
+  define(name: string, build: ListSource['build'], version: () => string): void {
     this.sources.set(name, { build, version });
   }
 
@@ -40,7 +50,7 @@ export class ListCache {
     const version = source.version();
     const cached = this.built.get(name);
     if (cached && cached.version === version) return cached.list;
-    const list = buildList(source.build());
+    const list = buildStable(source, version);
     this.built.set(name, { version, list });
     // A failed build is not kept: the next request tries again.
     list.catch(() => {
@@ -50,20 +60,54 @@ export class ListCache {
   }
 }
 
-async function buildList(json: string): Promise<CachedList> {
-  const identity = Buffer.from(json, 'utf8');
-  const [zipped, brotli] = await Promise.all([
-    gzipAsync(identity, { level: 6 }),
-    brotliAsync(identity, {
-      params: {
-        [constants.BROTLI_PARAM_QUALITY]: 5,
-        [constants.BROTLI_PARAM_SIZE_HINT]: identity.length,
-        [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
-      },
+// A list built in parts must be of one version: built again when the data changed meanwhile.
+async function buildStable(source: ListSource, version: string): Promise<CachedList> {
+  for (let tries = 1; ; tries++) {
+    const list = await buildList(source.build());
+    if (source.version() === version || tries >= BUILD_TRIES) return list;
+    version = source.version();
+  }
+}
+
+async function buildList(parts: AsyncIterable<string> | Iterable<string>): Promise<CachedList> {
+  const hash = createHash('sha256');
+  const gzip = collect(createGzip({ level: 6 }));
+  const br = collect(
+    createBrotliCompress({
+      params: { [constants.BROTLI_PARAM_QUALITY]: 5, [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT },
     }),
-  ]);
-  const etag = `"${createHash('sha256').update(identity).digest('base64url')}"`;
-  return { etag, identity, gzip: zipped, br: brotli };
+  );
+  let length = 0;
+  for await (const part of parts) {
+    const bytes = Buffer.from(part, 'utf8');
+    hash.update(bytes);
+    length += bytes.length;
+    await Promise.all([gzip.write(bytes), br.write(bytes)]);
+  }
+  const [zipped, brotli] = await Promise.all([gzip.end(), br.end()]);
+  return { etag: `"${hash.digest('base64url')}"`, gzip: zipped, br: brotli, length };
+}
+
+/** A compressor whose output is gathered into one buffer; `write` waits while it is behind. */
+function collect(stream: Gzip | BrotliCompress) {
+  const out: Buffer[] = [];
+  stream.on('data', (chunk: Buffer) => out.push(chunk));
+  const ended = once(stream, 'end');
+  return {
+    async write(bytes: Buffer): Promise<void> {
+      if (!stream.write(bytes)) await once(stream, 'drain');
+    },
+    async end(): Promise<Buffer> {
+      stream.end();
+      await ended;
+      return Buffer.concat(out);
+    },
+  };
+}
+
+/** The plain JSON text of a list, unpacked from its gzip copy as it is read. */
+export function plainText(list: CachedList): Readable {
+  return Readable.from([list.gzip]).pipe(createGunzip());
 }
 
 /** The best form the client's Accept-Encoding takes: brotli, then gzip, else the plain text. */

@@ -34,21 +34,20 @@ const FARMER_COLUMNS = `f.id, f.mobile, f.name, f.dob, f.image, a.id AS amcos_id
 const ACCOUNT_COLUMNS = `ba.id, ba.farmer_id, ba.bank_id, b.name AS bank_name, ba.account_number
   FROM bank_account ba JOIN bank b ON b.id = ba.bank_id`;
 
+// A farmer's accounts, as a JSON list, looked up through the (farmer_id, bank_id, account_number) index.
+const FARMER_ACCOUNTS_JSON = `json((SELECT json_group_array(json_object(
+    'id', ba.id, 'bankId', ba.bank_id, 'bankName', b.name, 'accountNumber', ba.account_number) ORDER BY ba.id)
+  FROM bank_account ba JOIN bank b ON b.id = ba.bank_id WHERE ba.farmer_id = f.id))`;
 const FARMER_JSON_FIELDS = `'id', f.id, 'mobile', f.mobile, 'name', f.name, 'dob', f.dob, 'image', coalesce(f.image, ''),
-  'bankAccounts', json(coalesce(ac.list, '[]'))`;
-const FARMERS_JSON = `
-  WITH accounts AS (
-    SELECT ba.farmer_id, json_group_array(json_object(
-        'id', ba.id, 'bankId', ba.bank_id, 'bankName', b.name, 'accountNumber', ba.account_number) ORDER BY ba.id) AS list
-    FROM bank_account ba JOIN bank b ON b.id = ba.bank_id
-    GROUP BY ba.farmer_id)
-  SELECT '[' || coalesce(group_concat(
-      CASE WHEN a.id IS NULL THEN json_object(${FARMER_JSON_FIELDS})
-        ELSE json_object(${FARMER_JSON_FIELDS}, 'amcos', json_object('id', a.id, 'name', a.name)) END,
-      ','), '') || ']'
-  FROM (SELECT * FROM farmer ORDER BY id) f
-  LEFT JOIN amcos a ON a.id = f.amcos_id
-  LEFT JOIN accounts ac ON ac.farmer_id = f.id`;
+  'bankAccounts', ${FARMER_ACCOUNTS_JSON}`;
+/** One page of farmers after an id, in id order, each as its JSON text. */
+const FARMERS_JSON_PAGE = `
+  SELECT f.id, CASE WHEN a.id IS NULL THEN json_object(${FARMER_JSON_FIELDS})
+      ELSE json_object(${FARMER_JSON_FIELDS}, 'amcos', json_object('id', a.id, 'name', a.name)) END AS json
+  FROM farmer f LEFT JOIN amcos a ON a.id = f.amcos_id
+  WHERE f.id > ? ORDER BY f.id LIMIT ?`;
+/** Farmers read for one part of the list. */
+const FARMERS_PER_PART = 2000;
 
 function toAccount(row: AccountRow): BankAccountRecord {
   return { id: row.id, bankId: row.bank_id, bankName: row.bank_name, accountNumber: row.account_number };
@@ -70,7 +69,7 @@ function toFarmer(row: FarmerRow, accounts: BankAccountRecord[]): FarmerRecord {
 /** Farmers with their accounts, crops with units, collection centers and banks. */
 export class ReferenceRepository {
   private readonly allFarmers;
-  private readonly allFarmersJson;
+  private readonly farmersJsonPage;
   private readonly allAccounts;
   private readonly farmersByMobile;
   private readonly farmerById;
@@ -93,7 +92,7 @@ export class ReferenceRepository {
 
   constructor(db: Db) {
     this.allFarmers = db.prepare<[], FarmerRow>(`SELECT ${FARMER_COLUMNS} ORDER BY f.id`);
-    this.allFarmersJson = db.prepare<[], string>(FARMERS_JSON).pluck();
+    this.farmersJsonPage = db.prepare<[number, number], { id: number; json: string }>(FARMERS_JSON_PAGE);
     this.allAccounts = db.prepare<[], AccountRow>(`SELECT ${ACCOUNT_COLUMNS} ORDER BY ba.id`);
     this.farmersByMobile = db.prepare<[string], FarmerRow>(`SELECT ${FARMER_COLUMNS} WHERE f.mobile = ? ORDER BY f.id`);
     this.farmerById = db.prepare<[number], FarmerRow>(`SELECT ${FARMER_COLUMNS} WHERE f.id = ?`);
@@ -130,12 +129,27 @@ export class ReferenceRepository {
   }
 
   /**
-   * Every farmer with accounts, amcos and photo, as JSON text of the same shape as `farmers()`.
-   * SQLite writes the JSON itself: for tens of thousands of farmers this takes less than half the time
-   * of building the records in JavaScript and serialising them.
+   * Every farmer with accounts, amcos and photo, as JSON text of the same shape as `farmers()`, in parts
+   * of a few thousand farmers each, read one page at a time: the parts joined are the list. SQLite writes
+   * the JSON itself: for tens of thousands of farmers this takes less than half the time of building the
+   * records in JavaScript and serialising them. Between two parts the database answers other requests.
    */
+  *farmersJsonParts(): Generator<string> {
+    let after = 0;
+    let first = true;
+    for (;;) {
+      const page = this.farmersJsonPage.all(after, FARMERS_PER_PART);
+      if (page.length === 0) break;
+      yield (first ? '[' : ',') + page.map((row) => row.json).join(',');
+      first = false;
+      after = page.at(-1)!.id;
+    }
+    yield first ? '[]' : ']';
+  }
+
+  /** Every farmer with accounts, amcos and photo, as one JSON text (see `farmersJsonParts`). */
   farmersJson(): string {
-    return this.allFarmersJson.get() ?? '[]';
+    return [...this.farmersJsonParts()].join('');
   }
 
   /** Every farmer with accounts, amcos and photo. */

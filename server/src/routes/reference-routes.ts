@@ -2,7 +2,7 @@ import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typ
 
 import type { FastifyReply } from 'fastify';
 
-import { chooseEncoding, matchesEtag, type CachedList } from '../domain/list-cache.js';
+import { chooseEncoding, matchesEtag, plainText, type CachedList } from '../domain/list-cache.js';
 import { PROBLEM_ANSWERS, TOKEN_SECURITY } from '../schemas/common.js';
 import { FarmerRecord, MobileQuery, REFERENCE_LISTS } from '../schemas/reference.js';
 import type { Services } from '../services.js';
@@ -55,7 +55,10 @@ export function referenceRoutes(services: Services): FastifyPluginAsyncTypebox {
   };
 }
 
-/** A prepared list, or 304 when the client holds it already; the bytes go out as they are, unserialised. */
+/**
+ * A prepared list, or 304 when the client holds it already; the compressed bytes go out as they are,
+ * unserialised, and the plain text unpacked from the gzip copy as it is sent.
+ */
 function sendList(
   reply: FastifyReply,
   list: CachedList,
@@ -64,6 +67,7 @@ function sendList(
   reply.header('etag', list.etag).header('cache-control', 'no-store').header('vary', 'Accept-Encoding');
   if (matchesEtag(headers['if-none-match'], list.etag)) return reply.code(304).send();
   const encoding = chooseEncoding(headers['accept-encoding']);
-  if (encoding !== 'identity') reply.header('content-encoding', encoding);
-  return reply.type('application/json; charset=utf-8').send(list[encoding]);
+  reply.type('application/json; charset=utf-8');
+  if (encoding === 'identity') return reply.header('content-length', list.length).send(plainText(list));
+  return reply.header('content-encoding', encoding).send(list[encoding]);
 }

@@ -73,6 +73,45 @@ describe('FetchHttpTransport against a real server', () => {
     }
   });
 
+  it('hands a successful body to its sink piece by piece, reading on once each is taken, and stops when told', async () => {
+    const pieces = ['[{"a":1},', '{"b":2},', '{"c":3}]'];
+    const trickling = createServer((req, res) => {
+      res.writeHead(req.url === '/refused' ? 404 : 200, { 'content-type': 'application/json' });
+      if (req.url === '/refused') return void res.end('{"message":"no"}');
+      let at = 0;
+      const next = () => (at < pieces.length ? res.write(pieces[at++], () => setTimeout(next, 20)) : res.end());
+      next();
+    });
+    await new Promise<void>((resolve) => trickling.listen(0, '127.0.0.1', resolve));
+    const url = (path: string) => `http://127.0.0.1:${(trickling.address() as AddressInfo).port}${path}`;
+    try {
+      for (const stopAfter of [Infinity, 1]) {
+        const taken: string[] = [];
+        const answer = await new FetchHttpTransport().send({
+          method: 'GET',
+          url: url('/list'),
+          headers: {},
+          sink: async (piece) => {
+            taken.push(new TextDecoder().decode(piece));
+            await new Promise((resolve) => setTimeout(resolve, 5));
+            return taken.length < stopAfter;
+          },
+        });
+        expect(answer).toMatchObject({ status: 200, body: undefined });
+        expect(taken).toEqual(stopAfter === 1 ? [pieces[0]] : pieces);
+      }
+      // A refusal is not a body to take: it is read and parsed as always.
+      const sink = (): boolean => {
+        throw new Error('not for a refusal');
+      };
+      await expect(
+        new FetchHttpTransport().send({ method: 'GET', url: url('/refused'), headers: {}, sink }),
+      ).resolves.toMatchObject({ status: 404, body: { message: 'no' } });
+    } finally {
+      trickling.close();
+    }
+  });
+
   it('rejects when the connection is reset before any answer', async () => {
     const url = `http://127.0.0.1:${await droppingPort()}/x`;
     await expect(new FetchHttpTransport().send({ method: 'GET', url, headers: {} })).rejects.toThrow();

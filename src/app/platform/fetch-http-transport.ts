@@ -1,4 +1,4 @@
-import type { HttpTransport, QueryParams, TransportRequest, TransportResponse } from './http-transport';
+import type { BodySink, HttpTransport, QueryParams, TransportRequest, TransportResponse } from './http-transport';
 
 /**
  * How long a request may wait for its answer to begin, and the longest pause while the answer's body
@@ -34,6 +34,10 @@ export class FetchHttpTransport implements HttpTransport {
       const stalled = `The answer from ${request.url} stopped arriving for ${seconds} s`;
       const arrived = () => abortIn(stalled);
       arrived();
+      if (request.sink && response.status < 300) {
+        await streamBody(response, arrived, request.sink, request.onProgress);
+        return { status: response.status, headers, body: undefined };
+      }
       const bytes = await readBytes(response, arrived, request.onProgress);
       if (request.bytes && response.status < 300) return { status: response.status, headers, body: bytes };
       return {
@@ -57,9 +61,7 @@ async function readBytes(
   onProgress?: (received: number, total?: number) => void,
 ): Promise<ArrayBuffer> {
   if (!response.body) return new ArrayBuffer(0);
-  const length = Number(response.headers.get('content-length'));
-  const encoded = (response.headers.get('content-encoding') ?? 'identity') !== 'identity';
-  const total = !encoded && Number.isFinite(length) && length > 0 ? length : undefined;
+  const total = declaredLength(response);
   const reader = response.body.getReader();
   const pieces: Uint8Array[] = [];
   let received = 0;
@@ -79,6 +81,45 @@ async function readBytes(
     at += piece.byteLength;
   }
   return whole.buffer;
+}
+
+/**
+ * The body handed to `sink` piece by piece as it arrives, each read once the sink has taken the one
+ * before; `arrived` hears of each piece, `onProgress` how much has arrived. A sink that answers false
+ * ends the reading there.
+ */
+async function streamBody(
+  response: Response,
+  arrived: () => void,
+  sink: BodySink,
+  onProgress?: (received: number, total?: number) => void,
+): Promise<void> {
+  if (!response.body) return;
+  const total = declaredLength(response);
+  const reader = response.body.getReader();
+  let received = 0;
+  onProgress?.(0, total);
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) return;
+    arrived();
+    received += value.byteLength;
+    onProgress?.(received, total);
+    const more = await sink(value);
+    // The time the sink took is not a pause of the answer.
+    arrived();
+    if (more === false) {
+      await reader.cancel().catch(() => undefined);
+      return;
+    }
+  }
+}
+
+/** The body's length in bytes as it arrives, when the answer names it (no content encoding). */
+function declaredLength(response: Response): number | undefined {
+  const length = Number(response.headers.get('content-length'));
+  const encoded = (response.headers.get('content-encoding') ?? 'identity') !== 'identity';
+  return !encoded && Number.isFinite(length) && length > 0 ? length : undefined;
 }
 
 /** "?" and the parameters as percent-encoded name=value pairs in record order; "" when there are none. */

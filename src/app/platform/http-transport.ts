@@ -24,7 +24,16 @@ export interface TransportRequest {
   onProgress?: (received: number, total?: number) => void;
   /** Give the body of a successful answer (below 300) as it arrived, an ArrayBuffer, unparsed. */
   bytes?: boolean;
+  /**
+   * Takes the body of a successful answer (below 300) piece by piece as it arrives, instead of the answer
+   * giving it: the next piece is read once the returned promise settles, and `false` stops the reading
+   * (the answer then gives what it has, with no body). Each piece is the taker's.
+   */
+  sink?: BodySink;
 }
+
+/** Takes a body piece by piece; see `TransportRequest.sink`. */
+export type BodySink = (piece: Uint8Array) => boolean | void | Promise<boolean | void>;
 
 /** An answer of the server, whatever its status. */
 export interface TransportResponse {

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { HttpError } from './http-error';
 import { droppingPort, RecordingServer, startRecordingServer } from '../testing/recording-server';
 import { serviceBed } from '../testing/service-bed';
+import { HTTP_TRANSPORT, type HttpTransport } from '../platform/http-transport';
 
 let server: RecordingServer;
 beforeAll(async () => (server = await startRecordingServer()));
@@ -163,5 +164,27 @@ describe('HttpService outcomes', () => {
     server.answer((request) => ({ body: { echo: request.url } }));
     const answers = await Promise.all([http.get('/a'), http.get('/b', { n: 1 }), http.post('/c', {})]);
     expect(answers).toEqual([{ echo: '/api/a' }, { echo: '/api/b?n=1' }, { echo: '/api/c' }]);
+  });
+});
+
+describe('HttpService conditional GET into a sink', () => {
+  it('hands a body the transport got whole to the sink in slices, in order, and stops when told', async () => {
+    const text = JSON.stringify(Array.from({ length: 40_000 }, (_, i) => ({ id: i, name: `Farmer ${i}` })));
+    const whole: HttpTransport = {
+      send: async () => ({ status: 200, headers: { etag: '"t"' }, body: text }),
+    };
+    const { http } = serviceBed({ providers: [{ provide: HTTP_TRANSPORT, useValue: whole }] });
+    for (const stopAfter of [Infinity, 2]) {
+      const slices: Uint8Array[] = [];
+      const answer = await http.getIfChanged('/farmers', {
+        bytes: true,
+        sink: (piece) => slices.push(piece) < stopAfter,
+      });
+      expect(answer).toEqual({ notModified: false, body: undefined, etag: '"t"' });
+      expect(slices.length).toBe(stopAfter === 2 ? 2 : Math.ceil(text.length / (256 * 1024)));
+      const joined = Buffer.concat(slices.map((slice) => Buffer.from(slice))).toString();
+      expect(text.startsWith(joined)).toBe(true);
+      if (stopAfter === Infinity) expect(joined).toBe(text);
+    }
   });
 });

@@ -1,6 +1,6 @@
 import { inject, Injectable } from '@angular/core';
 import { DebugLog } from '../platform/debug-log';
-import { HTTP_TRANSPORT, QueryParams, TransportRequest, TransportResponse } from '../platform/http-transport';
+import { BodySink, HTTP_TRANSPORT, QueryParams, TransportRequest, TransportResponse } from '../platform/http-transport';
 import { API_PATH, DEFAULT_HOST, DEFAULT_PORT } from './build-constants';
 import { HttpError } from './http-error';
 import { NotificationService } from './notification-service';
@@ -37,6 +37,28 @@ export interface ConditionalOptions {
   onProgress?: (received: number, total?: number) => void;
   /** The body of a successful answer as an ArrayBuffer, unparsed (for a list the database reads itself). */
   bytes?: boolean;
+  /**
+   * Takes the body of a successful answer piece by piece as it arrives, instead of the answer giving it
+   * (see `TransportRequest.sink`); a body that a transport gets whole is handed over in slices.
+   */
+  sink?: BodySink;
+}
+
+/** How much of a body given whole goes to a sink at a time, so that no one step takes it all. */
+const WHOLE_BODY_SLICE = 256 * 1024;
+
+/** Hands a body given whole to a sink slice by slice, each once the sink has taken the one before. */
+async function sliced(bytes: Uint8Array, sink: BodySink): Promise<void> {
+  for (let at = 0; at < bytes.length; at += WHOLE_BODY_SLICE) {
+    if ((await sink(bytes.slice(at, at + WHOLE_BODY_SLICE))) === false) return;
+  }
+}
+
+/** A body given whole, as the bytes a sink takes. */
+function bytesOf(body: unknown): Uint8Array {
+  if (body instanceof ArrayBuffer) return new Uint8Array(body);
+  if (body instanceof Uint8Array) return body;
+  return new TextEncoder().encode(typeof body === 'string' ? body : (JSON.stringify(body) ?? ''));
 }
 
 /** Notice shown when a request gets no answer. */
@@ -121,13 +143,19 @@ export class HttpService {
    * `onProgress` hears how much of the body has arrived; `bytes` asks for the body unparsed, as it arrived.
    */
   async getIfChanged<T>(path: string, options: ConditionalOptions = {}): Promise<ConditionalAnswer<T> | undefined> {
-    const { etag, onProgress, bytes } = options;
+    const { etag, onProgress, bytes, sink } = options;
     const headers: Record<string, string> = { access_token: this.authHeader };
     if (etag) headers['If-None-Match'] = etag;
-    const response = await this.send({ method: 'GET', url: this.apiUrl(path), headers, params: {}, onProgress, bytes });
+    const request = { method: 'GET', url: this.apiUrl(path), headers, params: {}, onProgress, bytes, sink };
+    const response = await this.send(request);
     if (response === undefined) return undefined;
     if (etag && response.status === 304) return { notModified: true };
-    return { notModified: false, body: response.body as T, etag: response.headers['etag'] || undefined };
+    let body = response.body;
+    if (sink && response.status < 300 && body !== undefined) {
+      await sliced(bytesOf(body), sink);
+      body = undefined;
+    }
+    return { notModified: false, body: body as T, etag: response.headers['etag'] || undefined };
   }
 
   /** The common step behind `get` and `post`. */

@@ -22,7 +22,6 @@ export const BANK_COUNT = 'SELECT COUNT(*) AS total FROM bank;';
 /** When the rows were downloaded: the newest `timecreated`, in Unix seconds. */
 export const BANK_LAST_DOWNLOAD = 'SELECT MAX(CAST(timecreated AS INTEGER)) AS latest FROM bank;';
 export const BANK_TRUNCATE = 'DELETE FROM bank; VACUUM;';
-export const BANK_DELETE_ALL = 'DELETE FROM bank;';
 /** The rows of a downloaded list, built by the engine from the body (?1) in the list's order; ? the time. */
 export const BANK_INSERT_FROM_LIST =
   "INSERT INTO bank(bankid,name,timecreated) SELECT value->>'$.id', value->>'$.name', ? FROM json_each(CAST(? AS TEXT));";
@@ -40,7 +39,6 @@ export class BankService {
     count: BANK_COUNT,
     lastDownload: BANK_LAST_DOWNLOAD,
     truncate: BANK_TRUNCATE,
-    deleteAll: BANK_DELETE_ALL,
     fromRow: (row) => ({ id: row['bankid'] as number, name: row['name'] as string }),
   });
 

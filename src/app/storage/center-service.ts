@@ -24,7 +24,6 @@ export const CENTER_COUNT = 'SELECT COUNT(*) AS total FROM center;';
 /** When the rows were downloaded: the newest `timecreated`, in Unix seconds. */
 export const CENTER_LAST_DOWNLOAD = 'SELECT MAX(CAST(timecreated AS INTEGER)) AS latest FROM center;';
 export const CENTER_TRUNCATE = 'DELETE FROM center; VACUUM;';
-export const CENTER_DELETE_ALL = 'DELETE FROM center;';
 /** The rows of a downloaded list, built by the engine from the body (?1) in the list's order; ? the time. */
 export const CENTER_INSERT_FROM_LIST =
   "INSERT INTO center(centerid,data,timecreated) SELECT value->>'$.id', value, ? FROM json_each(CAST(? AS TEXT));";
@@ -43,7 +42,6 @@ export class CenterService {
     count: CENTER_COUNT,
     lastDownload: CENTER_LAST_DOWNLOAD,
     truncate: CENTER_TRUNCATE,
-    deleteAll: CENTER_DELETE_ALL,
     fromRow: (row) => parseRecord<Center>(row),
   });
 

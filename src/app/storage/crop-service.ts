@@ -24,7 +24,6 @@ export const CROP_COUNT = 'SELECT COUNT(*) AS total FROM crop;';
 /** When the rows were downloaded: the newest `timecreated`, in Unix seconds. */
 export const CROP_LAST_DOWNLOAD = 'SELECT MAX(CAST(timecreated AS INTEGER)) AS latest FROM crop;';
 export const CROP_TRUNCATE = 'DELETE FROM crop; VACUUM;';
-export const CROP_DELETE_ALL = 'DELETE FROM crop;';
 /** The rows of a downloaded list, built by the engine from the body (?1) in the list's order; ? the time. */
 export const CROP_INSERT_FROM_LIST =
   "INSERT INTO crop(cropid,data,timecreated) SELECT value->>'$.id', value, ? FROM json_each(CAST(? AS TEXT));";
@@ -43,7 +42,6 @@ export class CropService {
     count: CROP_COUNT,
     lastDownload: CROP_LAST_DOWNLOAD,
     truncate: CROP_TRUNCATE,
-    deleteAll: CROP_DELETE_ALL,
     fromRow: (row) => parseRecord<Crop>(row),
   });
 

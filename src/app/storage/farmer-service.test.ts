@@ -153,44 +153,51 @@ describe('FarmerService', () => {
       }
     });
 
-    it('completes a stored download even when the VACUUM after it fails, and logs that', async () => {
-      const database = bed.backend!.database;
-      // Inside an open transaction the set becomes a savepoint and VACUUM is refused.
-      database.exec('BEGIN');
-      try {
-        // 200 farmers and the row that keeps the list's ETag beside them; a list of records leaves no shape row.
-        await expect(store.downloadOffline()).resolves.toMatchObject({ changes: { changes: 201 } });
-        expect(bed.log.errors.map((parts) => String(parts[0]))).toEqual([
-          'VACUUM after the download of farmers failed',
-        ]);
-      } finally {
-        database.exec('ROLLBACK');
-      }
-    });
-
-    it('checks the list, deletes and builds the rows from the body in one set, then vacuums outside it', async () => {
+    it('stores the list into a staging table piece by piece, then puts that in place of the table in one set', async () => {
       const two = await fakeServer({ '/farmers': { body: [farmer({ id: 1 }), farmer({ id: 2 })] } });
       try {
         bed.get(HttpService).init(two.host, String(two.port));
         await store.downloadOffline();
         const calls = bed.backend!.calls;
         // First the read of the list's ETag held beside the table (none here).
-        expect(calls.map((call) => call.op)).toEqual(['query', 'executeSet', 'execute']);
-        const set = calls[1]!.set!;
-        expect(set.map((entry) => entry.statement.split(' ').slice(0, 3).join(' '))).toEqual([
+        expect(calls.map((call) => call.op)).toEqual(['query', 'execute', 'executeSet', 'executeSet']);
+        expect(calls[1]!.statement).toMatch(/^CREATE TABLE "farmer_stage_\w+"\(\nid INTEGER PRIMARY KEY NOT NULL,/);
+        const [piece, swap] = [calls[2]!.set!, calls[3]!.set!];
+        expect(
+          piece.map((entry) =>
+            entry.statement
+              .replace(/_stage_\w+/, '_stage_…')
+              .split(' ')
+              .slice(0, 3)
+              .join(' '),
+          ),
+        ).toEqual([
           'CREATE TEMP TABLE',
           'INSERT INTO temp.download_shape',
-          'DELETE FROM farmer;',
-          'INSERT INTO farmer(farmerid,mobile,name,image,data,timecreated,isuploaded)',
+          'INSERT INTO "farmer_stage_…"(farmerid,mobile,name,image,data,timecreated,isuploaded)',
           'DELETE FROM temp.download_shape;',
         ]);
         // The body goes to the engine as it came, never parsed into records on the way.
-        expect(set[3]!.values[1]).toBeInstanceOf(ArrayBuffer);
-        expect(calls[2]!.statement).toBe('VACUUM;');
+        expect(piece[2]!.values[1]).toBeInstanceOf(ArrayBuffer);
+        expect(swap.map((entry) => entry.statement.replace(/_stage_\w+/, '_stage_…'))).toEqual([
+          'DROP TABLE IF EXISTS farmer;',
+          'ALTER TABLE "farmer_stage_…" RENAME TO farmer;',
+        ]);
+        expect(
+          bed.backend!.database.prepare("SELECT name FROM sqlite_master WHERE tbl_name GLOB 'farmer*'").all(),
+        ).toEqual([{ name: 'farmer' }, { name: 'sqlite_autoindex_farmer_1' }]);
       } finally {
         await two.close();
       }
     });
+  });
+
+  it('drops at start-up the staging tables that an interrupted download left, and only those', async () => {
+    const database = bed.backend!.database;
+    database.exec('CREATE TABLE "farmer_stage_old1"(id INTEGER); CREATE TABLE farmer_stage_old2(id INTEGER);');
+    await store.initTable();
+    const tables = database.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").all();
+    expect(tables).toEqual([{ name: 'farmer' }]);
   });
 
   describe('offline', () => {

@@ -8,18 +8,10 @@ import { NotificationService } from '../services/notification-service';
 import { ServerAnswer } from '../services/server-answer';
 import { UserData } from '../services/user-data';
 import { SqliteChangesResult, SqliteRow } from './backends/sqlite-backend';
-import { DownloadProgressListener, receiving } from './download-progress';
-import { clearTag, heldTag, tagEntries, upToDateNotice } from './download-tag';
-import {
-  createTable,
-  isNothing,
-  latestOf,
-  listBody,
-  parseRecord,
-  replaceTableFromList,
-  rowsOf,
-  totalOf,
-} from './local-table';
+import { DownloadProgressListener } from './download-progress';
+import { clearTag } from './download-tag';
+import { createTable, latestOf, parseRecord, rowsOf, totalOf } from './local-table';
+import { downloadTable, dropLeftStages } from './staged-download';
 import { SqliteService } from './sqlite-service';
 
 /** Creates the `farmer` table when it is missing. */
@@ -47,8 +39,6 @@ export const FARMER_COUNT = 'SELECT COUNT(*) AS total FROM farmer;';
 export const FARMER_LAST_DOWNLOAD = 'SELECT MAX(CAST(timecreated AS INTEGER)) AS latest FROM farmer;';
 export const FARMER_COUNT_TO_UPLOAD = 'SELECT COUNT(*) AS total FROM farmer WHERE isuploaded =?;';
 export const FARMER_TRUNCATE = 'DELETE FROM farmer; VACUUM;';
-/** The first entry of a download's set: the old rows go in the same transaction as the new ones come. */
-export const FARMER_DELETE_ALL = 'DELETE FROM farmer;';
 /**
  * The rows of a downloaded list, built by the engine from the body (?1) in the list's order: the photo in
  * `image` only, the record without it in `data`, the download's time (?).
@@ -63,6 +53,15 @@ export const FARMER_INSERT_FROM_LIST =
   'INSERT INTO farmer(farmerid,mobile,name,image,data,timecreated,isuploaded) ' +
   "SELECT value->>'$.id', value->>'$.mobile', value->>'$.name', coalesce(value->>'$.image', ''), " +
   "json_set(value, '$.image', ''), ?, 1 FROM jsonb_each(CAST(? AS TEXT));";
+
+/** The farmer table as a download fills it. */
+const FARMER_DOWNLOAD = {
+  table: 'farmer',
+  kind: 'farmers',
+  endpoint: '/farmers',
+  script: FARMER_TABLE_SCRIPT,
+  insertFromList: FARMER_INSERT_FROM_LIST,
+};
 
 /** Search criteria of the farmer search: the mobile number as typed. */
 export interface FarmerCriteria {
@@ -108,29 +107,16 @@ export class FarmerService {
   }
 
   /**
-   * Replaces the local farmers with the server's full list in one transaction. Completes with nothing when
-   * the server was unreachable; fails, keeping the previous rows, when the list cannot be stored.
-   * `progress` hears how much of the list has arrived, then that it is being stored.
+   * Replaces the local farmers with the server's full list, stored as it arrives and put in place in one
+   * transaction. Completes with nothing when the server was unreachable or the list is unchanged; fails,
+   * keeping the previous rows, when the list cannot be stored. `progress` hears how much of the list has
+   * arrived, then that it is being put in place.
    */
-  async downloadOffline(progress?: DownloadProgressListener): Promise<SqliteChangesResult | undefined> {
-    const held = await heldTag(this.sqlite, 'farmer');
-    const answer = await this.http.getIfChanged<unknown>('/farmers', {
-      etag: held.current,
-      onProgress: receiving(progress),
-      bytes: true,
-    });
-    if (answer === undefined) return undefined;
-    if (answer.notModified) {
-      this.notices.toast(upToDateNotice('farmers'));
-      return undefined;
-    }
-    if (isNothing(answer.body)) return undefined;
-    progress?.({ stage: 'storing' });
+  downloadOffline(progress?: DownloadProgressListener): Promise<SqliteChangesResult | undefined> {
     // As text: the column is TEXT, and a bound number may be stored as "1766400000.0".
     const time = String(this.dateTime.nowUnixTimeStamp());
-    const insert = { statement: FARMER_INSERT_FROM_LIST, values: [time, listBody(answer.body)] };
-    const tag = tagEntries('farmer', answer.etag, held);
-    return replaceTableFromList(this.sqlite, this.log, 'farmers', FARMER_DELETE_ALL, insert, tag);
+    const parts = { sqlite: this.sqlite, http: this.http, log: this.log, notices: this.notices };
+    return downloadTable(parts, FARMER_DOWNLOAD, time, progress);
   }
 
   /** The number of local farmers. */
@@ -167,8 +153,11 @@ export class FarmerService {
     return record;
   }
 
-  /** Creates the local table when it is missing; failures are logged only. */
-  initTable(): Promise<void> {
-    return createTable(this.sqlite, this.log, 'farmer', FARMER_TABLE_SCRIPT);
+  /** Creates the local table when it is missing, and drops what an interrupted download left; failures are logged only. */
+  async initTable(): Promise<void> {
+    await createTable(this.sqlite, this.log, 'farmer', FARMER_TABLE_SCRIPT);
+    await dropLeftStages(this.sqlite, 'farmer').catch((error: unknown) =>
+      this.log.error('left-over farmer download could not be dropped', error),
+    );
   }
 }

@@ -7,9 +7,10 @@ import { ServerAnswer } from '../services/server-answer';
 import { UserData } from '../services/user-data';
 import { SqliteChangesResult, SqliteRow } from './backends/sqlite-backend';
 import { NotificationService } from '../services/notification-service';
-import { DownloadProgressListener, receiving } from './download-progress';
-import { clearTag, heldTag, tagEntries, upToDateNotice } from './download-tag';
-import { createTable, isNothing, latestOf, listBody, replaceTableFromList, rowsOf, totalOf } from './local-table';
+import { DownloadProgressListener } from './download-progress';
+import { clearTag } from './download-tag';
+import { createTable, latestOf, rowsOf, totalOf } from './local-table';
+import { downloadTable, dropLeftStages } from './staged-download';
 import { SqliteService } from './sqlite-service';
 
 /** How one reference-data table is kept: its endpoint, its statements and how a record maps to a row. */
@@ -22,14 +23,12 @@ export interface ReferenceTableDefinition<T> {
   endpoint: string;
   script: string;
   selectAll: string;
-  /** Builds the rows of a downloaded list in the engine; its values are the time, then the body (read with json_each). */
+  /** Builds the rows of a piece of a downloaded list in the engine; its values are the time, then the piece (read with json_each). */
   insertFromList: string;
   count: string;
   /** Gives `latest`, the newest `timecreated` of the rows. */
   lastDownload: string;
   truncate: string;
-  /** The first entry of a download's set, so the old rows go in the same transaction as the new ones come. */
-  deleteAll: string;
   /** Looks one row up by the server's id; only tables that offer `findLocalById`. */
   selectById?: string;
   /** The record read back from a row. */
@@ -80,29 +79,14 @@ export class ReferenceTable<T> {
   }
 
   /**
-   * Downloads the server's list into the table. While the table holds exactly the download of a tagged
-   * list, the request names that tag: a 304 changes nothing and tells the clerk the data is up to date.
-   * `progress` hears how much of the list has arrived, then that it is being stored.
+   * Downloads the server's list into the table as it arrives, put in place in one transaction (see
+   * `downloadTable`). `progress` hears how much of the list has arrived, then that it is being put in place.
    */
-  async download(progress?: DownloadProgressListener): Promise<SqliteChangesResult | undefined> {
-    const { table, kind, endpoint, deleteAll, insertFromList } = this.definition;
-    const held = await heldTag(this.sqlite, table);
-    const answer = await this.http.getIfChanged<unknown>(endpoint, {
-      etag: held.current,
-      onProgress: receiving(progress),
-      bytes: true,
-    });
-    if (answer === undefined) return undefined;
-    if (answer.notModified) {
-      this.notices.toast(upToDateNotice(kind));
-      return undefined;
-    }
-    if (isNothing(answer.body)) return undefined;
-    progress?.({ stage: 'storing' });
+  download(progress?: DownloadProgressListener): Promise<SqliteChangesResult | undefined> {
     // As text: the column is TEXT, and a bound number may be stored as "1766400000.0".
     const time = String(this.dateTime.nowUnixTimeStamp());
-    const insert = { statement: insertFromList, values: [time, listBody(answer.body)] };
-    return replaceTableFromList(this.sqlite, this.log, kind, deleteAll, insert, tagEntries(table, answer.etag, held));
+    const parts = { sqlite: this.sqlite, http: this.http, log: this.log, notices: this.notices };
+    return downloadTable(parts, this.definition, time, progress);
   }
 
   /** The number of local rows. */
@@ -122,8 +106,12 @@ export class ReferenceTable<T> {
     return result;
   }
 
-  /** Creates the table when it is missing; failures are logged only. */
-  create(): Promise<void> {
-    return createTable(this.sqlite, this.log, this.definition.table, this.definition.script);
+  /** Creates the table when it is missing, and drops what an interrupted download left; failures are logged only. */
+  async create(): Promise<void> {
+    const { table, script } = this.definition;
+    await createTable(this.sqlite, this.log, table, script);
+    await dropLeftStages(this.sqlite, table).catch((error: unknown) =>
+      this.log.error(`left-over ${table} download could not be dropped`, error),
+    );
   }
 }

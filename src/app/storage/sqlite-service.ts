@@ -13,6 +13,7 @@ import {
   SqliteSetEntry,
 } from './backends/sqlite-backend';
 import { SQLITE_BACKEND_FACTORY } from './sqlite-backend-factory';
+import { ListLoad, ListLoadPlan, PiecewiseListLoad } from './backends/list-load';
 
 /** Notice for a clerk whose browser already has the app open elsewhere, holding the local database. */
 export const IN_USE_ELSEWHERE_NOTICE =
@@ -99,6 +100,21 @@ export class SqliteService {
   async query(statement: string, values: readonly unknown[] = []): Promise<SqliteQueryResult> {
     const sqlite = await this.backendUnless(statement.length === 0);
     return sqlite ? sqlite.query(statement, values) : fixedResult.query();
+  }
+
+  /**
+   * Starts storing a list that arrives in chunks into a staging table (see `ListLoadPlan`), in the order
+   * of the calls issued; without a back end nothing is kept and `finish` gives the fixed result.
+   */
+  openList(plan: ListLoadPlan): ListLoad {
+    const load = this.backendUnless(false).then((backend) =>
+      backend ? (backend.openList?.(plan) ?? new PiecewiseListLoad(plan, backend)) : undefined,
+    );
+    return {
+      write: async (chunk) => (await load)?.write(chunk),
+      finish: async (set) => (await load)?.finish(set) ?? fixedResult.changes(),
+      discard: async () => (await load)?.discard(),
+    };
   }
 
   // The back end to pass a call to, or undefined for the fixed result. Empty input never waits.

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { listCuts, listPieces } from './json-list-pieces';
+import { ListCutter, NotAListError, listCuts, listPieces } from './json-list-pieces';
 
 const bytesOf = (text: string) => new TextEncoder().encode(text);
 
@@ -58,5 +58,60 @@ describe('a JSON list cut into pieces at its top-level commas', () => {
     ['blanks only', '  '],
   ])('%s is read whole', (_case, text, target = 1) => {
     expect(listCuts(bytesOf(text), target)).toBeUndefined();
+  });
+});
+
+/** The pieces the cutter gives for the text fed in chunks of `chunk` bytes, as texts. */
+function streamedPieces(text: string, target: number, chunk: number): string[] {
+  const bytes = bytesOf(text);
+  const cutter = new ListCutter(target);
+  const pieces: Uint8Array[] = [];
+  for (let at = 0; at < bytes.length; at += chunk) pieces.push(...cutter.push(bytes.subarray(at, at + chunk)));
+  const last = cutter.end();
+  if (last) pieces.push(last);
+  return pieces.map((piece) => new TextDecoder().decode(piece));
+}
+
+describe('a JSON list cut into pieces as it arrives', () => {
+  it.each([
+    ['records', '[{"a":1},{"b":2},{"c":3}]', 1, ['[{"a":1}]', '[{"b":2}]', '[{"c":3}]']],
+    ['commas and brackets inside strings', '[{"n":"a,b]"},{"n":"[,{"}]', 1, ['[{"n":"a,b]"}]', '[{"n":"[,{"}]']],
+    [
+      'escaped quotes and a string ending in a backslash',
+      '[{"n":"say \\"hi, there\\""},{"n":"\\\\"},{"x":1}]',
+      1,
+      ['[{"n":"say \\"hi, there\\""}]', '[{"n":"\\\\"}]', '[{"x":1}]'],
+    ],
+    [
+      'nested lists and records',
+      '[{"a":[1,2,{"b":[3,4]}]},[5,6],7]',
+      1,
+      ['[{"a":[1,2,{"b":[3,4]}]}]', '[[5,6]]', '[7]'],
+    ],
+    ['characters of several bytes', '[{"n":"Ñandú, ʼ"},{"n":"x"}]', 1, ['[{"n":"Ñandú, ʼ"}]', '[{"n":"x"}]']],
+    ['a byte mark, blanks and line ends around it', '\uFEFF \n[1,\r\n 2] \n', 1, ['[1]', '[\r\n 2]']],
+    ['pieces of about the target size', '[1,2,3,4,5,6]', 4, ['[1,2]', '[3,4]', '[5,6]']],
+    ['a list smaller than the target', '[1,2,3]', 100, ['[1,2,3]']],
+    ['an empty list', ' [ ] ', 1, []],
+  ])('%s, whatever the chunks', (_case, text, target, expected) => {
+    for (let chunk = 1; chunk <= bytesOf(text).length; chunk++) {
+      expect(streamedPieces(text, target, chunk)).toEqual(expected);
+    }
+  });
+
+  it.each([
+    ['a record', '{"a":1,"b":2}'],
+    ['the JSON null', 'null'],
+    ['text after the list', '[1,2] x'],
+    ['an empty element', '[1,,2]'],
+    ['a trailing comma', '[1,2,]'],
+    ['a single-quoted string', "[1,'a,b']"],
+    ['a comment', '[1,/* , */2]'],
+    ['a list with no end', '[1,2'],
+    ['a string with no end', '[1,"a,b]'],
+    ['a list closed as a record', '[1,2}'],
+    ['nothing at all', ''],
+  ])('%s is not a list', (_case, text) => {
+    expect(() => streamedPieces(text, 1, 3)).toThrow(NotAListError);
   });
 });

@@ -101,3 +101,152 @@ export function* listPieces(bytes: Uint8Array, cuts: readonly number[]): Generat
     yield scratch.subarray(0, length);
   }
 }
+
+/** The text that arrived is not a plain JSON list (see `ListCutter`). */
+export class NotAListError extends Error {
+  override readonly name = 'NotAListError';
+}
+
+/**
+ * Cuts a JSON list in UTF-8 that arrives in chunks into pieces as it comes: each piece a JSON list of
+ * whole elements, in order, of about `target` bytes (one element larger than that makes a piece of its
+ * own). Only the piece being filled is held. The scan follows strings and brackets and parses nothing:
+ * the elements themselves are judged by whoever reads the pieces. A text that is not a plain JSON list
+ * (no "[" first, an empty element or a trailing comma, anything of the looser JSON5 forms outside a
+ * string, text after the list, no end) fails with `NotAListError`, at the chunk where that shows or at
+ * `end`.
+ */
+export class ListCutter {
+  private state: 'before' | 'inside' | 'after' = 'before';
+  private depth = 0;
+  private inString = false;
+  private escaped = false;
+  private element = false;
+  private elements = 0;
+  // Elements in the piece being filled.
+  private held = 0;
+  private buffer: Uint8Array;
+  private length = 1;
+  // Bytes of a byte-order mark still to be skipped at the start.
+  private mark = 0;
+  private atStart = true;
+
+  constructor(private readonly target: number) {
+    this.buffer = new Uint8Array(Math.max(64, target + (target >> 1)));
+    this.buffer[0] = OPEN_LIST;
+  }
+
+  /** Takes the next chunk of the text; gives the pieces that it completed. */
+  push(chunk: Uint8Array): Uint8Array[] {
+    const pieces: Uint8Array[] = [];
+    let from = 0;
+    let at = 0;
+    if (this.atStart) {
+      this.atStart = false;
+      if (chunk[0] === 0xef) this.mark = 3;
+    }
+    // Strings (a photo's base64 most of all) are crossed with indexOf, not byte by byte.
+    let nextEscape = -2;
+    for (; at < chunk.length; at++) {
+      if (this.inString) {
+        if (this.escaped) {
+          this.escaped = false;
+          continue;
+        }
+        if (nextEscape !== -1 && nextEscape < at) nextEscape = chunk.indexOf(BACKSLASH, at);
+        const quote = chunk.indexOf(QUOTE, at);
+        if (nextEscape !== -1 && (quote === -1 || nextEscape < quote)) {
+          at = nextEscape;
+          this.escaped = true;
+          continue;
+        }
+        if (quote === -1) break;
+        at = quote;
+        this.inString = false;
+        continue;
+      }
+      const byte = chunk[at]!;
+      if (this.mark > 0) {
+        this.mark--;
+        from = at + 1;
+        continue;
+      }
+      if (this.state === 'before') {
+        if (isBlank(byte)) {
+          from = at + 1;
+          continue;
+        }
+        if (byte !== OPEN_LIST) throw new NotAListError('not a list');
+        this.state = 'inside';
+        this.depth = 1;
+        from = at + 1;
+        continue;
+      }
+      if (this.state === 'after') {
+        if (!isBlank(byte)) throw new NotAListError('text after the list');
+        continue;
+      }
+      if (byte === QUOTE) {
+        this.inString = true;
+        this.element = true;
+      } else if (byte === OPEN_LIST || byte === OPEN_OBJECT) {
+        this.depth++;
+        this.element = true;
+      } else if (byte === CLOSE_LIST || byte === CLOSE_OBJECT) {
+        this.depth--;
+        if (this.depth === 0) {
+          if (byte !== CLOSE_LIST || (!this.element && this.elements > 0)) throw new NotAListError('bad end');
+          this.append(chunk, from, at);
+          if (this.element) this.held++;
+          this.state = 'after';
+          from = at + 1;
+        }
+      } else if (byte === COMMA) {
+        if (this.depth > 1) continue;
+        if (!this.element) throw new NotAListError('an empty element');
+        this.element = false;
+        this.elements++;
+        this.held++;
+        if (this.length + (at - from) >= this.target) {
+          this.append(chunk, from, at);
+          pieces.push(this.take());
+          from = at + 1;
+        }
+      } else if (isBare(byte)) {
+        this.element = true;
+      } else if (!isBlank(byte)) {
+        throw new NotAListError('not plain JSON');
+      }
+    }
+    if (this.state === 'inside') this.append(chunk, from, chunk.length);
+    return pieces;
+  }
+
+  /** Ends the text; gives the last piece, if the list held anything after the last cut. */
+  end(): Uint8Array | undefined {
+    if (this.state !== 'after') throw new NotAListError('no end');
+    return this.held > 0 ? this.take() : undefined;
+  }
+
+  private append(chunk: Uint8Array, from: number, to: number): void {
+    const size = to - from;
+    if (size <= 0) return;
+    if (this.length + size + 1 > this.buffer.length) {
+      const grown = new Uint8Array(Math.max(this.buffer.length * 2, this.length + size + 1));
+      grown.set(this.buffer.subarray(0, this.length));
+      this.buffer = grown;
+    }
+    this.buffer.set(chunk.subarray(from, to), this.length);
+    this.length += size;
+  }
+
+  // The piece filled so far, closed, in a buffer of its own (which may be transferred); the next one starts.
+  private take(): Uint8Array {
+    const piece = new Uint8Array(this.length + 1);
+    piece.set(this.buffer.subarray(0, this.length));
+    piece[this.length] = CLOSE_LIST;
+    this.length = 1;
+    this.held = 0;
+    return piece;
+  }
+}

@@ -1,3 +1,5 @@
+import type { ListLoad, ListLoadPlan } from './list-load';
+
 /** One row of a query: column name (or alias) to value; INTEGER columns arrive as numbers, TEXT as text. */
 export type SqliteRow = Record<string, unknown>;
 
@@ -66,6 +68,11 @@ export interface SqliteBackend {
   ): Promise<SqliteChangesResult & { changes: Required<SqliteChanges> }>;
   /** Runs one statement with its values and gives its rows (none for a statement that returns no data). */
   query(statement: string, values: readonly unknown[]): Promise<SqliteQueryResult>;
+  /**
+   * Starts storing a list that arrives in chunks, where the back end has a better way than cutting it on
+   * the caller's side and storing each piece with `executeSet` (the web one cuts and stores in its worker).
+   */
+  openList?(plan: ListLoadPlan): ListLoad;
 }
 
 /** The values a back end binds: booleans as 1/0 and `undefined` as NULL, everything else unchanged. */

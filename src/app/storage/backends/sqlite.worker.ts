@@ -1,8 +1,9 @@
 /// <reference lib="webworker" />
 import sqlite3InitModule, { Database, PreparedStatement, SqlValue, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import { listCuts, listPieces } from './json-list-pieces';
+import { ListCutter, listCuts, listPieces } from './json-list-pieces';
+import { LIST_PIECE_BYTES, ListLoadPlan, pieceSet } from './list-load';
 import { SqliteRow, bindable } from './sqlite-backend';
-import { SetGroup, WorkerAnswer, WorkerCall, WorkerFailure, WorkerStart } from './web-sqlite-protocol';
+import { SetGroup, WorkerAnswer, WorkerCall, WorkerFailure, WorkerStart, groupSet } from './web-sqlite-protocol';
 
 // SQLite WASM over the opfs-sahpool VFS: a database file in the origin's private file system, used
 // through synchronous access handles, which only a worker may hold. Calls are carried out one at a
@@ -13,8 +14,6 @@ const CACHE_KIB = 32 * 1024;
 // bytes: 16 KiB pages make a bulk insert markedly faster than the default 4 KiB (new files only).
 const PAGE_SIZE = 16384;
 const LOCK_WAIT_MS = 3000;
-// The size of the pieces a downloaded list goes through json_each in (see json-list-pieces).
-const LIST_PIECE_BYTES = 512 * 1024;
 
 let sqlite3: Sqlite3Static | undefined;
 let poolDb: (new (filename: string) => Database) | undefined;
@@ -51,7 +50,84 @@ async function carryOut(call: WorkerCall): Promise<unknown> {
       return run(call.statement, call.values);
     case 'query':
       return query(call.statement, call.values);
+    case 'listOpen':
+      return listOpen(call.list, call.plan);
+    case 'listChunk':
+      return listChunk(call.list, call.chunk);
+    case 'listFinish':
+      return listFinish(call.list, call.groups);
+    case 'listDrop':
+      return listDrop(call.list);
   }
+}
+
+// Lists being stored as they arrive: each chunk is cut here and each piece stored in a transaction of its
+// own, so that the page's other calls (a GRN saved meanwhile) wait for one piece at most. The first failure
+// stays the list's answer.
+interface ListInProgress {
+  plan: ListLoadPlan;
+  cutter: ListCutter;
+  failure?: unknown;
+}
+const lists = new Map<number, ListInProgress>();
+
+function listOpen(id: number, plan: ListLoadPlan): void {
+  database().exec(plan.create);
+  lists.set(id, { plan, cutter: new ListCutter(LIST_PIECE_BYTES) });
+}
+
+function loadOf(id: number): ListInProgress {
+  const load = lists.get(id);
+  if (!load) throw new Error('No list is being stored under this number');
+  if (load.failure) throw load.failure;
+  return load;
+}
+
+function storePieces(load: ListInProgress, pieces: readonly Uint8Array[]): void {
+  try {
+    for (const piece of pieces) executeSet(groupSet(pieceSet(load.plan, piece)));
+  } catch (error) {
+    load.failure = error;
+    throw error;
+  }
+}
+
+function listChunk(id: number, chunk: ArrayBuffer): void {
+  const load = loadOf(id);
+  let pieces: Uint8Array[];
+  try {
+    pieces = load.cutter.push(new Uint8Array(chunk));
+  } catch (error) {
+    load.failure = error;
+    throw error;
+  }
+  storePieces(load, pieces);
+}
+
+function listFinish(id: number, groups: readonly SetGroup[]) {
+  const load = loadOf(id);
+  let last: Uint8Array | undefined;
+  try {
+    last = load.cutter.end();
+  } catch (error) {
+    load.failure = error;
+    throw error;
+  }
+  if (last) storePieces(load, [last]);
+  try {
+    const result = executeSet(groups);
+    lists.delete(id);
+    return result;
+  } catch (error) {
+    load.failure = error;
+    throw error;
+  }
+}
+
+function listDrop(id: number): void {
+  const load = lists.get(id);
+  lists.delete(id);
+  if (load) database().exec(load.plan.drop);
 }
 
 async function start(lockName: string, wasmUrl: string): Promise<WorkerStart> {

@@ -7,6 +7,8 @@ import {
   SqliteSetEntry,
 } from './sqlite-backend';
 import { WorkerAnswer, WorkerCall, WorkerFailure, groupSet } from './web-sqlite-protocol';
+import { NotAListError } from './json-list-pieces';
+import type { ListLoad, ListLoadPlan } from './list-load';
 
 /** Name of the Web Lock held by the one page of this origin that owns the local database. */
 export const DATABASE_LOCK = 'grn-local-database';
@@ -34,6 +36,7 @@ export class WebSqliteBackend implements SqliteBackend {
   private worker?: Worker;
   private started?: Promise<SqliteAvailability>;
   private nextId = 1;
+  private nextList = 1;
   private readonly pending = new Map<number, Pending>();
   private persistAsked = false;
   // Set once the worker has failed: later calls fail at once instead of waiting for no answer.
@@ -67,6 +70,30 @@ export class WebSqliteBackend implements SqliteBackend {
 
   query(statement: string, values: readonly unknown[]): Promise<SqliteQueryResult> {
     return this.call({ op: 'query', statement, values }) as Promise<SqliteQueryResult>;
+  }
+
+  /** Each chunk is moved to the worker as it is, which cuts the list and stores its pieces there. */
+  openList(plan: ListLoadPlan): ListLoad {
+    const list = this.nextList++;
+    const opened = this.call({ op: 'listOpen', list, plan });
+    return {
+      write: async (chunk) => {
+        const moved = ownBuffer(chunk);
+        await this.call({ op: 'listChunk', list, chunk: moved }, [moved]);
+      },
+      finish: async (set) => {
+        await opened;
+        return this.written(
+          this.call({ op: 'listFinish', list, groups: groupSet(set) }, bodiesOf(set)) as Promise<{
+            changes: Required<SqliteChanges>;
+          }>,
+        );
+      },
+      discard: async () => {
+        await opened.catch(() => undefined);
+        await this.call({ op: 'listDrop', list });
+      },
+    };
   }
 
   private async start(): Promise<SqliteAvailability> {
@@ -130,6 +157,13 @@ export class WebSqliteBackend implements SqliteBackend {
   }
 }
 
+/** A buffer holding exactly the chunk's bytes, which may be moved: the chunk's own when it fills it. */
+function ownBuffer(chunk: Uint8Array): ArrayBuffer {
+  const { buffer, byteOffset, byteLength } = chunk;
+  if (buffer instanceof ArrayBuffer && byteOffset === 0 && byteLength === buffer.byteLength) return buffer;
+  return chunk.slice().buffer as ArrayBuffer;
+}
+
 /** The bodies (ArrayBuffers) among a set's values: moved to the worker, not copied. */
 function bodiesOf(set: readonly SqliteSetEntry[]): ArrayBuffer[] {
   const bodies = new Set<ArrayBuffer>();
@@ -139,6 +173,7 @@ function bodiesOf(set: readonly SqliteSetEntry[]): ArrayBuffer[] {
 
 function asError(failure: WorkerFailure): Error {
   if (failure.name === 'SqliteError') return new SqliteError(failure.message, failure.code);
+  if (failure.name === 'NotAListError') return new NotAListError(failure.message);
   const error = failure.name === 'RangeError' ? new RangeError(failure.message) : new Error(failure.message);
   return error;
 }

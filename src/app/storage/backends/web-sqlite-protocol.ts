@@ -1,3 +1,4 @@
+import type { ListLoadPlan } from './list-load';
 import { SqliteAvailability, SqliteSetEntry, bindable } from './sqlite-backend';
 
 /**
@@ -17,7 +18,11 @@ export type WorkerCall =
   | { id: number; op: 'open'; name: string }
   | { id: number; op: 'execute'; script: string }
   | { id: number; op: 'executeSet'; groups: readonly SetGroup[] }
-  | { id: number; op: 'run' | 'query'; statement: string; values: readonly unknown[] };
+  | { id: number; op: 'run' | 'query'; statement: string; values: readonly unknown[] }
+  | { id: number; op: 'listOpen'; list: number; plan: ListLoadPlan }
+  | { id: number; op: 'listChunk'; list: number; chunk: ArrayBuffer }
+  | { id: number; op: 'listFinish'; list: number; groups: readonly SetGroup[] }
+  | { id: number; op: 'listDrop'; list: number };
 
 /** A failure as it crosses from the worker: the engine's own message and result code name. */
 export interface WorkerFailure {

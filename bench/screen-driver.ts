@@ -1,0 +1,131 @@
+// Drives the built app's screens over the DevTools protocol the way a clerk does: taps at a button's place on
+// the screen (Input.dispatchMouseEvent), text put into the focused field with the input event typing raises. A small script
+// put into every document of the page before the app's own (bench-only, never part of the build) finds
+// elements by what the clerk reads, tells when a text has been drawn, and notes each call that the page
+// sends its database worker and when the worker answers it.
+import type { CdpPage } from './cdp-browser';
+
+/** One call of the page to its database worker, as the probe saw it (page clock, ms). */
+export interface WorkerCallSeen {
+  op: string;
+  sent: number;
+  answered?: number;
+}
+
+/** The probe, as a script evaluated in each new document. */
+const PROBE = `(() => {
+  const probe = { calls: [], taps: [] };
+  globalThis.__screenBench = probe;
+  const NativeWorker = Worker;
+  globalThis.Worker = class extends NativeWorker {
+    constructor(url, options) {
+      super(url, options);
+      const byId = new Map();
+      const post = this.postMessage.bind(this);
+      this.postMessage = (message, transfer) => {
+        if (message && typeof message.op === 'string') {
+          const call = { op: message.op, sent: performance.now() };
+          probe.calls.push(call);
+          byId.set(message.id, call);
+        }
+        return post(message, transfer);
+      };
+      this.addEventListener('message', (event) => {
+        const call = byId.get(event.data && event.data.id);
+        if (call) { call.answered = performance.now(); byId.delete(event.data.id); }
+      });
+    }
+  };
+  document.addEventListener('pointerdown', (event) => probe.taps.push(event.timeStamp), true);
+  // By attributes and classes only: a look at the layout here would force one in the middle of the frames measured.
+  const visible = (el) => !!el && !el.closest('[hidden], .ion-page-hidden, .overlay-hidden');
+  const textOf = (el) => (el.textContent || '').replace(/\\s+/g, ' ').trim();
+  /** Elements matching the selector whose own text is exactly this, that are on screen. */
+  probe.find = (selector, text, within) => {
+    const root = within || document;
+    return [...root.querySelectorAll(selector)].filter((el) => visible(el) && (text === undefined || textOf(el) === text));
+  };
+  /** The first element on screen matching the selector, looking into open shadow roots too. */
+  probe.deep = (selector, text) => {
+    const walk = (root) => {
+      for (const el of root.querySelectorAll(selector)) if (visible(el) && (text === undefined || textOf(el).includes(text))) return el;
+      for (const host of root.querySelectorAll('*')) if (host.shadowRoot) { const found = walk(host.shadowRoot); if (found) return found; }
+      return undefined;
+    };
+    return walk(document);
+  };
+  /** A notice on screen whose text holds this. */
+  probe.notice = (text) => [...document.querySelectorAll('ion-toast:not(.overlay-hidden)')].find((t) => String(t.message || '').includes(text));
+  /** The ion-card of a count card with this heading. */
+  probe.card = (title) =>
+    probe.find('ion-card').find((card) => [...card.querySelectorAll('ion-card-title')].some((t) => textOf(t) === title));
+  probe.cardButton = (title, text) => { const card = probe.card(title); return card && probe.find('ion-button', text, card)[0]; };
+  probe.figure = (title, caption) => {
+    const card = probe.card(title);
+    const figure = card && [...card.querySelectorAll('.figure')].find((f) => textOf(f.querySelector('.caption') || f) === caption);
+    return figure ? textOf(figure.querySelector('.number')) : undefined;
+  };
+  /**
+   * Resolves, once check() gives a value, with that value and the time of the frame that draws it: checked
+   * at once and after every change of the document, not by polling, so the wait adds no task of its own.
+   */
+  probe.until = (check, timeoutMs) => new Promise((resolve, reject) => {
+    let done = false;
+    const finish = (value) => {
+      done = true;
+      observer.disconnect();
+      clearTimeout(timer);
+      requestAnimationFrame(() => resolve({ value, at: performance.now() }));
+    };
+    const observer = new MutationObserver(() => { if (!done) { const v = check(); if (v !== undefined && v !== false) finish(v); } });
+    const timer = setTimeout(() => { if (!done) { done = true; observer.disconnect(); reject(new Error('timed out: ' + check)); } }, timeoutMs || 600000);
+    observer.observe(document, { subtree: true, childList: true, characterData: true, attributes: true });
+    const v = check();
+    if (v !== undefined && v !== false) finish(v);
+  });
+})();`;
+
+/** Puts the probe into every document the page opens from now on. */
+export async function installProbe(page: CdpPage): Promise<void> {
+  await page.send('Page.enable');
+  await page.send('Page.addScriptToEvaluateOnNewDocument', { source: PROBE });
+}
+
+/** Taps the centre of the element that the expression gives (evaluated in the page), once it is on screen. */
+export async function tap(page: CdpPage, element: string, timeoutMs = 30_000): Promise<void> {
+  await page.waitFor(`(${element}) && !(${element}).disabled`, timeoutMs);
+  const box = await page.evaluate<{ x: number; y: number }>(`(() => {
+    const el = ${element};
+    el.scrollIntoView({ block: 'center' });
+    const r = el.getBoundingClientRect();
+    return { x: r.left + r.width / 2, y: r.top + r.height / 2 };
+  })()`);
+  for (const type of ['mousePressed', 'mouseReleased']) {
+    await page.send('Input.dispatchMouseEvent', { type, x: box.x, y: box.y, button: 'left', clickCount: 1 });
+  }
+}
+
+/**
+ * Puts a text into the native input inside the element that the expression gives, replacing what it held,
+ * with the input event that typing raises. (Input.insertText does not return while the page's CPU is
+ * throttled.)
+ */
+export async function typeInto(page: CdpPage, element: string, text: string): Promise<void> {
+  await page.waitFor(`(${element})?.querySelector('input, textarea')`);
+  await page.evaluate(`(() => {
+    const input = (${element}).querySelector('input, textarea');
+    input.focus();
+    input.value = ${JSON.stringify(text)};
+    input.dispatchEvent(new InputEvent('input', { bubbles: true, inputType: 'insertText', data: ${JSON.stringify(text)} }));
+  })()`);
+}
+
+/** The calls the page has sent its database worker since the document opened. */
+export function workerCalls(page: CdpPage): Promise<WorkerCallSeen[]> {
+  return page.evaluate<WorkerCallSeen[]>('globalThis.__screenBench.calls');
+}
+
+/** The page's clock now, in ms. */
+export function pageNow(page: CdpPage): Promise<number> {
+  return page.evaluate<number>('performance.now()');
+}

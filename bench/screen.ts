@@ -1,0 +1,431 @@
+// The built app measured through its screens in Chromium, the way a clerk uses it: the Farmers card's
+// "Download" on "Offline Data" with the list changed on the server before each download (so each one is a
+// full download), at full speed and with the page's CPU throttled 4× (CDP; the worker is not throttled); the
+// renderer's PSS and RSS sampled every 50 ms; the longest main-thread task from a trace; beside the limits
+// measured in the same run: a plain fetch() + JSON.parse of the list in the same page, and a bare
+// better-sqlite3 transaction inserting the same rows into a file. Then a GRN saved during a download, and
+// offline look-ups by mobile on the Farmers screen. Prints its figures; asserts nothing.
+//
+//   npm run build && npm run build:server && npx tsx bench/screen.ts [--farmers 50000,250000] [--downloads 5]
+import Database from 'better-sqlite3';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { parseArgs } from 'node:util';
+import { CdpBrowser, type CdpPage } from './cdp-browser';
+import { traceTasks } from './main-thread-tasks';
+import { rendererPids, sampleMemory } from './process-memory';
+import { installProbe, tap, typeInto, workerCalls, type WorkerCallSeen } from './screen-driver';
+import { BROWSER_ENCODINGS, changeFarmerList, startServerProcess, type ServerProcess } from './server-process';
+import { FARMER_INSERT, FARMER_TABLE_SCRIPT } from '../src/app/storage/farmer-service';
+
+const { values: args } = parseArgs({
+  options: {
+    farmers: { type: 'string', default: '50000,250000' },
+    downloads: { type: 'string', default: '5' },
+    throttled: { type: 'string', default: '2' },
+    lookups: { type: 'string', default: '40' },
+  },
+});
+const SIZES = args.farmers.split(',').map(Number);
+const DOWNLOADS = Number(args.downloads);
+const THROTTLED = Number(args.throttled);
+const LOOKUPS = Number(args.lookups);
+const APP_DIR = resolve('dist/app/browser');
+const P = 'globalThis.__screenBench';
+
+/** A line on stderr of where the bench is, so that a slow step shows while it runs. */
+const step = (text: string) =>
+  process.stderr.write(`  [screen bench ${new Date().toISOString().slice(11, 19)}] ${text}\n`);
+const mib = (kib: number) => `${(kib / 1024).toFixed(0)} MiB`;
+const ms = (value: number | undefined) => (value === undefined ? 'n/a' : `${value.toFixed(0)} ms`);
+const median = (list: number[]) => [...list].sort((a, b) => a - b)[Math.floor(list.length / 2)]!;
+const quantile = (list: number[], q: number) =>
+  [...list].sort((a, b) => a - b)[Math.min(list.length - 1, Math.floor(q * list.length))]!;
+const span = (list: number[], format: (n: number) => string) =>
+  list.length === 0 ? 'n/a' : `${format(Math.min(...list))}–${format(Math.max(...list))}`;
+
+/** Figures of one download through the screen. */
+interface Download {
+  totalMs: number;
+  /** From the tap to the first call that carries the list's rows to the worker. */
+  toWorkerMs?: number;
+  longestTaskMs: number;
+  peakPssKib: number;
+  peakRssKib: number;
+  serverBuildMs: number;
+}
+
+/** Logs in through the login screen, switches to offline mode in the side menu and opens "Offline Data". */
+async function loginAndOpenOfflineData(page: CdpPage, server: ServerProcess): Promise<void> {
+  await page.goto(`${server.url}/`);
+  const field = (label: string) => `${P}.find('app-auth ion-input[label="${label}"]')[0]`;
+  await page.waitFor(field('Email/Username'), 60_000);
+  await typeInto(page, field('Email/Username'), 'demo');
+  await typeInto(page, field('Password'), 'demo1234');
+  await typeInto(page, field('Server Ip'), '127.0.0.1');
+  await typeInto(page, field('Port'), String(server.port));
+  await tap(page, `${P}.find('app-auth ion-button', 'Login')[0]`);
+  await page.waitFor(`${P}.find('app-home').length`, 60_000);
+  await openMenuEntry(page, undefined);
+  await tap(page, `${P}.find('toggle-offline ion-toggle')[0]`);
+  await page.waitFor(`${P}.find('#inbox-list ion-item').some((i) => i.textContent.includes('Offline Data'))`);
+  await openMenuEntry(page, 'Offline Data');
+  await page.waitFor(`${P}.cardButton('Banks', 'Download')`);
+}
+
+/** Opens the side menu (over the screen at 360 px) and taps the entry with this text, if one is given. */
+async function openMenuEntry(page: CdpPage, entry: string | undefined): Promise<void> {
+  await page.evaluate(`document.querySelector('ion-menu#main-sidemenu').open(false)`);
+  if (entry === undefined) return;
+  await tap(page, `${P}.find('#inbox-list ion-item').find((i) => i.textContent.includes(${JSON.stringify(entry)}))`);
+}
+
+/** Taps a card's "Download" and waits until the card is back at rest. */
+async function downloadCard(page: CdpPage, title: string): Promise<void> {
+  await tap(page, `${P}.cardButton('${title}', 'Download')`);
+  await page.waitFor(`${P}.cardButton('${title}', 'Download')`, 600_000);
+}
+
+/**
+ * One farmer download through the screen: the list changed on the server first, then the card's
+ * "Download" tapped, until the card shows the count again with its "Download" back.
+ */
+async function downloadFarmers(
+  page: CdpPage,
+  server: ServerProcess,
+  token: string,
+  count: number,
+  mark: string,
+  renderers: () => number[],
+): Promise<Download> {
+  const serverBuildMs = await changeFarmerList(server, token, mark);
+  await page.waitFor(`${P}.cardButton('Farmers', 'Download')`);
+  const callsBefore = (await workerCalls(page)).length;
+  const trace = await traceTasks(page);
+  const memory = sampleMemory(renderers);
+  await tap(page, `${P}.cardButton('Farmers', 'Download')`);
+  const seen = await page.evaluate<{ doneAt: number; tapAt: number; failed?: string }>(`(async () => {
+    const p = ${P};
+    await p.until(() => p.cardButton('Farmers', 'Downloading ...'));
+    const done = await p.until(() => p.cardButton('Farmers', 'Download') && p.figure('Farmers', 'Total') === '${count}');
+    const failed = p.notice('failed')?.message;
+    return { doneAt: done.at, tapAt: p.taps.at(-1), failed };
+  })()`);
+  const peak = memory();
+  const tasks = await trace.stop();
+  if (seen.failed) throw new Error(`the download failed: ${seen.failed}`);
+  const calls = (await workerCalls(page)).slice(callsBefore);
+  const firstRows = calls.find((call) => call.op !== 'query' && call.op !== 'run');
+  // A moment between downloads, as between a clerk's taps.
+  await new Promise((resolve) => setTimeout(resolve, 1000));
+  return {
+    totalMs: seen.doneAt - seen.tapAt,
+    toWorkerMs: firstRows && firstRows.sent - seen.tapAt,
+    longestTaskMs: tasks.longestMs,
+    peakPssKib: peak.pss,
+    peakRssKib: peak.rss,
+    serverBuildMs,
+  };
+}
+
+/** A plain fetch() of the farmer list and JSON.parse of its text, in the app's page. */
+async function plainFetch(page: CdpPage, token: string): Promise<number> {
+  return page.evaluate<number>(`(async () => {
+    const started = performance.now();
+    const answer = await fetch('/api/farmers', { headers: { access_token: ${JSON.stringify(token)} } });
+    JSON.parse(await answer.text());
+    return performance.now() - started;
+  })()`);
+}
+
+/** The same farmers inserted by better-sqlite3 alone: one prepared INSERT in one transaction into a new file. */
+async function bareInsert(server: ServerProcess, token: string, dir: string, run: number): Promise<number> {
+  const answer = await fetch(`${server.url}/api/farmers`, {
+    headers: { access_token: token, 'accept-encoding': BROWSER_ENCODINGS },
+  });
+  const list = (await answer.json()) as { id: number; mobile: string; name: string; image?: string }[];
+  const rows = list.map((f) => [f.id, f.mobile, f.name, f.image || '', JSON.stringify({ ...f, image: '' }), '1', 1]);
+  const db = new Database(join(dir, `bare-${run}.sqlite`));
+  try {
+    db.exec(FARMER_TABLE_SCRIPT);
+    const insert = db.prepare(FARMER_INSERT);
+    const started = performance.now();
+    db.transaction(() => {
+      for (const row of rows) insert.run(row);
+    })();
+    return performance.now() - started;
+  } finally {
+    db.close();
+  }
+}
+
+/** Offline look-ups by mobile on the Farmers screen: from the tap on "Search" to the frame that shows the farmer. */
+async function lookups(page: CdpPage, mobiles: string[]): Promise<number[]> {
+  await openMenuEntry(page, 'Farmers');
+  const searchbar = `${P}.find('app-farmers farmer-search ion-searchbar')[0]`;
+  // Opened again, the screen may still show the farmer found last.
+  await page.waitFor(`${searchbar} || ${P}.find('app-farmers ion-button.show-search')[0]`);
+  const times: number[] = [];
+  for (const mobile of mobiles) {
+    if (!(await page.evaluate<boolean>(`Boolean(${searchbar})`))) {
+      await tap(page, `${P}.find('app-farmers ion-button.show-search')[0]`);
+    }
+    await typeInto(page, searchbar, mobile);
+    await tap(page, `${P}.find('app-farmers farmer-search ion-button', 'Search')[0]`);
+    const seen = await page.evaluate<{ at: number; tapAt: number }>(`(async () => {
+      const p = ${P};
+      const shown = await p.until(() => p.find('app-farmers farmer-view').some((v) => v.textContent.includes(${JSON.stringify(mobile)})), 20000);
+      return { at: shown.at, tapAt: p.taps.at(-1) };
+    })()`);
+    times.push(seen.at - seen.tapAt);
+  }
+  return times;
+}
+
+/** Picks the first choice of an action-sheet picker of the add-GRN screen, unless it holds a value already. */
+async function pickFirst(page: CdpPage, label: string): Promise<void> {
+  const select = `${P}.find('app-grns-add ion-select[label="${label}"]')[0]`;
+  await page.waitFor(select);
+  if (await page.evaluate<boolean>(`(${select}).value !== undefined && (${select}).value !== null`)) return;
+  await tap(page, select);
+  await tap(page, `${P}.deep('ion-action-sheet button.action-sheet-button:not(.action-sheet-cancel)')`);
+  await page.waitFor(`document.querySelectorAll('ion-action-sheet').length === 0`);
+}
+
+/**
+ * A GRN recorded offline while a farmer download runs: "Download" tapped on the Farmers card, then the
+ * add-GRN screen (farmer search, form, confirmation), and "Save" timed to the notice "Saved Successfully".
+ */
+async function saveDuringDownload(
+  page: CdpPage,
+  server: ServerProcess,
+  token: string,
+  mobile: string,
+): Promise<{ saveMs: number; downloadRunning: boolean; searchMs: number; timeline: string }> {
+  await changeFarmerList(server, token, 'during-save');
+  await page.waitFor(`${P}.cardButton('Farmers', 'Download')`);
+  const callsBefore = (await workerCalls(page)).length;
+  await tap(page, `${P}.cardButton('Farmers', 'Download')`);
+  const downloadTap = await page.evaluate<number>(`${P}.taps.at(-1)`);
+  await page.waitFor(`${P}.cardButton('Farmers', 'Downloading ...')`);
+  await openMenuEntry(page, 'GRNs');
+  await tap(page, `${P}.find('app-grns ion-button.add-grn')[0]`);
+  const searchbar = `${P}.find('app-grns-add farmer-search ion-searchbar')[0]`;
+  await typeInto(page, searchbar, mobile);
+  await tap(page, `${P}.find('app-grns-add farmer-search ion-button', 'Search')[0]`);
+  const searchTap = await page.evaluate<number>(`${P}.taps.at(-1)`);
+  await page.waitFor(`${P}.find('app-grns-add ion-button', 'Select')[0]`, 600_000);
+  const searchMs = (await page.evaluate<number>('performance.now()')) - searchTap;
+  await tap(page, `${P}.find('app-grns-add ion-button', 'Select')[0]`);
+  await pickFirst(page, 'Center*');
+  await pickFirst(page, 'Crop*');
+  await typeInto(page, `${P}.find('app-grns-add ion-input[name="grnNo"]')[0]`, `BENCH-${Date.now()}`);
+  await typeInto(page, `${P}.find('app-grns-add ion-input[name="quantity"]')[0]`, '12');
+  await pickFirst(page, 'Bank Account*');
+  await tap(page, `${P}.find('app-grns-add ion-button.save-form')[0]`);
+  await tap(page, `${P}.find('app-grns-add .choice-bar ion-button', 'Save')[0]`);
+  const saved = await page.evaluate<{ at: number; tapAt: number }>(`(async () => {
+    const p = ${P};
+    const shown = await p.until(() => p.notice('Saved Successfully'));
+    return { at: shown.at, tapAt: p.taps.at(-1) };
+  })()`);
+  // The download's own calls: still running at the tap on "Save" if one was answered after it.
+  await page.waitFor(`${P}.calls.every((call) => call.answered !== undefined)`, 600_000);
+  const calls: WorkerCallSeen[] = (await workerCalls(page)).slice(callsBefore);
+  const rows = calls.filter((call) => call.op !== 'query' && call.op !== 'run' && call.sent >= downloadTap);
+  const downloadRunning = rows.some((call) => (call.answered ?? Infinity) > saved.tapAt);
+  const at = (time: number | undefined) => (time === undefined ? 'n/a' : `${(time - downloadTap).toFixed(0)} ms`);
+  const timeline =
+    `from the tap on "Download": rows first to the worker ${at(rows[0]?.sent)}, the tap on "Save" ` +
+    `${at(saved.tapAt)}, the download's last call answered ${at(Math.max(...rows.map((c) => c.answered ?? 0)))}`;
+  await openMenuEntry(page, 'Offline Data');
+  await page.waitFor(`${P}.cardButton('Farmers', 'Download')`, 600_000);
+  return { saveMs: saved.at - saved.tapAt, downloadRunning, searchMs, timeline };
+}
+
+/** Everything measured at one list size. */
+interface SizeFigures {
+  farmers: number;
+  full: Download[];
+  throttled: Download[];
+  plainMs: number[];
+  bareMs: number[];
+  serverPeakRss: number;
+  save?: Awaited<ReturnType<typeof saveDuringDownload>>;
+  lookups?: { full: number[]; throttled: number[] };
+}
+
+async function measureSize(farmers: number, withLookups: boolean, withSave: boolean): Promise<SizeFigures> {
+  const dir = mkdtempSync(join(tmpdir(), 'grn-screen-bench-'));
+  const server = await startServerProcess({ farmers, appDir: APP_DIR });
+  let serverPeakRss = server.rss();
+  const serverSampler = setInterval(() => (serverPeakRss = Math.max(serverPeakRss, server.rss())), 50);
+  const profile = join(dir, 'profile');
+  const browser = await CdpBrowser.launch(process.env['CHROMIUM_PATH'] ?? '/usr/bin/chromium', profile, [
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--no-first-run',
+    '--window-size=360,740',
+  ]);
+  try {
+    const token = await server.login();
+    const page = await browser.newPage();
+    await page.send('Emulation.setDeviceMetricsOverride', {
+      width: 360,
+      height: 740,
+      deviceScaleFactor: 2,
+      mobile: true,
+    });
+    await installProbe(page);
+    await loginAndOpenOfflineData(page, server);
+    for (const title of ['Centers', 'Crops', 'Banks']) await downloadCard(page, title);
+    const renderers = () => rendererPids(profile);
+    const full: Download[] = [];
+    for (let run = 1; run <= DOWNLOADS; run++) {
+      step(`${farmers} farmers: download ${run} of ${DOWNLOADS} at full speed`);
+      full.push(await downloadFarmers(page, server, token, farmers, `full-${run}`, renderers));
+    }
+    const throttled: Download[] = [];
+    await page.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    for (let run = 1; run <= THROTTLED; run++) {
+      step(`${farmers} farmers: download ${run} of ${THROTTLED} at 4×`);
+      throttled.push(await downloadFarmers(page, server, token, farmers, `4x-${run}`, renderers));
+    }
+    await page.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    step(`${farmers} farmers: plain fetch and bare insert`);
+    const plainMs: number[] = [];
+    const bareMs: number[] = [];
+    for (let run = 0; run < 3; run++) {
+      plainMs.push(await plainFetch(page, token));
+      bareMs.push(await bareInsert(server, token, dir, run));
+    }
+    const list = (await (await fetch(`${server.url}/api/farmers`, { headers: { access_token: token } })).json()) as {
+      mobile: string;
+      bankAccounts: unknown[];
+    }[];
+    const figures: SizeFigures = { farmers, full, throttled, plainMs, bareMs, serverPeakRss: 0 };
+    if (withSave) {
+      step(`${farmers} farmers: a GRN saved during a download`);
+      const payee = list.find((f, i) => i > 10 && f.bankAccounts.length > 0)!;
+      figures.save = await saveDuringDownload(page, server, token, payee.mobile);
+    }
+    if (withLookups) {
+      const mobiles = () =>
+        Array.from({ length: LOOKUPS }, () => list[Math.floor(Math.random() * list.length)]!.mobile);
+      step(`${farmers} farmers: look-ups`);
+      const fullLookups = await lookups(page, mobiles());
+      await page.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+      step(`${farmers} farmers: look-ups at 4×`);
+      const throttledLookups = await lookups(page, mobiles());
+      await page.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+      figures.lookups = { full: fullLookups, throttled: throttledLookups };
+    }
+    clearInterval(serverSampler);
+    figures.serverPeakRss = serverPeakRss;
+    return figures;
+  } catch (error) {
+    await shotOnFailure(browser);
+    throw error;
+  } finally {
+    clearInterval(serverSampler);
+    await browser.close();
+    await server.stop();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/** A picture of the screen where the bench stopped, for whoever reads the failure. */
+async function shotOnFailure(browser: CdpBrowser): Promise<void> {
+  const pages = await browser.send<{ targetInfos: { targetId: string; type: string }[] }>('Target.getTargets');
+  const target = pages.targetInfos.find((t) => t.type === 'page');
+  if (!target) return;
+  const { sessionId } = await browser.send<{ sessionId: string }>('Target.attachToTarget', {
+    targetId: target.targetId,
+    flatten: true,
+  });
+  const { data } = await browser.send<{ data: string }>('Page.captureScreenshot', {}, sessionId);
+  const file = join(tmpdir(), 'grn-screen-bench-failure.png');
+  writeFileSync(file, Buffer.from(data, 'base64'));
+  console.error(`the screen when the bench stopped: ${file}`);
+}
+
+function report(all: SizeFigures[]): void {
+  for (const size of all.slice(-1)) {
+    const { farmers, full, throttled } = size;
+    console.log(
+      `\n${farmers} farmers, ${full.length} downloads in a row at full speed, then ${throttled.length} at 4×`,
+    );
+    for (const [label, runs] of [
+      ['full speed', full],
+      ['4× CPU', throttled],
+    ] as const) {
+      runs.forEach((d, i) =>
+        console.log(
+          `  ${label} run ${i + 1}: ${ms(d.totalMs)} tap to count shown; rows first handed to the worker after ` +
+            `${ms(d.toWorkerMs)}; longest main-thread task ${ms(d.longestTaskMs)}; renderer peak PSS ` +
+            `${mib(d.peakPssKib)}, RSS ${mib(d.peakRssKib)} (the server built the changed list in ${ms(d.serverBuildMs)})`,
+        ),
+      );
+    }
+    const peaks = full.map((d) => d.peakPssKib);
+    const growth = peaks.at(-1)! - (peaks[1] ?? peaks[0]!);
+    console.log(
+      `  renderer PSS peak over the ${full.length}: ${mib(Math.max(...peaks))} (limit 250 MiB); growth from the ` +
+        `2nd to the last ${mib(growth)} (limit 10 MiB); RSS peaks ${full.map((d) => mib(d.peakRssKib)).join(', ')}`,
+    );
+    const longestThrottled = Math.max(...throttled.map((d) => d.longestTaskMs));
+    console.log(
+      `  longest main-thread task: full speed ${span(
+        full.map((d) => d.longestTaskMs),
+        ms,
+      )}; at 4× ${span(
+        throttled.map((d) => d.longestTaskMs),
+        ms,
+      )} (limit 50 ms at 4×: ${longestThrottled <= 50 ? 'met' : 'missed'})`,
+    );
+    const download = median(full.map((d) => d.totalMs));
+    const plain = median(size.plainMs);
+    const bare = median(size.bareMs);
+    console.log(
+      `  download, median ${ms(download)}; plain fetch() + JSON.parse in the same page ${ms(plain)} ` +
+        `(${span(size.plainMs, ms)}); bare better-sqlite3 insert of the same rows into a file ${ms(bare)} ` +
+        `(${span(size.bareMs, ms)}); download ÷ (fetch + parse + insert) ${(download / (plain + bare)).toFixed(2)}× ` +
+        `(limit 1.3×); the runs ${full.map((d) => `${(d.totalMs / (plain + bare)).toFixed(2)}×`).join(', ')}`,
+    );
+    if (size.save) {
+      console.log(
+        `  a GRN saved during the download: "Save" to "Saved Successfully" ${ms(size.save.saveMs)} (limit 500 ms); ` +
+          `the download was ${size.save.downloadRunning ? 'still running' : 'already over'} at the tap on "Save"; ` +
+          `the farmer search before it took ${ms(size.save.searchMs)}; ${size.save.timeline}`,
+      );
+    }
+    if (size.lookups) {
+      const { full: f, throttled: t } = size.lookups;
+      console.log(
+        `  offline look-up by mobile on the Farmers screen, tap on "Search" to the farmer drawn, ${f.length} each: ` +
+          `full speed p50 ${ms(quantile(f, 0.5))}, p95 ${ms(quantile(f, 0.95))}; at 4× p50 ${ms(quantile(t, 0.5))}, ` +
+          `p95 ${ms(quantile(t, 0.95))} (limit p95 50 ms at 4×)`,
+      );
+    }
+    console.log(`  the reference server's peak RSS during all of it ${(size.serverPeakRss / 2 ** 20).toFixed(0)} MiB`);
+  }
+  if (all.length > 1 && all.length === SIZES.length) {
+    const base = all[0]!;
+    const big = all.at(-1)!;
+    const basePeak = Math.max(...base.full.map((d) => d.peakPssKib));
+    const bigPeak = Math.max(...big.full.map((d) => d.peakPssKib));
+    console.log(
+      `\nrenderer PSS peak at ${big.farmers} ${mib(bigPeak)} against ${base.farmers} ${mib(basePeak)}: ` +
+        `+${mib(bigPeak - basePeak)} (limit +30 MiB)`,
+    );
+  }
+}
+
+console.log('through the screen ("Offline Data", the Farmers card\'s "Download"; the list changed before each)');
+const all: SizeFigures[] = [];
+for (const [index, farmers] of SIZES.entries()) {
+  all.push(await measureSize(farmers, index === 0, index === SIZES.length - 1));
+  report(all);
+}

@@ -1,0 +1,222 @@
+import { DebugLog } from '../platform/debug-log';
+import { HttpService } from '../services/http-service';
+import { NotificationService } from '../services/notification-service';
+import { NotAListError } from './backends/json-list-pieces';
+import { ListLoad } from './backends/list-load';
+import { SqliteChangesResult, SqliteSetEntry } from './backends/sqlite-backend';
+import { DownloadProgressListener, receiving } from './download-progress';
+import { heldTag, tagEntries, upToDateNotice } from './download-tag';
+import { failureReason } from './failure-reason';
+import { rowsOf } from './local-table';
+import { SqliteService } from './sqlite-service';
+
+// Bytes of the answer handed to the database and not yet stored: enough to keep it busy while the next
+// arrive, few enough that a fast network never piles the list up in memory.
+const BYTES_IN_FLIGHT = 3 * 1024 * 1024;
+
+/** What a download of one table needs to know of it. */
+export interface DownloadTable {
+  /** The table's name. */
+  table: string;
+  /** The records' name in messages: "farmers", "crops"... */
+  kind: string;
+  /** The server's list endpoint. */
+  endpoint: string;
+  /** The table's script (`CREATE TABLE IF NOT EXISTS <table>(...)` inside its transaction). */
+  script: string;
+  /** Builds rows of `<table>` from a piece of the list: its values are the time, then the piece (read with json_each). */
+  insertFromList: string;
+}
+
+/** The parts a download works with. */
+export interface DownloadParts {
+  sqlite: SqliteService;
+  http: HttpService;
+  log: DebugLog;
+  notices: NotificationService;
+}
+
+// The engine checks each piece before its rows are built from it: a named CHECK constraint of a temporary
+// table fails the piece when it holds an entry that is not a record. (A piece that is not JSON fails
+// json_each with "malformed JSON".)
+const LIST_SHAPE_TABLE =
+  'CREATE TEMP TABLE IF NOT EXISTS download_shape(' +
+  'all_records INTEGER CONSTRAINT not_records CHECK (all_records));';
+const LIST_SHAPE_CHECK =
+  'INSERT INTO temp.download_shape SELECT 0 ' +
+  "WHERE EXISTS (SELECT 1 FROM jsonb_each(CAST(? AS TEXT)) WHERE type <> 'object');";
+const LIST_SHAPE_CLEAR = 'DELETE FROM temp.download_shape;';
+
+let stagesStarted = 0;
+
+/**
+ * Downloads the server's list into the table as it arrives: the answer is read as a stream, cut at its
+ * top-level commas into pieces, and each piece is stored into a staging table of the table's own make in
+ * a transaction of its own, so that a GRN saved meanwhile waits for one piece at most. When the last
+ * piece is in, one short transaction puts the staging table in the table's place with the list's tag.
+ * Until then the table keeps its rows: on any failure (no answer, a stream broken halfway, a list the
+ * engine refuses, a reload) the staging table goes, and the previous rows stay. While the table holds
+ * exactly the download of a tagged list, the request names that tag: a 304 changes nothing and tells the
+ * clerk the data is up to date. Completes with the swap's result, or nothing when no list came.
+ */
+export async function downloadTable(
+  parts: DownloadParts,
+  table: DownloadTable,
+  time: string,
+  progress?: DownloadProgressListener,
+): Promise<SqliteChangesResult | undefined> {
+  const { sqlite, http, log, notices } = parts;
+  const held = await heldTag(sqlite, table.table);
+  const stage = new StagedList(sqlite, table, time);
+  let answer;
+  try {
+    answer = await http.getIfChanged<unknown>(table.endpoint, {
+      etag: held.current,
+      onProgress: receiving(progress),
+      bytes: true,
+      sink: (piece) => stage.take(piece),
+    });
+  } catch (error) {
+    await stage.discard(log);
+    throw error;
+  }
+  if (answer === undefined || answer.notModified) {
+    await stage.discard(log);
+    if (answer?.notModified) notices.toast(upToDateNotice(table.kind));
+    return undefined;
+  }
+  progress?.({ stage: 'storing' });
+  try {
+    const result = await stage.finish(tagEntries(table.table, answer.etag, held));
+    log.log(`download of ${table.kind} stored`, result);
+    return result;
+  } catch (error) {
+    await stage.discard(log);
+    if (error instanceof NothingSent) return undefined;
+    log.error(`download of ${table.kind} not stored`, error);
+    throw storeFailure(table, error);
+  }
+}
+
+/** Drops the staging tables that a download of this table left behind (a reload in the middle of one). */
+export async function dropLeftStages(sqlite: SqliteService, table: string): Promise<void> {
+  const left = rowsOf(
+    await sqlite.query("SELECT name FROM sqlite_master WHERE type = 'table' AND name GLOB ?;", [`${table}_stage_*`]),
+  );
+  for (const row of left) await sqlite.execute(`DROP TABLE IF EXISTS "${String(row['name'])}";`);
+}
+
+/** The answer was the JSON null: nothing was sent, as when no answer came. */
+class NothingSent extends Error {}
+
+/** A list being stored piece by piece into a staging table. */
+class StagedList {
+  private readonly name: string;
+  private load?: ListLoad;
+  private readonly inFlight = new Map<Promise<unknown>, number>();
+  private bytesInFlight = 0;
+  private failure?: unknown;
+  // The first bytes of the answer, to tell the JSON null from a body that is not a list.
+  private head = '';
+
+  constructor(
+    private readonly sqlite: SqliteService,
+    private readonly table: DownloadTable,
+    private readonly time: string,
+  ) {
+    this.name = `${table.table}_stage_${Date.now().toString(36)}${++stagesStarted}`;
+  }
+
+  /** Takes the next chunk of the answer; false once the list cannot be stored, so that reading stops. */
+  async take(chunk: Uint8Array): Promise<boolean> {
+    if (this.failure) return false;
+    if (this.head.length < 16) this.head += new TextDecoder().decode(chunk.subarray(0, 16));
+    const size = chunk.byteLength;
+    const written: Promise<unknown> = this.opened()
+      .write(chunk)
+      .catch((error: unknown) => (this.failure ??= error))
+      .finally(() => {
+        this.inFlight.delete(written);
+        this.bytesInFlight -= size;
+      });
+    this.inFlight.set(written, size);
+    this.bytesInFlight += size;
+    while (this.bytesInFlight > BYTES_IN_FLIGHT && !this.failure) await Promise.race(this.inFlight.keys());
+    return !this.failure;
+  }
+
+  /** Stores the last piece and puts the staging table in the table's place, with `after` in the same set. */
+  async finish(after: SqliteSetEntry[]): Promise<SqliteChangesResult> {
+    await Promise.allSettled([...this.inFlight.keys()]);
+    if (this.failure) throw this.judged(this.failure);
+    const { table } = this.table;
+    try {
+      return await this.opened().finish([
+        { statement: `DROP TABLE IF EXISTS ${table};`, values: [] },
+        { statement: `ALTER TABLE "${this.name}" RENAME TO ${table};`, values: [] },
+        ...after,
+      ]);
+    } catch (error) {
+      throw this.judged(error);
+    }
+  }
+
+  /** Drops the staging table, if one was made; a failure to drop is logged (the next start drops it). */
+  async discard(log: DebugLog): Promise<void> {
+    await Promise.allSettled([...this.inFlight.keys()]);
+    const load = this.load;
+    this.load = undefined;
+    try {
+      await load?.discard();
+    } catch (error) {
+      log.error(`the staging table of a ${this.table.kind} download could not be dropped`, error);
+    }
+  }
+
+  private opened(): ListLoad {
+    this.load ??= this.sqlite.openList({
+      create: stagingScript(this.table, this.name),
+      perPiece: [
+        { statement: LIST_SHAPE_TABLE, values: [] },
+        { statement: LIST_SHAPE_CHECK, values: [], eachOfList: true },
+        {
+          statement: this.table.insertFromList.replace(
+            `INSERT INTO ${this.table.table}(`,
+            `INSERT INTO "${this.name}"(`,
+          ),
+          values: [this.time],
+          eachOfList: true,
+        },
+        { statement: LIST_SHAPE_CLEAR, values: [] },
+      ],
+      drop: `DROP TABLE IF EXISTS "${this.name}";`,
+    });
+    return this.load;
+  }
+
+  // The JSON null is an answer of nothing, as no answer is; anything else stands.
+  private judged(error: unknown): unknown {
+    return error instanceof NotAListError && this.head.trim() === 'null' ? new NothingSent() : error;
+  }
+}
+
+/** The script that makes a staging table of the table's own make: its columns and constraints, under another name. */
+export function stagingScript(table: DownloadTable, name: string): string {
+  const opening = `CREATE TABLE IF NOT EXISTS ${table.table}(`;
+  const from = table.script.indexOf(opening);
+  const to = table.script.indexOf(');', from);
+  if (from < 0 || to < 0) throw new Error(`The ${table.table} table's script does not create it`);
+  return `CREATE TABLE "${name}"(${table.script.slice(from + opening.length, to)});`;
+}
+
+function storeFailure({ table, kind }: DownloadTable, error: unknown): Error {
+  // The engine names the staging table ("UNIQUE constraint failed: farmer_stage_….mobile"): the clerk's table is meant.
+  const reason = failureReason(error).replace(new RegExp(`"?\\b${table}_stage_\\w+"?`, 'g'), table);
+  if (error instanceof NotAListError || /malformed JSON/i.test(reason)) {
+    return new Error(`Could not store the downloaded ${kind}: the server did not send a list.`);
+  }
+  if (/not_records/.test(reason)) {
+    return new Error(`Could not store the downloaded ${kind}: the list holds an entry that is not a record.`);
+  }
+  return new Error(`Could not store the downloaded ${kind}: ${reason}`, { cause: error });
+}
