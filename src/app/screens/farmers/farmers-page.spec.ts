@@ -110,7 +110,7 @@ describe('FarmersPage', () => {
     (el.querySelector('ion-toolbar ion-button.show-search') as HTMLElement).click();
     await fixture.whenStable();
     expect(searchHidden(el)).toBe(false);
-    expect(el.querySelector('farmer-view')!.hasAttribute('hidden')).toBe(true);
+    expect(el.querySelector('farmer-view')).toBeNull();
     expect((el.querySelector('farmer-search ion-searchbar') as HTMLIonSearchbarElement).value).toBe('0717000001');
 
     farmers.answers.push(() =>

@@ -48,9 +48,10 @@ import { FarmerView } from './farmer-view';
     </ion-header>
     <ion-content class="ion-padding">
       <farmer-search [hidden]="!isSearch()" (onResults)="showFarmer($event)"></farmer-search>
-      <!-- Kept, hidden, while the search is shown: the next farmer found changes its text, nothing is built anew. -->
-      @if (farmer(); as f) {
-        <farmer-view [hidden]="isSearch()" [farmer]="f"></farmer-view>
+      @if (!isSearch()) {
+        @if (farmer(); as f) {
+          <farmer-view [farmer]="f"></farmer-view>
+        }
       }
     </ion-content>
   `,
