@@ -19,13 +19,14 @@ const OTHER_SCREEN = new RegExp(`^src/app/screens/(?!(?:${FIRST_START_SCREENS.jo
 /**
  * Code a first start never runs before the login screen: Ionic's notice and dialog controllers, which the app
  * loads when it first shows one; the phone's SQLite plugin, which a browser never loads; the logins kept on the
- * device, opened only once a login has been sent; and the dialog that asks for a login again after the server
+ * device, opened only once a login has been sent; the download of a list into the local database; and the dialog that asks for a login again after the server
  * ended a session.
  */
 const ON_FIRST_USE = [
   /^node_modules\/@ionic\/angular\/dist\/standalone\/providers\/(?:toast|alert|loading)-controller\.js$/,
   /^node_modules\/@capacitor-community\/sqlite\//,
   /^src\/app\/services\/offline-login\.ts$/,
+  /^src\/app\/storage\/staged-download\.ts$/,
   /^src\/app\/screens\/auth\/session-login\.ts$/,
 ];
 

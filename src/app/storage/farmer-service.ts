@@ -10,8 +10,7 @@ import { UserData } from '../services/user-data';
 import { SqliteChangesResult, SqliteRow } from './backends/sqlite-backend';
 import { DownloadProgressListener } from './download-progress';
 import { clearTag } from './download-tag';
-import { createTable, latestOf, parseRecord, rowsOf, totalOf } from './local-table';
-import { downloadTable, dropLeftStages } from './staged-download';
+import { createTable, dropLeftStages, latestOf, parseRecord, rowsOf, totalOf } from './local-table';
 import { SqliteService } from './sqlite-service';
 
 /** Creates the `farmer` table when it is missing. */
@@ -112,10 +111,12 @@ export class FarmerService {
    * keeping the previous rows, when the list cannot be stored. `progress` hears how much of the list has
    * arrived, then that it is being put in place.
    */
-  downloadOffline(progress?: DownloadProgressListener): Promise<SqliteChangesResult | undefined> {
+  async downloadOffline(progress?: DownloadProgressListener): Promise<SqliteChangesResult | undefined> {
     // As text: the column is TEXT, and a bound number may be stored as "1766400000.0".
     const time = String(this.dateTime.nowUnixTimeStamp());
     const parts = { sqlite: this.sqlite, http: this.http, log: this.log, notices: this.notices };
+    // The download's code loads when a download starts: no start needs it.
+    const { downloadTable } = await import('./staged-download');
     return downloadTable(parts, FARMER_DOWNLOAD, time, progress);
   }
 

@@ -36,3 +36,11 @@ export async function createTable(sqlite: SqliteService, log: DebugLog, table: s
     log.error(`table ${table} could not be created`, error);
   }
 }
+
+/** Drops the staging tables that a download of this table left behind (a reload in the middle of one). */
+export async function dropLeftStages(sqlite: SqliteService, table: string): Promise<void> {
+  const left = rowsOf(
+    await sqlite.query("SELECT name FROM sqlite_master WHERE type = 'table' AND name GLOB ?;", [`${table}_stage_*`]),
+  );
+  for (const row of left) await sqlite.execute(`DROP TABLE IF EXISTS "${String(row['name'])}";`);
+}

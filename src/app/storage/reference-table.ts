@@ -9,8 +9,7 @@ import { SqliteChangesResult, SqliteRow } from './backends/sqlite-backend';
 import { NotificationService } from '../services/notification-service';
 import { DownloadProgressListener } from './download-progress';
 import { clearTag } from './download-tag';
-import { createTable, latestOf, rowsOf, totalOf } from './local-table';
-import { downloadTable, dropLeftStages } from './staged-download';
+import { createTable, dropLeftStages, latestOf, rowsOf, totalOf } from './local-table';
 import { SqliteService } from './sqlite-service';
 
 /** How one reference-data table is kept: its endpoint, its statements and how a record maps to a row. */
@@ -82,10 +81,12 @@ export class ReferenceTable<T> {
    * Downloads the server's list into the table as it arrives, put in place in one transaction (see
    * `downloadTable`). `progress` hears how much of the list has arrived, then that it is being put in place.
    */
-  download(progress?: DownloadProgressListener): Promise<SqliteChangesResult | undefined> {
+  async download(progress?: DownloadProgressListener): Promise<SqliteChangesResult | undefined> {
     // As text: the column is TEXT, and a bound number may be stored as "1766400000.0".
     const time = String(this.dateTime.nowUnixTimeStamp());
     const parts = { sqlite: this.sqlite, http: this.http, log: this.log, notices: this.notices };
+    // The download's code loads when a download starts: no start needs it.
+    const { downloadTable } = await import('./staged-download');
     return downloadTable(parts, this.definition, time, progress);
   }
 

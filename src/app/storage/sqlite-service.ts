@@ -13,7 +13,7 @@ import {
   SqliteSetEntry,
 } from './backends/sqlite-backend';
 import { SQLITE_BACKEND_FACTORY } from './sqlite-backend-factory';
-import { ListLoad, ListLoadPlan, PiecewiseListLoad } from './backends/list-load';
+import type { ListLoad, ListLoadPlan } from './backends/list-load';
 
 /** Notice for a clerk whose browser already has the app open elsewhere, holding the local database. */
 export const IN_USE_ELSEWHERE_NOTICE =
@@ -107,9 +107,13 @@ export class SqliteService {
    * of the calls issued; without a back end nothing is kept and `finish` gives the fixed result.
    */
   openList(plan: ListLoadPlan): ListLoad {
-    const load = this.backendUnless(false).then((backend) =>
-      backend ? (backend.openList?.(plan) ?? new PiecewiseListLoad(plan, backend)) : undefined,
-    );
+    const load = this.backendUnless(false).then(async (backend) => {
+      if (!backend) return undefined;
+      if (backend.openList) return backend.openList(plan);
+      // A back end that stores a list piece by piece only from the calling side (the phone's, better-sqlite3).
+      const { PiecewiseListLoad } = await import('./backends/list-load');
+      return new PiecewiseListLoad(plan, backend);
+    });
     return {
       write: async (chunk) => (await load)?.write(chunk),
       finish: async (set) => (await load)?.finish(set) ?? fixedResult.changes(),

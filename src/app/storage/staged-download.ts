@@ -1,13 +1,12 @@
 import { DebugLog } from '../platform/debug-log';
 import { HttpService } from '../services/http-service';
 import { NotificationService } from '../services/notification-service';
-import { NotAListError } from './backends/json-list-pieces';
+import { NotAListError } from './backends/not-a-list-error';
 import { ListLoad } from './backends/list-load';
 import { SqliteChangesResult, SqliteSetEntry } from './backends/sqlite-backend';
 import { DownloadProgressListener, receiving } from './download-progress';
 import { heldTag, tagEntries, upToDateNotice } from './download-tag';
 import { failureReason } from './failure-reason';
-import { rowsOf } from './local-table';
 import { SqliteService } from './sqlite-service';
 
 // Bytes of the answer handed to the database and not yet stored: enough to keep it busy while the next
@@ -96,14 +95,6 @@ export async function downloadTable(
     log.error(`download of ${table.kind} not stored`, error);
     throw storeFailure(table, error);
   }
-}
-
-/** Drops the staging tables that a download of this table left behind (a reload in the middle of one). */
-export async function dropLeftStages(sqlite: SqliteService, table: string): Promise<void> {
-  const left = rowsOf(
-    await sqlite.query("SELECT name FROM sqlite_master WHERE type = 'table' AND name GLOB ?;", [`${table}_stage_*`]),
-  );
-  for (const row of left) await sqlite.execute(`DROP TABLE IF EXISTS "${String(row['name'])}";`);
 }
 
 /** The answer was the JSON null: nothing was sent, as when no answer came. */

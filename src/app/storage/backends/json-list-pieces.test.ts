@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { ListCutter, NotAListError, listCuts, listPieces } from './json-list-pieces';
+import { ListCutter, listCuts, listPieces } from './json-list-pieces';
+import { NotAListError } from './not-a-list-error';
 
 const bytesOf = (text: string) => new TextEncoder().encode(text);
 

@@ -1,3 +1,5 @@
+import { NotAListError } from './not-a-list-error';
+
 // A downloaded list runs through SQLite's json_each a piece at a time, so that the engine never holds
 // the whole text (and its parse) at once: WASM memory only ever grows. The pieces are cut at the
 // list's top-level commas by a byte scan that only follows strings and brackets; it parses nothing.
@@ -100,11 +102,6 @@ export function* listPieces(bytes: Uint8Array, cuts: readonly number[]): Generat
     scratch[length - 1] = CLOSE_LIST;
     yield scratch.subarray(0, length);
   }
-}
-
-/** The text that arrived is not a plain JSON list (see `ListCutter`). */
-export class NotAListError extends Error {
-  override readonly name = 'NotAListError';
 }
 
 /**

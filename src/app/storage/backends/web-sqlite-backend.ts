@@ -7,7 +7,7 @@ import {
   SqliteSetEntry,
 } from './sqlite-backend';
 import { WorkerAnswer, WorkerCall, WorkerFailure, groupSet } from './web-sqlite-protocol';
-import { NotAListError } from './json-list-pieces';
+import { NotAListError } from './not-a-list-error';
 import type { ListLoad, ListLoadPlan } from './list-load';
 
 /** Name of the Web Lock held by the one page of this origin that owns the local database. */
