@@ -48,8 +48,9 @@ import {
   filled,
   formProblems,
   GrnFormField,
-  isGrnComplete,
+  missingFields,
   sameId,
+  stillToCompleteText,
   wasKept,
   withChosenAccountOnly,
   withoutDisplayFields,
@@ -185,10 +186,19 @@ export class GrnsAddPage {
     return 'farmer-search';
   });
 
-  /** Whether the form may be confirmed. */
-  readonly formValid = computed(() =>
-    isGrnComplete(this.data(), this.centers(), this.crops(), this.addNewBankAccount()),
+  /** The labels of what keeps the form from confirmation; empty once it may be confirmed. */
+  private readonly missing = computed(() =>
+    missingFields(this.data(), this.centers(), this.crops(), this.addNewBankAccount()),
   );
+
+  /** Whether the form may be confirmed. */
+  readonly formValid = computed(() => this.missing().length === 0);
+
+  /** Beside a disabled "Save": what is still to complete. */
+  protected readonly stillToComplete = computed(() => {
+    const missing = this.missing();
+    return missing.length === 0 ? undefined : stillToCompleteText(missing);
+  });
 
   /** What is wrong with each field, touched or not. */
   private readonly problems = computed(() =>
@@ -389,7 +399,7 @@ export class GrnsAddPage {
 
   protected setText(field: 'grnNo' | 'quantity' | 'bankAccountNo' | 'note', value: string | null | undefined): void {
     this.patch({ [field]: value ?? '' });
-    if (field !== 'note') this.touch(field);
+    this.touch(field);
   }
 
   protected setReceivedDate(value: string | string[] | null | undefined): void {
