@@ -79,6 +79,18 @@ function returnRoute(from: string | undefined): string {
   return from !== undefined && screens.includes(from) ? from : ROUTE_URLS.grns;
 }
 
+/** The fields whose messages a correction shows from the start. */
+const CORRECTED_FIELDS: readonly GrnFormField[] = [
+  'centerId',
+  'cropId',
+  'grnNo',
+  'quantity',
+  'bankAccountId',
+  'bankAccountNo',
+  'note',
+  'receivedDate',
+];
+
 /** Days before today that the earliest received date may lie. */
 const RECEIVED_DATE_DAYS = 180;
 
@@ -357,7 +369,8 @@ export class GrnsAddPage {
     this.banks.set(farmer.bankAccounts ?? []);
     this.addNewBankAccount.set(!filled(grn.bankAccountId) && filled(grn.bankId));
     this.data.set(correctable(grn));
-    this.touched.set(new Set());
+    // A GRN is corrected because something in it is wrong, maybe refused by the server: every field says what.
+    this.touched.set(new Set(CORRECTED_FIELDS));
     this.setDateLimits();
     this.cropSelected();
   }
