@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, computed, inject, input, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, input, signal, viewChild } from '@angular/core';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -66,6 +66,15 @@ export type AddGrnStage = 'farmer-search' | 'farmer-confirmation' | 'grn-form' |
 export function savedLocallyText(waiting: number | undefined): string {
   const count = waiting === undefined ? '' : waiting === 1 ? ' (1 GRN waits)' : ` (${waiting} GRNs wait)`;
   return `Saved Successfully on this device: it waits for upload on "Offline Data"${count}.`;
+}
+
+/** The notice of a save on the server, with the number the server gave the GRN when its answer holds one. */
+export function savedOnServerText(answer: unknown): string {
+  const systemGrn =
+    typeof answer === 'object' && answer !== null ? (answer as { systemGrn?: unknown }).systemGrn : undefined;
+  return typeof systemGrn === 'string' && systemGrn !== ''
+    ? `Saved Successfully (System GRN Number ${systemGrn})`
+    : 'Saved Successfully';
 }
 
 /** The notice after a correction: the GRN still waits, as corrected. */
@@ -187,6 +196,8 @@ export class GrnsAddPage {
   protected readonly touched = signal<ReadonlySet<GrnFormField>>(new Set());
   /** The app works offline: GRNs saved now stay on this device until uploaded. */
   protected readonly isOffline = this.userData.isOffline;
+  /** The screen's scrolling body. */
+  private readonly content = viewChild(IonContent);
   /** Where the back button leads when the stack holds nothing below. */
   protected readonly grnsRoute = ROUTE_URLS.grns;
 
@@ -470,6 +481,9 @@ export class GrnsAddPage {
     };
     this.data.set(record);
     this.confirmationGrn.set(withChosenAccountOnly(record));
+    // The form's Save is at its end: the confirmation would open scrolled as far, its first lines under the
+    // Edit/Save bar that stays at the top.
+    void this.content()?.scrollToTop(0);
   }
 
   /** "Edit": back to the form with every entry as it was. */
@@ -505,7 +519,7 @@ export class GrnsAddPage {
     const waiting = offline ? await this.countWaiting() : undefined;
     this.reset();
     this.loading.set(false);
-    this.notices.toast(offline ? savedLocallyText(waiting) : 'Saved Successfully');
+    this.notices.toast(offline ? savedLocallyText(waiting) : savedOnServerText(outcome));
   }
 
   /**
