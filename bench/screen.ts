@@ -4,7 +4,8 @@
 // renderer's PSS and RSS sampled every 50 ms; the longest main-thread task from a trace; beside the limits
 // measured in the same run: a plain fetch() + JSON.parse of the list in the same page, and a bare
 // better-sqlite3 transaction inserting the same rows into a file. Then a GRN saved during a download, and
-// offline look-ups by mobile on the Farmers screen. Prints its figures; asserts nothing.
+// offline look-ups by mobile on the Farmers screen, as stored and typed in another form. Prints its figures;
+// asserts nothing.
 //
 //   npm run build && npm run build:server && npx tsx bench/screen.ts [--farmers 50000,250000] [--downloads 5]
 import Database from 'better-sqlite3';
@@ -160,9 +161,17 @@ async function bareInsert(server: ServerProcess, token: string, dir: string, run
   }
 }
 
-/** Offline look-ups by mobile on the Farmers screen: from the tap on "Search" to the frame that shows the farmer. */
-async function lookups(page: CdpPage, mobiles: string[]): Promise<number[]> {
-  await openMenuEntry(page, 'Farmers');
+/**
+ * Offline look-ups by mobile on the Farmers screen: from the tap on "Search" to the frame that shows the farmer.
+ * `typed` gives the text typed for a stored number (another of its forms, which a look-up finds after a miss).
+ */
+async function lookups(
+  page: CdpPage,
+  mobiles: string[],
+  typed: (mobile: string) => string = (mobile) => mobile,
+): Promise<number[]> {
+  // Tapped again on the screen that is open, the menu entry has been seen to leave the next tap unanswered.
+  if (!(await page.evaluate<boolean>(`${P}.find('app-farmers').length > 0`))) await openMenuEntry(page, 'Farmers');
   const searchbar = `${P}.find('app-farmers farmer-search ion-searchbar')[0]`;
   // Opened again, the screen may still show the farmer found last.
   await page.waitFor(`${searchbar} || ${P}.find('app-farmers ion-button.show-search')[0]`);
@@ -171,7 +180,7 @@ async function lookups(page: CdpPage, mobiles: string[]): Promise<number[]> {
     if (!(await page.evaluate<boolean>(`Boolean(${searchbar})`))) {
       await tap(page, `${P}.find('app-farmers ion-button.show-search')[0]`);
     }
-    await typeInto(page, searchbar, mobile);
+    await typeInto(page, searchbar, typed(mobile));
     await tap(page, `${P}.find('app-farmers farmer-search ion-button', 'Search')[0]`);
     const seen = await page.evaluate<{ at: number; tapAt: number }>(`(async () => {
       const p = ${P};
@@ -253,7 +262,7 @@ interface SizeFigures {
   bareMs: number[];
   serverPeakRss: number;
   save?: Awaited<ReturnType<typeof saveDuringDownload>>;
-  lookups?: { full: number[]; throttled: number[] };
+  lookups?: { full: number[]; throttled: number[]; fullOther: number[]; throttledOther: number[] };
 }
 
 async function measureSize(farmers: number, withLookups: boolean, withSave: boolean): Promise<SizeFigures> {
@@ -314,13 +323,19 @@ async function measureSize(farmers: number, withLookups: boolean, withSave: bool
     if (withLookups) {
       const mobiles = () =>
         Array.from({ length: LOOKUPS }, () => list[Math.floor(Math.random() * list.length)]!.mobile);
+      // Typed with +255 for a number stored with its leading 0: a miss, then the number's other forms.
+      const international = (mobile: string) => (mobile.startsWith('0') ? `+255${mobile.slice(1)}` : mobile);
       step(`${farmers} farmers: look-ups`);
       const fullLookups = await lookups(page, mobiles());
+      step(`${farmers} farmers: look-ups typed with +255`);
+      const fullOther = await lookups(page, mobiles(), international);
       await page.send('Emulation.setCPUThrottlingRate', { rate: 4 });
       step(`${farmers} farmers: look-ups at 4×`);
       const throttledLookups = await lookups(page, mobiles());
+      step(`${farmers} farmers: look-ups typed with +255 at 4×`);
+      const throttledOther = await lookups(page, mobiles(), international);
       await page.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-      figures.lookups = { full: fullLookups, throttled: throttledLookups };
+      figures.lookups = { full: fullLookups, throttled: throttledLookups, fullOther, throttledOther };
     }
     clearInterval(serverSampler);
     figures.serverPeakRss = serverPeakRss;
@@ -402,11 +417,16 @@ function report(all: SizeFigures[]): void {
       );
     }
     if (size.lookups) {
-      const { full: f, throttled: t } = size.lookups;
+      const { full: f, throttled: t, fullOther: fo, throttledOther: to } = size.lookups;
       console.log(
         `  offline look-up by mobile on the Farmers screen, tap on "Search" to the farmer drawn, ${f.length} each: ` +
           `full speed p50 ${ms(quantile(f, 0.5))}, p95 ${ms(quantile(f, 0.95))}; at 4× p50 ${ms(quantile(t, 0.5))}, ` +
           `p95 ${ms(quantile(t, 0.95))} (limit p95 50 ms at 4×)`,
+      );
+      console.log(
+        `  the same typed with +255 for a number stored with its leading 0 (a miss, then its other forms): ` +
+          `full speed p50 ${ms(quantile(fo, 0.5))}, p95 ${ms(quantile(fo, 0.95))}; at 4× p50 ${ms(quantile(to, 0.5))}, ` +
+          `p95 ${ms(quantile(to, 0.95))} (limit p95 50 ms at 4×)`,
       );
     }
     console.log(`  the reference server's peak RSS during all of it ${(size.serverPeakRss / 2 ** 20).toFixed(0)} MiB`);

@@ -162,9 +162,12 @@ test.describe('GRNs online', () => {
     await add.back.click();
     const screen = await searchGrn(page, number);
     await expect(screen.value('GRN Number')).toHaveText(number);
-    await expect(screen.value('quantity')).toHaveText('12.5');
+    await expect(screen.value('quantity')).toHaveText(`12.5 ${crops[1]!.unit.name}`);
     await expect(screen.value('Status')).toHaveText('Uploaded');
-    await expect(screen.value('Received Date')).toHaveText(new Date().toISOString().slice(0, 10));
+    // As the form shows it: DD/MM/YYYY.
+    await expect(screen.value('Received Date')).toHaveText(
+      new Date().toISOString().slice(0, 10).split('-').reverse().join('/'),
+    );
     await expect(screen.value('Bank Account Number')).toHaveText(account.accountNumber);
     await expect(screen.value('Bank Name')).toHaveText(account.bankName);
     await expect(screen.root.getByText('dry beans')).toBeVisible();
@@ -184,7 +187,7 @@ test.describe('GRNs online', () => {
     await again.confirmSave.click();
     await expect(notice(page, `GRN number ${number} is already used by a different GRN`)).toBeVisible();
     await expect(again.edit).toBeVisible();
-    await expect(again.confirmation.getByText('99', { exact: true })).toBeVisible();
+    await expect(again.confirmation.getByText(/^99 \S+$/)).toBeVisible();
   });
 
   test('records a GRN with a new account picked through "Not Listed"', async ({ page, request }, info) => {

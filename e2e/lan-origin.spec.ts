@@ -52,7 +52,7 @@ test.describe('the app opened over plain http from a LAN address', () => {
       await expect(
         notice(page, `This device cannot keep GRNs offline: it has no local database. ${INSECURE_NOTICE}`),
       ).toBeVisible();
-      await expect(add.locator('grn-view').getByText('7', { exact: true })).toBeVisible();
+      await expect(add.locator('grn-view').getByText(/^7( \S+)?$/)).toBeVisible();
       await expect(add.getByRole('button', { name: 'Save', exact: true })).toBeVisible();
 
       const offline = await openOfflineData(page);

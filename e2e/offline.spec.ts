@@ -218,7 +218,7 @@ test.describe('offline data screen', () => {
     const unit = crops[0]!.unit?.name ? ` ${crops[0]!.unit.name}` : '';
     await expect(lines.nth(0)).toContainText(fresh);
     await expect(lines.nth(0)).toContainText(`${farmer.name} · ${crops[0]!.name} · 8${unit}`);
-    await expect(lines.nth(0)).toContainText(/\d{4}-\d{2}-\d{2} · saved by demo/);
+    await expect(lines.nth(0)).toContainText(/\d{2}\/\d{2}\/\d{4} · saved by demo/);
     await expect(lines.nth(1)).toContainText(taken);
     await lines.nth(0).click();
     await expect(screen.card('GRNs').locator('grn-view')).toContainText(fresh);

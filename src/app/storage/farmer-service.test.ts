@@ -4,6 +4,7 @@ import { startServer } from '../../../server/test/helper';
 import { HttpService } from '../services/http-service';
 import { Farmer } from '../services/models';
 import { FarmerService } from './farmer-service';
+import { startRecordingServer, type RecordingServer } from '../testing/recording-server';
 import { ServerAddress, StoreBed, fakeServer, storeBed, unreachableServer } from '../testing/store-test-bed';
 
 type Started = Awaited<ReturnType<typeof startServer>>;
@@ -208,7 +209,6 @@ describe('FarmerService', () => {
 
     it.each([
       ['a number no farmer has', () => '0700000000'],
-      ['the number with a blank before it', (mobile: string) => ' ' + mobile],
       ['the first six digits of the number', (mobile: string) => mobile.slice(0, 6)],
     ])('finds nothing for %s', async (_case, typed) => {
       expect(await store.Search({ mobile: typed(serverFarmers[0]!.mobile) })).toEqual([]);
@@ -223,6 +223,77 @@ describe('FarmerService', () => {
       const wanted = serverFarmers[3]!;
       expect((await store.Search({ mobile: wanted.mobile }))?.map((f) => f.id)).toEqual([wanted.id]);
       expect(bed.toaster.texts).toEqual([]);
+    });
+  });
+
+  describe('a number typed in another of its forms', () => {
+    // One farmer of each stored form; each is found from every form of its number, online and offline.
+    const stored = [
+      farmer({ id: 1, mobile: '0782835734' }),
+      farmer({ id: 2, mobile: '683000002' }),
+      farmer({ id: 3, mobile: '+255754000003' }),
+      farmer({ id: 4, mobile: '255655000004' }),
+    ];
+    const typings = (national: string) => [`0${national}`, national, `+255${national}`, `255${national}`];
+    const cases = stored.flatMap((f) =>
+      [...typings(f.mobile.replace(/^(\+?255|0)/, '')), ` ${f.mobile}`].map((typed) => ({ typed, stored: f })),
+    );
+    /** Answers the farmer search as the reference server does: the farmers whose number is the trimmed text. */
+    let lookup: RecordingServer;
+
+    beforeAll(async () => {
+      lookup = await startRecordingServer();
+      lookup.answer((request) => {
+        const url = new URL(request.url, 'http://x');
+        if (url.pathname === '/api/farmers') return { body: stored };
+        const mobile = (url.searchParams.get('mobile') ?? '').trim();
+        return { body: stored.filter((f) => f.mobile === mobile) };
+      });
+    });
+    afterAll(() => lookup.close());
+    beforeEach(() => {
+      bed.get(HttpService).init(lookup.host, String(lookup.port));
+      lookup.requests.length = 0;
+    });
+    const searched = () => lookup.requests.map((r) => new URL(r.url, 'http://x').searchParams.get('mobile'));
+
+    it.each(cases)('online, $typed finds the farmer stored as $stored.mobile', async ({ typed, stored: wanted }) => {
+      expect((await store.Search({ mobile: typed }))?.map((f) => f.id)).toEqual([wanted.id]);
+    });
+
+    it.each(cases)('offline, $typed finds the farmer stored as $stored.mobile', async ({ typed, stored: wanted }) => {
+      await store.downloadOffline();
+      bed.setOffline(true);
+      lookup.requests.length = 0;
+      expect((await store.Search({ mobile: typed }))?.map((f) => f.id)).toEqual([wanted.id]);
+      expect(lookup.requests).toEqual([]);
+    });
+
+    it('asks the server once when the number is found as typed, then only the forms that differ, in turn', async () => {
+      await store.Search({ mobile: '0782835734' });
+      expect(searched()).toEqual(['0782835734']);
+
+      lookup.requests.length = 0;
+      expect(await store.Search({ mobile: '+255 700 000 009' })).toEqual([]);
+      expect(searched()).toEqual(['+255 700 000 009', '0700000009', '700000009', '+255700000009', '255700000009']);
+
+      // The server trims what it is given: the trimmed number is not asked twice.
+      lookup.requests.length = 0;
+      expect(await store.Search({ mobile: '0700000009 ' })).toEqual([]);
+      expect(searched()).toEqual(['0700000009 ', '700000009', '+255700000009', '255700000009']);
+
+      lookup.requests.length = 0;
+      expect(await store.Search({ mobile: 'Juma' })).toEqual([]);
+      expect(searched()).toEqual(['Juma']);
+    });
+
+    it('stops at the first form that finds the farmer, and at the first request that gets no answer', async () => {
+      await store.Search({ mobile: '782835734' });
+      expect(searched()).toEqual(['782835734', '0782835734']);
+
+      bed.get(HttpService).init('127.0.0.1', String((await unreachableServer()).port));
+      expect(await store.Search({ mobile: '782835734' })).toBeUndefined();
+      expect(bed.toaster.texts).toEqual(['Sorry, Connection Failed']);
     });
   });
 

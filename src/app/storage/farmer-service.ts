@@ -11,6 +11,7 @@ import { SqliteChangesResult, SqliteRow } from './backends/sqlite-backend';
 import { DownloadProgressListener } from './download-progress';
 import { clearTag } from './download-tag';
 import { createTable, dropLeftStages, latestOf, parseRecord, rowsOf, totalOf } from './local-table';
+import { otherMobileForms } from './mobile-forms';
 import { SqliteService } from './sqlite-service';
 
 /** Creates the `farmer` table when it is missing. */
@@ -85,17 +86,34 @@ export class FarmerService {
 
   /**
    * Finds the farmer with exactly this mobile number: a list of at most one offline, the server's list online
-   * (nothing when it was unreachable or did not answer with a list).
+   * (nothing when it was unreachable or did not answer with a list). When that finds no one, the same number
+   * written in its other common forms is asked for, one form after the other ("782835734" and
+   * "+255782835734" find a farmer stored as "0782835734"); online, each costs a round trip, so only after a
+   * miss, and only the forms that differ from what the server was asked (it trims what it is given).
    */
   async Search(criteria: FarmerCriteria): Promise<Farmer[] | undefined> {
-    if (this.isOnline()) {
-      return this.answers.list<Farmer>(
-        await this.http.get<unknown>('/farmers/search', { ...criteria }),
-        'farmer search',
-      );
+    const online = this.isOnline();
+    const search = (mobile: string | undefined) =>
+      online ? this._searchOnline({ ...criteria, mobile }) : this._searchLocal(mobile);
+    const exact = await search(criteria.mobile);
+    if (exact === undefined || exact.length > 0) return exact;
+    const typed = criteria.mobile ?? '';
+    for (const mobile of otherMobileForms(online ? typed.trim() : typed)) {
+      const found = await search(mobile);
+      // No answer: the API client has told the clerk, and the other forms would fare no better.
+      if (found === undefined || found.length > 0) return found;
     }
-    const rows = rowsOf(await this.sqlite.query(FARMER_SEARCH, [criteria.mobile]));
-    const first = rows[0];
+    return exact;
+  }
+
+  /** The server's farmers with this number as it was typed; nothing when it was unreachable or sent no list. */
+  private async _searchOnline(criteria: FarmerCriteria): Promise<Farmer[] | undefined> {
+    return this.answers.list<Farmer>(await this.http.get<unknown>('/farmers/search', { ...criteria }), 'farmer search');
+  }
+
+  /** The local farmer whose number is exactly this text: a list of at most one. */
+  private async _searchLocal(mobile: string | undefined): Promise<Farmer[]> {
+    const first = rowsOf(await this.sqlite.query(FARMER_SEARCH, [mobile]))[0];
     return first ? [this.parseData(first)] : [];
   }
 

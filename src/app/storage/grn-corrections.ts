@@ -100,7 +100,7 @@ export class GrnCorrections {
       }
       if (changeCount(result) === 0) throw notWaiting(grnNo, 'corrected');
       this.log.log('grn corrected locally', grnNo, record.grnNo);
-      this.grns.forgetRefusals(grnNo, String(record.grnNo));
+      await this.forgetAnswers(grnNo, String(record.grnNo));
       this.localEdits.update((n) => n + 1);
       this.grns.localSaves.update((n) => n + 1);
     });
@@ -123,9 +123,21 @@ export class GrnCorrections {
       if (!this.sqlite.isService) throw noLocalDatabase(this.databaseStatus.problemText());
       if (changeCount(result) === 0) throw notWaiting(grnNo, 'removed');
       this.log.log('grn removed locally', grnNo);
-      this.grns.forgetRefusals(grnNo);
+      await this.forgetAnswers(grnNo);
       this.localEdits.update((n) => n + 1);
     });
+  }
+
+  /**
+   * The server's answers for these numbers no longer hold. The change is made by then: a failure here is logged,
+   * and the reasons of this run are forgotten all the same.
+   */
+  private async forgetAnswers(...numbers: string[]): Promise<void> {
+    try {
+      await this.grns.forgetLocalAnswers(...numbers);
+    } catch (error) {
+      this.log.error("the server's answers for a changed GRN could not be forgotten", error);
+    }
   }
 
   /** The GRNs removed from this device before they went up, oldest first. */

@@ -248,7 +248,7 @@ describe('GrnFileUpload', () => {
     expect(onServer([first, second])).toBe(2);
     expect(bed.toaster.texts).toHaveLength(3);
     expect(bed.toaster.texts[0]).toBe('Successfully Uploaded 2 GRNs');
-    expect(bed.toaster.texts[1]).toMatch(/^1 GRN was refused: farmerId names no farmer/);
+    expect(bed.toaster.texts[1]).toMatch(/^1 GRN was refused: Farmer: the server has no farmer with id \d+\.$/);
     expect(bed.toaster.texts[2]).toMatch(
       /^1 GRN of the file was not sent, fields are missing: FU-\d+-\d+ \(cropId\)\.$/,
     );

@@ -6,6 +6,7 @@ import { HttpService } from '../services/http-service';
 import { UserData } from '../services/user-data';
 import { Grn } from '../services/models';
 import { GrnService, UPLOAD_NOT_CONFIRMED_NOTICE, UploadProgress } from './grn-service';
+import { GRN_ANSWER_TABLE_SCRIPT, GRN_KEEP_ANSWERS } from './grn-answers';
 import { answerDroppingProxy } from '../testing/answer-dropping-proxy';
 import { GrnReferences, acceptedGrn, grnReferences } from '../testing/grn-fixtures';
 import {
@@ -298,15 +299,16 @@ describe('GrnService', () => {
 
           expect(fake.requests.map((r) => [r.method, r.url])).toEqual([['POST', '/api/grns/batch']]);
           expect(JSON.parse(fake.requests[0]!.body)).toEqual({ params: { batch: records } });
-          // Besides the reads of the waiting GRNs, one statement.
-          expect(bed.backend!.calls.filter((call) => !call.statement?.startsWith('SELECT'))).toEqual([
-            {
-              op: 'query',
-              statement:
-                'UPDATE grn SET isuploaded = 1 WHERE number IN (SELECT CAST(value AS TEXT) FROM json_each(?));',
-              values: ['["D-2","NOT-HERE"]'],
-            },
-          ]);
+          // Besides the reads of the waiting GRNs, one statement marks them; then the server's answers for the
+          // GRNs sent are kept beside them, in a table made on first use.
+          const changes = bed.backend!.calls.filter((call) => !call.statement?.startsWith('SELECT'));
+          expect(changes[0]).toEqual({
+            op: 'query',
+            statement: 'UPDATE grn SET isuploaded = 1 WHERE number IN (SELECT CAST(value AS TEXT) FROM json_each(?));',
+            values: ['["D-2","NOT-HERE"]'],
+          });
+          expect(changes.slice(1).map((call) => call.statement)).toEqual([GRN_ANSWER_TABLE_SCRIPT, GRN_KEEP_ANSWERS]);
+          expect(changes[2]!.values![1]).toBe('[["D-2",null,null]]');
           expect(uploaded()).toEqual([
             ['D-1', 0],
             ['D-2', 1],
@@ -579,6 +581,44 @@ describe('GrnService', () => {
       expect(store.lastRefusals().size).toBe(2);
     });
 
+    it("keeps each refused GRN's own reason across runs until it is corrected, removed or goes up, and the system number of each that went up", async () => {
+      const unknownFarmer = grn({ farmerId: 987654321 });
+      const badQuantity = grn({ quantity: '1e5' });
+      const good = grn();
+      const removed = grn({ farmerId: 987654322 });
+      await saveOffline(unknownFarmer, badQuantity, good, removed);
+      bed.setOffline(false);
+      await store.upload();
+      expect(bed.toaster.texts.at(-1)).toBe(
+        '3 GRNs were refused: Farmer: the server has no farmer with id 987654321. Each refused GRN shows its reason ' +
+          'in the list of GRNs waiting for upload on "Offline Data".',
+      );
+
+      // A new run remembers nothing of its own: the reasons come from the table.
+      store.lastRefusals.set(new Map());
+      expect(Object.fromEntries(await store.findLocalRefusals())).toEqual({
+        [unknownFarmer.grnNo!]: 'farmerId names no farmer (987654321)',
+        [badQuantity.grnNo!]: 'quantity must be a positive decimal number, not "1e5"',
+        [removed.grnNo!]: 'farmerId names no farmer (987654322)',
+      });
+      bed.setOffline(true);
+      const [shown] = (await store.Search({ grnNo: good.grnNo })) ?? [];
+      expect(shown?.isuploaded).toBe(1);
+      expect(shown?.systemGrn).toMatch(/^SG\d{7}$/);
+
+      // Corrected or removed (both forget the answers), or gone up: the reason goes with it.
+      await store.forgetLocalAnswers(removed.grnNo!);
+      await withServer(
+        { '/grns/batch': { body: { result: [{ grnNo: badQuantity.grnNo, systemGrn: 'SG0000099' }], errors: [] } } },
+        () => store.upload().then(() => undefined),
+      );
+      store.lastRefusals.set(new Map());
+      expect([...(await store.findLocalRefusals()).keys()]).toEqual([unknownFarmer.grnNo]);
+      expect((await store.Search({ grnNo: badQuantity.grnNo }))?.[0]?.systemGrn).toBe('SG0000099');
+      // What the server said never goes back to it.
+      expect(JSON.parse(rows().find((row) => row.number === good.grnNo)!.data)).not.toHaveProperty('systemGrn');
+    });
+
     it.each([
       [
         'only refused ones',
@@ -589,7 +629,9 @@ describe('GrnService', () => {
             { grnNo: 'J-2', message: 'Bad quantity' },
           ],
         },
-        ['2 GRNs were refused: Unknown farmer.'],
+        [
+          '2 GRNs were refused: Unknown farmer. Each refused GRN shows its reason in the list of GRNs waiting for upload on "Offline Data".',
+        ],
       ],
       [
         'refused ones without a reason',
@@ -707,7 +749,7 @@ describe('GrnService', () => {
         await store.upload();
         expect(bed.toaster.texts).toEqual([
           'Successfully Uploaded 1498 GRNs',
-          '2 GRNs were refused: Unknown farmer in N-0.',
+          '2 GRNs were refused: Unknown farmer in N-0. Each refused GRN shows its reason in the list of GRNs waiting for upload on "Offline Data".',
         ]);
         expect(
           rows()

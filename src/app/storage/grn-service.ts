@@ -11,6 +11,7 @@ import { ServerSession } from '../services/server-session';
 import { UserData } from '../services/user-data';
 import { SqliteChangesResult, SqliteRow } from './backends/sqlite-backend';
 import { failureReason } from './failure-reason';
+import type { GrnAnswer } from './grn-answers';
 import { sameGrn } from './grn-content';
 import { createTable, parseRecord, rowsOf, totalOf } from './local-table';
 import { LocalDatabaseStatus } from './local-database-status';
@@ -104,10 +105,14 @@ export interface GrnCriteria {
   grnNo?: string;
 }
 
-/** A GRN of the batch answer; `result` names the accepted ones, `errors` the refused ones. */
+/**
+ * A GRN of the batch answer; `result` names the accepted ones (with the server's `systemGrn`), `errors` the
+ * refused ones.
+ */
 interface BatchEntry {
   grnNo?: string | number;
   message?: string;
+  systemGrn?: unknown;
 }
 
 /** The server's answer to a batch upload. */
@@ -130,8 +135,8 @@ export class GrnService {
   private readonly session = inject(ServerSession);
 
   /**
-   * The server's reasons for the GRNs it refused in the last upload that it answered, by GRN number; kept
-   * for this run only (the GRNs themselves stay waiting and go again with the next upload).
+   * The server's reasons for the GRNs it refused in the uploads of this run, by GRN number, each until the GRN
+   * goes up, is corrected or is removed; the table `grnanswer` keeps them across runs (`findLocalRefusals`).
    */
   readonly lastRefusals = signal<ReadonlyMap<string, string>>(new Map());
   /** An upload is running, started by the clerk or on its own. */
@@ -220,7 +225,38 @@ export class GrnService {
     }
     const grn = parseRecord<Grn>(first);
     grn.isuploaded = first['isuploaded'] as number;
+    if (Number(grn.isuploaded) === 1 && !grn.systemGrn) {
+      const systemGrn = await this.systemNumberOf(String(first['number']));
+      if (systemGrn) grn.systemGrn = systemGrn;
+    }
     return [grn];
+  }
+
+  /** The system number the server gave an uploaded GRN, when it gave one; a failed read is logged only. */
+  private async systemNumberOf(grnNo: string): Promise<string | undefined> {
+    try {
+      const answers = await import('./grn-answers');
+      return await answers.systemNumberOf(this.sqlite, grnNo);
+    } catch (error) {
+      this.log.error('grn system number could not be read', error);
+      return undefined;
+    }
+  }
+
+  /**
+   * The server's reasons for refusing the GRNs that still wait, by GRN number, as the server gave them; when the
+   * table cannot be read, those heard in this run.
+   */
+  async findLocalRefusals(): Promise<ReadonlyMap<string, string>> {
+    try {
+      const answers = await import('./grn-answers');
+      const kept = await answers.refusalsOfWaiting(this.sqlite);
+      for (const [grnNo, reason] of this.lastRefusals()) if (!kept.has(grnNo)) kept.set(grnNo, reason);
+      return kept;
+    } catch (error) {
+      this.log.error('grn refusals could not be read', error);
+      return this.lastRefusals();
+    }
   }
 
   /** The server's answer to the search; nothing when it was unreachable or did not answer with a list. */
@@ -336,7 +372,10 @@ export class GrnService {
         sizeOf: (row) => String(row['sent'] ?? '').length + 1,
         toText: (row) => (typeof row['sent'] === 'string' ? row['sent'] : undefined),
         nameOf: (row) => String(row['number']),
-        mark: (accepted) => this.markUploaded(accepted),
+        mark: async (accepted, batch, refused) => {
+          if (accepted.length > 0) await this.markUploaded(accepted);
+          await this.keepAnswers(accepted, refused, new Set(batch.map((row) => String(row['number']))));
+        },
         rest: WAITING_HERE,
         tellLeftOut: (tally) => this.tellUnreadable(tally),
         listen: (step) => {
@@ -370,7 +409,7 @@ export class GrnService {
     } catch (error) {
       if (!automatic) source.tellLeftOut(tally);
       if (tally.sent === 0) throw error;
-      this.tellRefused(tally);
+      await this.tellRefused(tally, source.rest);
       throw new Error(`${failureReason(error).replace(/[.!?]$/, '')}. ${wentUp()}`, { cause: error });
     }
     if ((outcome === 'no answer' || outcome === 'session ended') && tally.sent > 0 && !automatic) {
@@ -380,7 +419,7 @@ export class GrnService {
     if (outcome === 'answered' && tally.accepted > 0) {
       this.notices.toast('Successfully Uploaded ' + tally.accepted + ' GRNs');
     }
-    this.tellRefused(tally);
+    await this.tellRefused(tally, source.rest);
     if (!automatic) source.tellLeftOut(tally);
     if (outcome === 'session ended') return 'session ended';
     return outcome === 'answered' ? 'answered' : 'stopped';
@@ -500,7 +539,7 @@ export class GrnService {
       this.answers.notFromServer('grn upload', reply, notice);
       return 'not the server';
     }
-    if (answer.accepted.length > 0) await source.mark(answer.accepted, batch);
+    await source.mark(answer.accepted, batch, answer.refused);
     tally.sent += batch.length;
     tally.accepted += answer.accepted.length;
     tally.refused.push(...answer.refused);
@@ -521,17 +560,62 @@ export class GrnService {
     );
   }
 
-  /** One notice for the GRNs refused in every batch of the upload; their reasons are kept for the waiting list. */
-  private tellRefused(tally: UploadTally): void {
-    if (tally.sent > 0) {
-      const reasons = new Map<string, string>();
-      for (const entry of tally.refused) {
-        if (entry?.grnNo !== undefined && entry.grnNo !== null)
-          reasons.set(String(entry.grnNo), entry.message || 'refused by the server');
-      }
-      this.lastRefusals.set(reasons);
+  /**
+   * One notice for the GRNs refused in every batch of the upload; for the waiting ones, whose reasons are kept
+   * (`keepAnswers`), it says where each GRN's reason is shown.
+   */
+  private async tellRefused(tally: UploadTally, rest: RestTexts): Promise<void> {
+    if (tally.refused.length === 0) return;
+    let words = (reason: string) => reason;
+    try {
+      // The form's words for the server's reasons load with the first refusal: no start needs them.
+      words = (await import('../services/grn-fields')).clerkReason;
+    } catch (error) {
+      this.log.error("the form's words for refusals could not be loaded", error);
     }
-    if (tally.refused.length > 0) this.notices.toast(refusedNotice(tally.refused));
+    this.notices.toast(refusedNotice(tally.refused, words, rest.whereReasons));
+  }
+
+  /**
+   * Keeps what the server said of each GRN of a batch (`sent`, by number) that it named: the system number of
+   * one it took, the reason for one it refused (until the GRN goes up, is corrected or is removed). The GRNs are
+   * marked by then: a failure here is logged, and the reasons are still heard for this run.
+   */
+  private async keepAnswers(accepted: BatchEntry[], refused: BatchEntry[], sent: ReadonlySet<string>): Promise<void> {
+    const named = (entry: BatchEntry | undefined) =>
+      entry?.grnNo !== undefined && entry.grnNo !== null && sent.has(String(entry.grnNo));
+    const answers: GrnAnswer[] = [
+      ...accepted
+        .filter(named)
+        .map((entry): [string, string | null, null] => [
+          String(entry.grnNo),
+          typeof entry.systemGrn === 'string' && entry.systemGrn !== '' ? entry.systemGrn : null,
+          null,
+        ]),
+      ...refused
+        .filter(named)
+        .map((entry): [string, null, string] => [String(entry.grnNo), null, entry.message || 'refused by the server']),
+    ];
+    if (answers.length === 0) return;
+    const reasons = new Map(this.lastRefusals());
+    for (const [grnNo, , reason] of answers) {
+      if (reason === null) reasons.delete(grnNo);
+      else reasons.set(grnNo, reason);
+    }
+    this.lastRefusals.set(reasons);
+    try {
+      const table = await import('./grn-answers');
+      await table.keepAnswers(this.sqlite, answers, String(this.dateTime.nowUnixTimeStamp()));
+    } catch (error) {
+      this.log.error("the server's answers for the GRNs could not be kept", error);
+    }
+  }
+
+  /** The answers kept for these numbers no longer hold: the GRN was corrected or removed. */
+  async forgetLocalAnswers(...numbers: string[]): Promise<void> {
+    this.forgetRefusals(...numbers);
+    const table = await import('./grn-answers');
+    await table.forgetAnswers(this.sqlite, numbers);
   }
 
   /** One statement for all accepted GRNs of a batch. */
@@ -688,11 +772,14 @@ interface RestTexts {
   wentUp(others: number): string;
   /** Told when the first batch's answer is not the server's. */
   notConfirmed: string;
+  /** Where the reason of each refused GRN is shown, when it is kept. */
+  whereReasons?: string;
 }
 
 const WAITING_HERE: RestTexts = {
   wentUp: (others) => `went up; the other ${others} still wait for upload.`,
   notConfirmed: UPLOAD_NOT_CONFIRMED_NOTICE,
+  whereReasons: 'Each refused GRN shows its reason in the list of GRNs waiting for upload on "Offline Data".',
 };
 
 /** Told when the first batch of a file's GRNs is answered by a page that is not the server. */
@@ -716,7 +803,7 @@ interface UploadSource<T> {
   toText(item: T): string | undefined;
   nameOf(item: T): string;
   /** Marks what the server accepted of a batch; `batch` holds the items sent in it. */
-  mark(accepted: BatchEntry[], batch: T[]): Promise<void>;
+  mark(accepted: BatchEntry[], batch: T[], refused: BatchEntry[]): Promise<void>;
   rest: RestTexts;
   /** Tells the GRNs that were not sent at all. */
   tellLeftOut(tally: UploadTally): void;
@@ -724,11 +811,19 @@ interface UploadSource<T> {
   listen?: (progress: UploadProgress) => void;
 }
 
-/** One sentence for the GRNs the server refused: how many, and the first reason. */
-function refusedNotice(refused: BatchEntry[]): string {
+/**
+ * One sentence for the GRNs the server refused: how many, and the first reason in the form's words; when
+ * several were refused and their reasons are kept, where each one's reason is shown.
+ */
+function refusedNotice(
+  refused: BatchEntry[],
+  words: (reason: string) => string,
+  whereReasons: string | undefined,
+): string {
   const first = refused[0];
   const count = refused.length === 1 ? '1 GRN was refused' : `${refused.length} GRNs were refused`;
-  const reason = first?.message ? `: ${first.message}` : ' by the server';
+  const reason = first?.message ? `: ${words(first.message)}` : ' by the server';
   const sentence = `${count}${reason}`;
-  return /[.!?]$/.test(sentence) ? sentence : `${sentence}.`;
+  const ended = /[.!?]$/.test(sentence) ? sentence : `${sentence}.`;
+  return refused.length > 1 && whereReasons ? `${ended} ${whereReasons}` : ended;
 }

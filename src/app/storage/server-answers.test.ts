@@ -12,11 +12,15 @@ import { StoreBed, storeBed } from '../testing/store-test-bed';
 
 const PORTAL_PAGE = '<!doctype html><html><body><h1>Free Wi-Fi</h1><a href="/login">Sign in</a></body></html>';
 
-/** The online readers of server answers that the screens use, each with the path it asks. */
+/**
+ * The online readers of server answers that the screens use, each with the path it asks, and how many times it
+ * asks when the answer is an empty list (the farmer search asks again in the number's three other forms).
+ */
 const readers = [
   {
     reader: 'FarmerService.Search',
     path: '/api/farmers/search',
+    asksOnEmpty: 4,
     read: (bed: StoreBed) => bed.get(FarmerService).Search({ mobile: '0710000001' }),
   },
   {
@@ -64,7 +68,7 @@ function bedAtServer(): Promise<StoreBed> {
   return storeBed({ server: { host: server.host, port: server.port, token: 'key' }, stores });
 }
 
-describe.each(readers)('$reader online', ({ path, read }) => {
+describe.each(readers)('$reader online', ({ path, read, asksOnEmpty }) => {
   it.each(answers)('takes $answer as it should', async ({ canned, gives, told }) => {
     server.answer(canned);
     const bed = await bedAtServer();
@@ -72,7 +76,8 @@ describe.each(readers)('$reader online', ({ path, read }) => {
 
     expect(await read(bed)).toEqual(gives);
 
-    expect(server.requests.map((r) => r.url.split('?')[0])).toEqual([path]);
+    const asks = Array.isArray(canned.body) && canned.body.length === 0 ? (asksOnEmpty ?? 1) : 1;
+    expect(server.requests.map((r) => r.url.split('?')[0])).toEqual(Array<string>(asks).fill(path));
     expect(bed.toaster.texts).toEqual(told ? [NOT_FROM_SERVER_NOTICE] : []);
     expect(bed.backend!.calls).toEqual([]);
   });

@@ -6,7 +6,10 @@ import { Loading } from './loading';
 import { OfflineLabel } from './offline-label';
 import type { SearchStep } from './search-step';
 
-/** The face of a search by one field: the offline label, a heading, the field, and the button or spinner. */
+/**
+ * The face of a search by one field: the offline label, a heading, the field, and the button or spinner. The
+ * keyboard's enter key searches as the button does.
+ */
 @Component({
   selector: 'search-box',
   imports: [IonButton, IonSearchbar, IonText, Loading, OfflineLabel],
@@ -19,8 +22,11 @@ import type { SearchStep } from './search-step';
     <ion-searchbar
       [placeholder]="placeholder()"
       enterkeyhint="search"
+      [type]="type()"
+      [inputmode]="inputmode()"
       [value]="step().text()"
       (ionInput)="step().setText($event.detail.value)"
+      (keydown.enter)="step().find()"
     ></ion-searchbar>
     @if (step().askForText()) {
       <ion-text color="danger"
@@ -51,6 +57,10 @@ export class SearchBox {
   readonly placeholder = input.required<string>();
   /** What to say when Search is pressed with an empty field. */
   readonly askText = input.required<string>();
+  /** The kind of text the field takes; "tel" brings up the phone keyboard. */
+  readonly type = input<'search' | 'tel'>('search');
+  /** The keyboard the field asks for. */
+  readonly inputmode = input<'tel' | undefined>(undefined);
   /** The search this box shows and drives. */
   readonly step = input.required<SearchStep<object>>();
 }

@@ -56,6 +56,8 @@ export function searchStep<C extends object, T>(options: SearchStepOptions<C, T>
       askForText.set(false);
     },
     async find() {
+      // The enter key can ask again while the button is hidden: one search at a time.
+      if (loading()) return;
       // An empty field would ask the server for nothing in particular (it refuses that) or the local table
       // for nobody: say what to type instead and send nothing.
       if (!text().trim()) {

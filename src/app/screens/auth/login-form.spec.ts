@@ -70,15 +70,24 @@ describe('login form', () => {
   it.each<[string, (fixture: ComponentFixture<LoginForm>) => void]>([
     ['once it is left', (fixture) => leave(fixture, 'Port')],
     ['while it is edited, before it is left', (fixture) => (type(fixture, 'Port', '80'), type(fixture, 'Port', ''))],
-  ])('with an empty field sends nothing, saves no server and names the field %s', async (_case, act) => {
-    const { fixture, transport, kv } = render();
+  ])('names an empty field %s', (_case, act) => {
+    const { fixture } = render();
     for (const label of ['Email/Username', 'Password', 'Server Ip']) type(fixture, label, 'x');
+    expect(texts(fixture, '.field-message')).toEqual([]);
+    act(fixture);
+    expect(texts(fixture, '.field-message')).toEqual([' is Required ']);
+  });
+
+  it('with empty fields sends nothing, saves no server and names each empty field at the press', async () => {
+    const { fixture, transport, kv } = render();
+    for (const label of ['Email/Username', 'Server Ip']) type(fixture, label, 'x');
+    expect(texts(fixture, '.field-message')).toEqual([]);
     press(fixture, 'Login ');
     await settle(fixture);
     expect(transport.requests).toEqual([]);
     expect(await kv.get('config')).toBeNull();
-    expect(texts(fixture, '.field-message')).toEqual([]);
-    act(fixture);
+    expect(texts(fixture, '.field-message')).toEqual([' is Required ', ' is Required ']);
+    type(fixture, 'Password', 'secret');
     expect(texts(fixture, '.field-message')).toEqual([' is Required ']);
   });
 

@@ -128,7 +128,12 @@ export class LoginForm implements OnInit {
   async onLogin(): Promise<void> {
     this.loginError.set(false);
     this.offlineRefusal.set(undefined);
-    if (Object.values(this.form).some((field) => field.empty())) return;
+    const fields = Object.values(this.form);
+    if (fields.some((field) => field.empty())) {
+      // A press counts as leaving every field: each empty one says so, rather than the button doing nothing.
+      for (const field of fields) field.blur();
+      return;
+    }
     this.loading.set(true);
     this.saveServerConfig();
     const login = this.form.login.value();

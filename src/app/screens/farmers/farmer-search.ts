@@ -20,6 +20,8 @@ export const NO_LOCAL_FARMERS =
       heading="Search Farmer"
       placeholder="0717xxxxx"
       askText="Type a mobile number to search."
+      type="tel"
+      inputmode="tel"
       [step]="step"
     ></search-box>
   `,

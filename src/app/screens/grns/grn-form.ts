@@ -1,4 +1,14 @@
+import {
+  BANK_ACCOUNT_NO_MAX,
+  GRN_FIELD_LABELS,
+  GRN_NO_MAX,
+  NOTE_MAX,
+  quantityProblem,
+  tooLong,
+} from '../../services/grn-fields';
 import { Center, Crop, Grn } from '../../services/models';
+
+export { QUANTITY_NOT_POSITIVE } from '../../services/grn-fields';
 
 /** Two ids are the same when their text forms are (a number and its text count as equal). */
 export function sameId(a: unknown, b: unknown): boolean {
@@ -11,16 +21,14 @@ export function filled(value: unknown): boolean {
   return String(value).trim() !== '';
 }
 
-/** True when the quantity is a number greater than zero; decimals are allowed. */
+/** True when the quantity is a number greater than zero that the server takes; decimals are allowed. */
 export function validQuantity(value: unknown): boolean {
-  if (!filled(value)) return false;
-  const quantity = Number(String(value).trim());
-  return Number.isFinite(quantity) && quantity > 0;
+  return filled(value) && quantityProblem(value) === undefined;
 }
 
 /**
- * Whether a GRN being built may go to confirmation: every required field of those shown holds a value,
- * the center and crop are among the ones offered, and the quantity is positive.
+ * Whether a GRN being built may go to confirmation: every required field of those shown holds a value that
+ * the server takes, the center and crop are among the ones offered, and the crop has its unit.
  */
 export function isGrnComplete(
   grn: Grn,
@@ -28,27 +36,15 @@ export function isGrnComplete(
   crops: readonly Crop[],
   newAccount: boolean,
 ): boolean {
-  const account = newAccount ? filled(grn.bankName) && filled(grn.bankAccountNo) : filled(grn.bankAccountId);
-  return (
-    filled(grn.farmerId) &&
-    centers.some((c) => sameId(c.id, grn.centerId)) &&
-    crops.some((c) => sameId(c.id, grn.cropId)) &&
-    filled(grn.unitId) &&
-    filled(grn.grnNo) &&
-    validQuantity(grn.quantity) &&
-    account &&
-    filled(grn.receivedDate)
-  );
+  return missingFields(grn, centers, crops, newAccount).length === 0;
 }
 
 /** The fields of the GRN form that show a message of their own. */
 export type GrnFormField =
-  'centerId' | 'cropId' | 'grnNo' | 'quantity' | 'bankAccountId' | 'bankAccountNo' | 'receivedDate';
+  'centerId' | 'cropId' | 'grnNo' | 'quantity' | 'bankAccountId' | 'bankAccountNo' | 'note' | 'receivedDate';
 
 /** The login form's text for a required field left empty; `t-error` puts the blank before and after it. */
 export const REQUIRED = 'is Required';
-/** Said under a quantity that holds something other than a number greater than 0. */
-export const QUANTITY_NOT_POSITIVE = 'must be a number greater than 0, such as 12 or 12.5';
 
 /**
  * What is wrong with each field of the form shown, by field; a field that is fine has no entry.
@@ -63,16 +59,58 @@ export function formProblems(
   const problems: Partial<Record<GrnFormField, string>> = {};
   if (!centers.some((c) => sameId(c.id, grn.centerId))) problems.centerId = REQUIRED;
   if (!crops.some((c) => sameId(c.id, grn.cropId))) problems.cropId = REQUIRED;
-  if (!filled(grn.grnNo)) problems.grnNo = REQUIRED;
-  if (!filled(grn.quantity)) problems.quantity = REQUIRED;
-  else if (!validQuantity(grn.quantity)) problems.quantity = QUANTITY_NOT_POSITIVE;
+  const grnNo = filled(grn.grnNo) ? tooLong(grn.grnNo, GRN_NO_MAX) : REQUIRED;
+  if (grnNo) problems.grnNo = grnNo;
+  const quantity = filled(grn.quantity) ? quantityProblem(grn.quantity) : REQUIRED;
+  if (quantity) problems.quantity = quantity;
   if (newAccount) {
-    if (!filled(grn.bankAccountNo)) problems.bankAccountNo = REQUIRED;
+    const accountNo = filled(grn.bankAccountNo) ? tooLong(grn.bankAccountNo, BANK_ACCOUNT_NO_MAX) : REQUIRED;
+    if (accountNo) problems.bankAccountNo = accountNo;
   } else if (!filled(grn.bankAccountId)) {
     problems.bankAccountId = REQUIRED;
   }
+  const note = tooLong(grn.note, NOTE_MAX);
+  if (note) problems.note = note;
   if (!filled(grn.receivedDate)) problems.receivedDate = REQUIRED;
   return problems;
+}
+
+/** The form's labels, by the fields that show a message of their own. */
+const FORM_LABELS: Readonly<Record<GrnFormField, string>> = {
+  centerId: GRN_FIELD_LABELS['centerId']!,
+  cropId: GRN_FIELD_LABELS['cropId']!,
+  grnNo: GRN_FIELD_LABELS['grnNo']!,
+  quantity: GRN_FIELD_LABELS['quantity']!,
+  bankAccountId: GRN_FIELD_LABELS['bankAccountId']!,
+  bankAccountNo: GRN_FIELD_LABELS['bankAccountNo']!,
+  note: GRN_FIELD_LABELS['note']!,
+  receivedDate: GRN_FIELD_LABELS['receivedDate']!,
+};
+
+/**
+ * The labels of what keeps the GRN from confirmation, in the form's order: each field with a problem, the
+ * farmer when none is selected, the bank of a new account, and the crop's unit when the crop has none.
+ */
+export function missingFields(
+  grn: Grn,
+  centers: readonly Center[],
+  crops: readonly Crop[],
+  newAccount: boolean,
+): string[] {
+  const problems = formProblems(grn, centers, crops, newAccount);
+  const missing: string[] = [];
+  if (!filled(grn.farmerId)) missing.push(GRN_FIELD_LABELS['farmerId']!);
+  for (const field of Object.keys(FORM_LABELS) as GrnFormField[]) {
+    if (field === 'bankAccountNo' && newAccount && !filled(grn.bankName)) missing.push(GRN_FIELD_LABELS['bankName']!);
+    if (problems[field]) missing.push(FORM_LABELS[field]);
+    if (field === 'quantity' && !problems.cropId && !filled(grn.unitId)) missing.push('Unit of the crop');
+  }
+  return missing;
+}
+
+/** The line beside a disabled "Save": what is still to complete, by the labels of the form. */
+export function stillToCompleteText(missing: readonly string[]): string {
+  return `Still to complete: ${missing.join(', ')}.`;
 }
 
 /** The calendar date of a timestamp: its text before the first "T". */

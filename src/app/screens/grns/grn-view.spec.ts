@@ -91,7 +91,7 @@ describe('GrnView', () => {
       'CRDB | Bank Name',
       '7002 | Bank Account Number',
       'Note | wet beans',
-      '2026-12-20 | Received Date',
+      '20/12/2026 | Received Date',
       'Uploaded | Status',
     ]);
   });
@@ -100,9 +100,10 @@ describe('GrnView', () => {
     const { lines, tables } = await render(
       grn({
         farmer: farmer({ name: 'Juma' }),
-        crop: { id: 3, name: 'Cashew' },
+        crop: { id: 3, name: 'Cashew', unit: { id: 30, name: 'kg' } },
         center: { id: 1, name: 'Hai' },
         systemGrn: 'S-1',
+        receivedDate: 'late December',
         mainCenter: { name: 'Kilimanjaro' },
         bankName: 'Azania',
         bankAccountNo: '900',
@@ -112,6 +113,9 @@ describe('GrnView', () => {
     expect(tables.asked).toEqual([]);
     expect(lines).toContain('Juma | Farmer');
     expect(lines).toContain('S-1 | System GRN Number');
+    // The unit after the quantity; a received date that is no date, as held.
+    expect(lines).toContain('12.5 kg | quantity');
+    expect(lines).toContain('late December | Received Date');
     expect(lines).toContain('Kilimanjaro | Main Center');
     expect(lines).toContain('Azania | Bank Name');
     expect(lines.at(-1)).toBe('Not uploaded | Status');

@@ -19,6 +19,7 @@ import { CenterService } from '../../storage/center-service';
 import { CropService } from '../../storage/crop-service';
 import { FarmerService } from '../../storage/farmer-service';
 import { OfflineLabel } from '../../widgets/offline-label';
+import { displayDate } from './grn-form';
 import { WaitingGrnActions } from './waiting-grn-actions';
 import { ROUTE_URLS } from '../../shell/route-paths';
 
@@ -34,6 +35,12 @@ export interface ShownBank {
   imports: [IonItem, IonLabel, IonList, IonText, OfflineLabel, WaitingGrnActions],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './grn-view.html',
+  // The status reads at 4.5:1 or more on the list's white: the theme's green (1.95:1) is made for fills, not text.
+  styles: `
+    :host {
+      --ion-color-success: #177a36;
+    }
+  `,
 })
 export class GrnView {
   private readonly crops = inject(CropService);
@@ -55,6 +62,11 @@ export class GrnView {
   protected readonly center = signal<Partial<Center>>({});
   protected readonly bank = signal<ShownBank>({});
   protected readonly uploaded = signal(true);
+  /** The received date in the form's own format (DD/MM/YYYY); as held when it is no date. */
+  protected readonly receivedDate = computed(() => {
+    const held = this.grn().receivedDate;
+    return displayDate(held) || held;
+  });
   /** The GRN was read from this device's table, which marks it uploaded or not. */
   protected readonly isLocal = computed(() => {
     const mark = this.grn().isuploaded;

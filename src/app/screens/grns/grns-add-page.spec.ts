@@ -288,13 +288,13 @@ describe('GrnsAddPage', () => {
       expect(viewLines(s)).toEqual([
         'Asha Mollel | Farmer',
         'G-1 | GRN Number',
-        '12.5 | quantity',
+        '12.5 Kg | quantity',
         'Coffee | Crop',
         'Moshi | Center',
         'NMB | Bank Name',
         '4001 | Bank Account Number',
         'Note | ',
-        '2026-12-22 | Received Date',
+        '22/12/2026 | Received Date',
       ]);
 
       s.screen.press('Edit');
@@ -852,7 +852,7 @@ describe('GrnsAddPage: correcting a GRN that waits for upload', () => {
 
     expect(s.notices.texts).toEqual([reason]);
     expect(stage(s)).toBe('GRN confirmation');
-    expect(viewLines(s)).toContain('1200 | quantity');
+    expect(viewLines(s)).toContain('1200 Bags | quantity');
     expect(s.back).toEqual([]);
   });
 

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, computed, inject, input, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, input, signal, viewChild } from '@angular/core';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -48,8 +48,9 @@ import {
   filled,
   formProblems,
   GrnFormField,
-  isGrnComplete,
+  missingFields,
   sameId,
+  stillToCompleteText,
   wasKept,
   withChosenAccountOnly,
   withoutDisplayFields,
@@ -67,6 +68,15 @@ export function savedLocallyText(waiting: number | undefined): string {
   return `Saved Successfully on this device: it waits for upload on "Offline Data"${count}.`;
 }
 
+/** The notice of a save on the server, with the number the server gave the GRN when its answer holds one. */
+export function savedOnServerText(answer: unknown): string {
+  const systemGrn =
+    typeof answer === 'object' && answer !== null ? (answer as { systemGrn?: unknown }).systemGrn : undefined;
+  return typeof systemGrn === 'string' && systemGrn !== ''
+    ? `Saved Successfully (System GRN Number ${systemGrn})`
+    : 'Saved Successfully';
+}
+
 /** The notice after a correction: the GRN still waits, as corrected. */
 export function correctedText(grnNo: string | undefined): string {
   return `GRN ${grnNo ?? ''} was corrected on this device: it waits for upload as corrected.`;
@@ -77,6 +87,18 @@ function returnRoute(from: string | undefined): string {
   const screens: readonly string[] = Object.values(ROUTE_URLS);
   return from !== undefined && screens.includes(from) ? from : ROUTE_URLS.grns;
 }
+
+/** The fields whose messages a correction shows from the start. */
+const CORRECTED_FIELDS: readonly GrnFormField[] = [
+  'centerId',
+  'cropId',
+  'grnNo',
+  'quantity',
+  'bankAccountId',
+  'bankAccountNo',
+  'note',
+  'receivedDate',
+];
 
 /** Days before today that the earliest received date may lie. */
 const RECEIVED_DATE_DAYS = 180;
@@ -174,6 +196,8 @@ export class GrnsAddPage {
   protected readonly touched = signal<ReadonlySet<GrnFormField>>(new Set());
   /** The app works offline: GRNs saved now stay on this device until uploaded. */
   protected readonly isOffline = this.userData.isOffline;
+  /** The screen's scrolling body. */
+  private readonly content = viewChild(IonContent);
   /** Where the back button leads when the stack holds nothing below. */
   protected readonly grnsRoute = ROUTE_URLS.grns;
 
@@ -185,10 +209,19 @@ export class GrnsAddPage {
     return 'farmer-search';
   });
 
-  /** Whether the form may be confirmed. */
-  readonly formValid = computed(() =>
-    isGrnComplete(this.data(), this.centers(), this.crops(), this.addNewBankAccount()),
+  /** The labels of what keeps the form from confirmation; empty once it may be confirmed. */
+  private readonly missing = computed(() =>
+    missingFields(this.data(), this.centers(), this.crops(), this.addNewBankAccount()),
   );
+
+  /** Whether the form may be confirmed. */
+  readonly formValid = computed(() => this.missing().length === 0);
+
+  /** Beside a disabled "Save": what is still to complete. */
+  protected readonly stillToComplete = computed(() => {
+    const missing = this.missing();
+    return missing.length === 0 ? undefined : stillToCompleteText(missing);
+  });
 
   /** What is wrong with each field, touched or not. */
   private readonly problems = computed(() =>
@@ -347,7 +380,8 @@ export class GrnsAddPage {
     this.banks.set(farmer.bankAccounts ?? []);
     this.addNewBankAccount.set(!filled(grn.bankAccountId) && filled(grn.bankId));
     this.data.set(correctable(grn));
-    this.touched.set(new Set());
+    // A GRN is corrected because something in it is wrong, maybe refused by the server: every field says what.
+    this.touched.set(new Set(CORRECTED_FIELDS));
     this.setDateLimits();
     this.cropSelected();
   }
@@ -389,7 +423,7 @@ export class GrnsAddPage {
 
   protected setText(field: 'grnNo' | 'quantity' | 'bankAccountNo' | 'note', value: string | null | undefined): void {
     this.patch({ [field]: value ?? '' });
-    if (field !== 'note') this.touch(field);
+    this.touch(field);
   }
 
   protected setReceivedDate(value: string | string[] | null | undefined): void {
@@ -447,6 +481,9 @@ export class GrnsAddPage {
     };
     this.data.set(record);
     this.confirmationGrn.set(withChosenAccountOnly(record));
+    // The form's Save is at its end: the confirmation would open scrolled as far, its first lines under the
+    // Edit/Save bar that stays at the top.
+    void this.content()?.scrollToTop(0);
   }
 
   /** "Edit": back to the form with every entry as it was. */
@@ -482,7 +519,7 @@ export class GrnsAddPage {
     const waiting = offline ? await this.countWaiting() : undefined;
     this.reset();
     this.loading.set(false);
-    this.notices.toast(offline ? savedLocallyText(waiting) : 'Saved Successfully');
+    this.notices.toast(offline ? savedLocallyText(waiting) : savedOnServerText(outcome));
   }
 
   /**

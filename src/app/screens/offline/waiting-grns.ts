@@ -3,16 +3,18 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { DebugLog } from '../../platform/debug-log';
+import { clerkReason } from '../../services/grn-fields';
 import { Grn } from '../../services/models';
 import { CropService } from '../../storage/crop-service';
 import { FarmerService } from '../../storage/farmer-service';
 import { GrnService } from '../../storage/grn-service';
 import { failureReason } from '../../storage/failure-reason';
 import { Loading } from '../../widgets/loading';
+import { displayDate } from '../grns/grn-form';
 import { GrnView } from '../grns/grn-view';
 import { ROUTE_URLS } from '../../shell/route-paths';
 
-/** One line of the list: the GRN with the names it refers to, and the server's reason if it was refused. */
+/** One line of the list: the GRN with the names it refers to, and the server's reason if it was refused, in the form's words. */
 export interface WaitingLine {
   grn: Grn;
   farmer: string;
@@ -61,7 +63,7 @@ export class WaitingGrns implements OnInit {
         const farmer = await this.farmers.findLocalById(id);
         names.set(id, typeof farmer.name === 'string' && farmer.name ? farmer.name : unknownFarmer(id));
       }
-      const refusals = this.grns.lastRefusals();
+      const refusals = await this.grns.findLocalRefusals();
       this.lines.set(
         waiting.map((grn) => {
           const crop = crops.find((c) => String(c.id) === String(grn.cropId ?? ''));
@@ -71,8 +73,8 @@ export class WaitingGrns implements OnInit {
             farmer: names.get(String(grn.farmerId ?? '')) ?? unknownFarmer(''),
             crop: crop?.name ?? 'crop not on this device',
             quantity: grn.quantity === undefined ? '' : `${grn.quantity}${unit ? ` ${unit}` : ''}`,
-            date: grn.receivedDate ?? grn.createdAt ?? '',
-            refusal: grn.grnNo === undefined ? undefined : refusals.get(grn.grnNo),
+            date: displayDate(grn.receivedDate ?? grn.createdAt) || (grn.receivedDate ?? grn.createdAt ?? ''),
+            refusal: refusalOf(refusals, grn.grnNo),
           };
         }),
       );
@@ -81,6 +83,12 @@ export class WaitingGrns implements OnInit {
       this.failure.set(failureReason(error));
     }
   }
+}
+
+/** The server's reason for refusing the GRN, in the words of the form; undefined when it was not refused. */
+function refusalOf(refusals: ReadonlyMap<string, string>, grnNo: string | undefined): string | undefined {
+  const reason = grnNo === undefined ? undefined : refusals.get(String(grnNo));
+  return reason === undefined ? undefined : clerkReason(reason);
 }
 
 function unknownFarmer(id: string): string {
