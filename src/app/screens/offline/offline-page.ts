@@ -386,14 +386,18 @@ export class OfflinePage {
     }
   }
 
-  /** Replaces the local farmers by the server's list, unless farmers await upload. */
-  async downloadFarmers(): Promise<void> {
-    if (this.farmerCountToUpload() !== 0 || this.cannotKeepData()) return;
+  /**
+   * Replaces the local farmers by the server's list, unless farmers await upload; completes with whether a
+   * list was stored. `tell` says so in a notice once it is.
+   */
+  async downloadFarmers(tell = true): Promise<boolean> {
+    if (this.farmerCountToUpload() !== 0 || this.cannotKeepData()) return false;
     this.canDownloadFarmers.set(false);
     this.isDownloadingFarmers.set(true);
-    await this.download(this.lists.farmers);
+    const stored = await this.download(this.lists.farmers, tell);
     this.canDownloadFarmers.set(true);
     this.isDownloadingFarmers.set(false);
+    return stored;
   }
 
   /** The farmer upload does nothing today; the button follows the count of farmers awaiting upload. */
@@ -410,24 +414,32 @@ export class OfflinePage {
     this.isUploadingFarmers.set(false);
   }
 
-  downloadCenters(): Promise<void> {
+  downloadCenters(): Promise<boolean> {
     return this.downloadReference(this.lists.centers);
   }
 
-  downloadCrops(): Promise<void> {
+  downloadCrops(): Promise<boolean> {
     return this.downloadReference(this.lists.crops);
   }
 
-  downloadBanks(): Promise<void> {
+  downloadBanks(): Promise<boolean> {
     return this.downloadReference(this.lists.banks);
   }
 
-  /** Starts the four downloads side by side; each card shows its own busy form. */
-  downloadAll(): void {
-    void this.downloadFarmers();
-    void this.downloadCenters();
-    void this.downloadCrops();
-    void this.downloadBanks();
+  /**
+   * Starts the four downloads side by side; each card shows its own busy form. Once all have ended, one
+   * notice tells what is now on this device, in place of each download's own.
+   */
+  async downloadAll(): Promise<void> {
+    const stored = await Promise.all([
+      this.downloadFarmers(false),
+      this.downloadReference(this.lists.centers, false),
+      this.downloadReference(this.lists.crops, false),
+      this.downloadReference(this.lists.banks, false),
+    ]);
+    const lists = [this.lists.farmers, this.lists.centers, this.lists.crops, this.lists.banks];
+    const told = lists.filter((_, at) => stored[at]).map((list) => `${figureText(list.count())} ${list.kind}`);
+    if (told.length > 0) this.notices.toast(`Download finished: ${told.join(', ')} on this device.`);
   }
 
   private async count(figure: WritableSignal<Figure>, read: () => Promise<number>): Promise<number> {
@@ -451,17 +463,23 @@ export class OfflinePage {
     }
   }
 
-  private async downloadReference(list: ListDownload): Promise<void> {
-    if (this.cannotKeepData()) return;
+  private async downloadReference(list: ListDownload, tell = true): Promise<boolean> {
+    if (this.cannotKeepData()) return false;
     list.busy.set(true);
-    await this.download(list);
+    const stored = await this.download(list, tell);
     list.busy.set(false);
+    return stored;
   }
 
-  /** A download never leaves its card busy: a failure is told and the figure is read again. */
-  private async download(list: ListDownload): Promise<void> {
+  /**
+   * A download never leaves its card busy: a failure is told and the figure is read again. Completes with
+   * whether a new list was stored (not when the server was unreachable or the list unchanged); `tell` then
+   * says how many records this device now holds.
+   */
+  private async download(list: ListDownload, tell: boolean): Promise<boolean> {
+    let stored = false;
     try {
-      await list.fetch((step) => list.progress.set(step));
+      stored = (await list.fetch((step) => list.progress.set(step))) !== undefined;
     } catch (error) {
       this.log.error(`download of ${list.kind} failed:`, error);
       this.notices.toast(`Download of ${list.kind} failed, the previous data was kept: ${failureReason(error)}`);
@@ -469,6 +487,9 @@ export class OfflinePage {
     list.progress.set(null);
     await this.recount(() => list.recount());
     await this.readDownloadTime(list);
+    if (stored && tell)
+      this.notices.toast(`Download finished: ${figureText(list.count())} ${list.kind} on this device.`);
+    return stored;
   }
 
   /** Reads when each list was last downloaded; a time that cannot be read is left out, the counts tell the rest. */
@@ -518,6 +539,11 @@ const DOWNLOAD_TIME = new Intl.DateTimeFormat('en-GB', {
   hour: '2-digit',
   minute: '2-digit',
 });
+
+/** A figure in a notice: the number, or "an unknown number of" when it could not be read. */
+function figureText(figure: Figure): string {
+  return figure === null ? 'an unknown number of' : String(figure);
+}
 
 /** Bytes in megabytes with one decimal ("19.3"), or in whole kilobytes ("24"). */
 function amount(bytes: number, unit: 'MB' | 'kB'): string {
