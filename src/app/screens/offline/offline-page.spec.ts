@@ -95,8 +95,12 @@ class FakeFileUpload {
   /** What an upload of the file does to the GRN store's figures. */
   then?: () => void;
   unavailable = (): string | undefined => this.reason;
-  async uploadFile(file: Blob): Promise<string> {
+  /** Reads the file as holding no GRN to send, so that the screen sends it without asking. */
+  async readFile(file: Blob): Promise<object> {
     this.texts.push(await file.text());
+    return { grns: [], leftOut: [], conflicting: [], summary: { clerks: [], withoutClerk: 0 } };
+  }
+  async send(): Promise<string> {
     if (this.hold) await this.hold.promise;
     if (this.failNext) throw this.failNext;
     this.then?.();

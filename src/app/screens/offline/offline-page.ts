@@ -24,6 +24,7 @@ import { addIcons } from 'ionicons/components';
 import { alertCircle, chevronDown, chevronUp, cloudDownload } from 'ionicons/icons';
 import { DebugLog } from '../../platform/debug-log';
 import { FileDownload } from '../../platform/file-download';
+import { OverlayControllers } from '../../platform/overlay-controllers';
 import { HOME_ROUTE } from '../../shell/route-paths';
 import { NotificationService } from '../../services/notification-service';
 import { BankService } from '../../storage/bank-service';
@@ -32,7 +33,7 @@ import { CropService } from '../../storage/crop-service';
 import { FarmerService } from '../../storage/farmer-service';
 import { GrnExporter } from '../../storage/grn-export';
 import { GrnCorrections } from '../../storage/grn-corrections';
-import { GrnFileUpload } from '../../storage/grn-file-upload';
+import { ExportFileContent, fileQuestion, GrnFileUpload } from '../../storage/grn-file-upload';
 import { DownloadProgress, DownloadProgressListener } from '../../storage/download-progress';
 import { GrnService, UploadProgress } from '../../storage/grn-service';
 import { LocalDatabaseStatus } from '../../storage/local-database-status';
@@ -97,6 +98,7 @@ export class OfflinePage {
   private readonly files = inject(FileDownload);
   private readonly fileUpload = inject(GrnFileUpload);
   private readonly corrections = inject(GrnCorrections);
+  private readonly overlays = inject(OverlayControllers);
   private readonly grnFile = viewChild<ElementRef<HTMLInputElement>>('grnFile');
 
   protected readonly homeRoute = HOME_ROUTE;
@@ -363,7 +365,10 @@ export class OfflinePage {
     input.click();
   }
 
-  /** Sends the GRNs of the picked export file, then reads the GRN figures again: some may now be uploaded. */
+  /**
+   * Shows what the picked export file holds and, once the clerk agrees, sends its GRNs; then reads the GRN
+   * figures again: some may now be uploaded.
+   */
   async uploadGrnFile(): Promise<void> {
     const input = this.grnFile()?.nativeElement;
     const file = input?.files?.[0];
@@ -373,7 +378,14 @@ export class OfflinePage {
     this.isUploadingFile.set(true);
     try {
       try {
-        await this.fileUpload.uploadFile(file, (progress) => this.uploadProgress.set(progress));
+        const content = await this.fileUpload.readFile(file);
+        if (content === undefined) return;
+        // A file with nothing to send goes straight on, to be told what it lacks.
+        if (content.grns.length > 0 && !(await this.sendFileConfirmed(file.name, content))) {
+          this.notices.toast('Nothing was sent.');
+          return;
+        }
+        await this.fileUpload.send(content, (progress) => this.uploadProgress.set(progress));
       } catch (error) {
         this.notices.toast(`Upload of GRNs failed: ${failureReason(error)}`);
       }
@@ -384,6 +396,23 @@ export class OfflinePage {
       input.value = '';
       this.isUploadingFile.set(false);
     }
+  }
+
+  /** Asks, with what the file holds, whether its GRNs are to be sent. */
+  private async sendFileConfirmed(fileName: string, content: ExportFileContent): Promise<boolean> {
+    const alert = await (
+      await this.overlays.alerts()
+    ).create({
+      header: 'Upload the GRNs of this file?',
+      message: fileQuestion(fileName, content),
+      buttons: [
+        { text: 'Cancel', role: 'cancel' },
+        { text: 'Send', role: 'confirm' },
+      ],
+    });
+    await alert.present();
+    const { role } = await alert.onWillDismiss();
+    return role === 'confirm';
   }
 
   /**
