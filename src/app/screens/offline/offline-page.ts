@@ -10,6 +10,7 @@ import {
   viewChild,
   WritableSignal,
 } from '@angular/core';
+import { ActivatedRoute } from '@angular/router';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -99,6 +100,7 @@ export class OfflinePage {
   private readonly fileUpload = inject(GrnFileUpload);
   private readonly corrections = inject(GrnCorrections);
   private readonly overlays = inject(OverlayControllers);
+  private readonly route = inject(ActivatedRoute, { optional: true });
   private readonly grnFile = viewChild<ElementRef<HTMLInputElement>>('grnFile');
 
   protected readonly homeRoute = HOME_ROUTE;
@@ -242,6 +244,8 @@ export class OfflinePage {
 
   /** Reads the seven counts on every entry; the first entry then shows the cards. */
   async ionViewWillEnter(): Promise<void> {
+    // Opened from the home screen's note on the waiting GRNs: their list is shown once they are counted.
+    if (this.route?.snapshot.queryParamMap.get('waiting') === 'open') this.showWaiting.set(true);
     void this.readDownloadTimes();
     void this.readRemovedCount();
     const outcomes = await Promise.allSettled([
