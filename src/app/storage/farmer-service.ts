@@ -94,6 +94,14 @@ export class FarmerService {
         'farmer search',
       );
     }
+    return this._searchLocal(criteria);
+  }
+
+  /**
+   * The farmer of the local table with exactly this mobile number, whatever the offline switch says: a list
+   * of at most one.
+   */
+  async _searchLocal(criteria: FarmerCriteria): Promise<Farmer[]> {
     const rows = rowsOf(await this.sqlite.query(FARMER_SEARCH, [criteria.mobile]));
     const first = rows[0];
     return first ? [this.parseData(first)] : [];
