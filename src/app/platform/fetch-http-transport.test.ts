@@ -1,7 +1,7 @@
 import { createServer } from 'node:http';
 import { gzipSync } from 'node:zlib';
 import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { droppingPort, RecordingServer, startRecordingServer } from '../testing/recording-server';
 import { DECODED_LENGTH_HEADER, encodeBody, FetchHttpTransport, queryString } from './fetch-http-transport';
 
@@ -113,6 +113,39 @@ describe('FetchHttpTransport against a real server', () => {
         if (named) expect(Math.max(...received)).toBe(zipped.length);
       } finally {
         halting.close();
+      }
+    });
+    it('from another origin, whose browser hides Content-Encoding, drops the total once the body outgrows it', async () => {
+      // What such a browser hands over: the compressed length, the unpacked bytes, no encoding header.
+      const pieces = ['[1,2,3,', '4,5,6,', '7,8,9]'];
+      const fetched = vi.spyOn(globalThis, 'fetch').mockResolvedValue(
+        new Response(
+          new ReadableStream({
+            start(controller) {
+              for (const piece of pieces) controller.enqueue(new TextEncoder().encode(piece));
+              controller.close();
+            },
+          }),
+          { headers: { 'content-type': 'application/json', 'content-length': '10' } },
+        ),
+      );
+      try {
+        const steps: [number, number | undefined][] = [];
+        const answer = await new FetchHttpTransport().send({
+          method: 'GET',
+          url: 'http://127.0.0.1:9/list',
+          headers: {},
+          onProgress: (received, total) => steps.push([received, total]),
+        });
+        expect(answer.body).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9]);
+        expect(steps).toEqual([
+          [0, 10],
+          [7, 10],
+          [13, undefined],
+          [19, undefined],
+        ]);
+      } finally {
+        fetched.mockRestore();
       }
     });
   });

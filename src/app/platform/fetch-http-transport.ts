@@ -123,7 +123,9 @@ export const DECODED_LENGTH_HEADER = 'x-decoded-length';
  * browser has already unpacked), with the total when it is known. Counted on the wire throughout: a body
  * sent without compression as it is, against its Content-Length; a compressed one against its Content-Length
  * too, its unpacked bytes scaled by how much the server says it unpacks to. A compressed body whose unpacked
- * length is not named is told in unpacked bytes, without a total.
+ * length is not named is told in unpacked bytes, without a total. From another origin the browser may hide
+ * Content-Encoding: a body that outgrows its Content-Length was compressed, and is told from then on without
+ * a total.
  */
 function progressOf(
   response: Response,
@@ -131,11 +133,18 @@ function progressOf(
 ): ((read: number) => void) | undefined {
   if (!onProgress) return undefined;
   const wire = positive(response.headers.get('content-length'));
-  const encoded = (response.headers.get('content-encoding') ?? 'identity').toLowerCase() !== 'identity';
-  if (!encoded) return (read) => onProgress(read, wire);
   const decoded = positive(response.headers.get(DECODED_LENGTH_HEADER));
-  if (wire === undefined || decoded === undefined) return (read) => onProgress(read);
-  return (read) => onProgress(Math.min(wire, Math.round((read * wire) / decoded)), wire);
+  // The server names the unpacked length of compressed bodies only.
+  if (wire !== undefined && decoded !== undefined) {
+    return (read) => onProgress(Math.min(wire, Math.round((read * wire) / decoded)), wire);
+  }
+  const encoding = response.headers.get('content-encoding');
+  if (encoding !== null && encoding.toLowerCase() !== 'identity') return (read) => onProgress(read);
+  let outgrown = false;
+  return (read) => {
+    outgrown ||= wire !== undefined && read > wire;
+    onProgress(read, outgrown ? undefined : wire);
+  };
 }
 
 function positive(header: string | null): number | undefined {
