@@ -83,7 +83,7 @@ export class UserData {
     this.setAuthkey(authKey);
     this.isLoggedIn.set(true);
     // This page cannot keep the session: a reload will show the login screen, which then says why.
-    if (!this.secure) markSessionNotKept();
+    if (!this.secure) markSessionNotKept(true);
     this.events.loggedIn(user);
   }
 

@@ -3,8 +3,9 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { addIcons } from 'ionicons/components';
 import { warning } from 'ionicons/icons';
 import { INSECURE_ORIGIN_NOTICE, SECURE_ORIGIN } from '../services/secure-origin';
-import { SESSION_NOT_KEPT_NOTICE, sessionWasNotKept } from '../services/session-not-kept';
+import { sessionWasNotKept } from '../services/session-not-kept';
 import { UserData } from '../services/user-data';
+import { SessionNotKeptNote } from './session-not-kept-note';
 
 /**
  * A warning note, shown only where the page is not a secure origin: offline mode cannot work there. Before a
@@ -13,7 +14,7 @@ import { UserData } from '../services/user-data';
 @Component({
   selector: 'insecure-origin-note',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonIcon],
+  imports: [IonIcon, SessionNotKeptNote],
   template: `
     @if (!secure) {
       <p class="insecure-origin-note" role="note">
@@ -21,10 +22,10 @@ import { UserData } from '../services/user-data';
         <span>{{ notice }}</span>
       </p>
       @if (sessionLost && !userData.isLoggedIn()) {
-        <p class="insecure-origin-note session-not-kept" role="alert">
-          <ion-icon name="warning" aria-hidden="true"></ion-icon>
-          <span>{{ sessionNotice }}</span>
-        </p>
+        <!-- Seldom shown: its text loads when it is. -->
+        @defer (on immediate) {
+          <session-not-kept-note />
+        }
       }
     }
   `,
@@ -47,7 +48,6 @@ export class InsecureOriginNote {
   protected readonly userData = inject(UserData);
   /** A session ran in this tab before the page was loaded again, and could not be kept. */
   protected readonly sessionLost = !this.secure && sessionWasNotKept();
-  protected readonly sessionNotice = SESSION_NOT_KEPT_NOTICE;
 
   constructor() {
     addIcons({ warning });
