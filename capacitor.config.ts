@@ -1,7 +1,8 @@
-import type { CapacitorConfig } from '@capacitor/cli';
-
-/** The phone app: the production build of the web app inside the Android and iOS shells. */
-const config: CapacitorConfig = {
+/**
+ * The phone app: the production build of the web app inside the Android and iOS shells. Read by the Capacitor
+ * CLI, which lives in tools/capacitor-cli (it needs Node 22), so its `CapacitorConfig` type is not at hand here.
+ */
+const config = {
   appId: 'org.grnfield.app',
   appName: 'GRN Field',
   webDir: 'dist/app/browser',

@@ -54,31 +54,43 @@ test('an unchanged list is not downloaded again; once the table held another lis
   expect(await tagsSent()).toEqual([undefined, etag, etag, undefined]);
 });
 
-test('a running download shows on its card how much of the list has arrived', async ({ page, request, baseURL }) => {
-  const counts = await referenceCounts(await referenceServer(request));
-  const proxy = await haltingProxy(new URL(baseURL!), '/api/farmers');
-  try {
-    await page.setViewportSize({ width: 360, height: 740 });
-    await login(page, { server: '127.0.0.1', port: String(proxy.port) });
-    await goOffline(page);
-    const screen = await openOfflineData(page);
+for (const compressed of [false, true]) {
+  test(`a running download shows on its card how much of the list has arrived, on the wire${compressed ? ', compressed' : ''}`, async ({
+    page,
+    request,
+    baseURL,
+  }) => {
+    const counts = await referenceCounts(await referenceServer(request));
+    const proxy = await haltingProxy(new URL(baseURL!), '/api/farmers', { compressed });
+    try {
+      await page.setViewportSize({ width: 360, height: 740 });
+      await login(page, { server: '127.0.0.1', port: String(proxy.port) });
+      await goOffline(page);
+      const screen = await openOfflineData(page);
+      const answered = page.waitForResponse((r) => new URL(r.url()).pathname === '/api/farmers');
 
-    await screen.button('Farmers', 'Download').click();
-    const progress = screen.card('Farmers').getByRole('status');
-    await expect(progress).toHaveText(/^(\d+) of (\d+) kB received$/);
-    const [, received, total] = /^(\d+) of (\d+) kB received$/.exec((await progress.textContent()) ?? '')!;
-    expect(Number(received)).toBeGreaterThan(0);
-    expect(Number(received)).toBeLessThan(Number(total));
-    await expect(screen.button('Farmers', 'Downloading ...')).toBeVisible();
-    await page.screenshot({ path: test.info().outputPath('farmers-progress-360.png') });
+      await screen.button('Farmers', 'Download').click();
+      const progress = screen.card('Farmers').getByRole('status');
+      await expect(progress).toHaveText(/^(\d+) of (\d+) kB received$/);
+      const [, received, total] = /^(\d+) of (\d+) kB received$/.exec((await progress.textContent()) ?? '')!;
+      expect(Number(received)).toBeGreaterThan(0);
+      expect(Number(received)).toBeLessThan(Number(total));
+      // The total is what comes over the wire: the compressed list's length when it comes compressed.
+      const headers = await (await answered).allHeaders();
+      expect(headers['content-encoding'] ?? '').toMatch(compressed ? /^(br|gzip)$/ : /^$/);
+      expect(Number(total)).toBe(Math.round(Number(headers['content-length']) / 1000));
+      await expect(screen.button('Farmers', 'Downloading ...')).toBeVisible();
+      await page.screenshot({ path: test.info().outputPath('farmers-progress-360.png') });
 
-    proxy.release();
-    await expect(screen.figure('Farmers')).toHaveText(String(counts.farmers));
-    await expect(progress).toHaveCount(0);
-  } finally {
-    await proxy.close();
-  }
-});
+      proxy.release();
+      await expect(screen.figure('Farmers')).toHaveText(String(counts.farmers));
+      await expect(progress).toHaveCount(0);
+      await expect(notice(page, `Download finished: ${counts.farmers} farmers on this device.`)).toBeVisible();
+    } finally {
+      await proxy.close();
+    }
+  });
+}
 
 test('the farmer rows stored in the browser are the records without their photo, the photo beside them, one time', async ({
   page,

@@ -48,6 +48,11 @@ test.describe('the app opened over plain http from a LAN address', () => {
       await pickChoice(page, 'app-grns-add', 'Bank Account*', `${account.bankName}-${account.accountNumber}`);
       await add.locator('ion-button.save-form').click();
       await goOffline(page);
+      // The switch does not promise offline work where none can be kept.
+      await expect(
+        notice(page, `Offline mode is on, but no offline data can be kept here. ${INSECURE_NOTICE}`),
+      ).toBeVisible();
+      await expect(notice(page, 'Offline Mode Activated')).toHaveCount(0);
       await add.getByRole('button', { name: 'Save', exact: true }).click();
       await expect(
         notice(page, `This device cannot keep GRNs offline: it has no local database. ${INSECURE_NOTICE}`),
@@ -57,6 +62,15 @@ test.describe('the app opened over plain http from a LAN address', () => {
 
       const offline = await openOfflineData(page);
       await expect(offline.root.getByRole('note')).toHaveText(INSECURE_NOTICE);
+
+      // A reload ends the session here; the login screen says why.
+      await page.setViewportSize({ width: 360, height: 740 });
+      await page.reload();
+      await expect(loginForm(page).username).toBeVisible();
+      await expect(loginForm(page).root.getByRole('alert')).toHaveText(
+        'The reload ended your session: over plain http from this address this browser cannot keep it. Log in again.',
+      );
+      await page.screenshot({ path: info.outputPath('lan-login-after-reload-360.png') });
     } finally {
       await browser.close();
     }

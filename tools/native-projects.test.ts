@@ -89,8 +89,10 @@ beforeAll(() => {
     if (/^(android|ios)\//.test(file)) tracked.set(file, readFileSync(join(root, file), 'latin1'));
   }
   shareModules(join(root, 'node_modules'), join(clone, 'node_modules'));
-  const node22 = join(root, 'tools/node22/node_modules');
-  if (existsSync(node22)) symlinkSync(node22, join(clone, 'tools/node22/node_modules'));
+  for (const tool of ['tools/node22', 'tools/capacitor-cli']) {
+    const modules = join(root, tool, 'node_modules');
+    if (existsSync(modules)) symlinkSync(modules, join(clone, tool, 'node_modules'));
+  }
   expect(existsSync(join(clone, ANDROID_PUBLIC))).toBe(false);
 
   execFileSync('npm', ['run', 'cap:sync'], { cwd: clone, stdio: 'pipe', timeout: 240_000 });
@@ -189,9 +191,13 @@ describe('native project settings for plain-http servers on a LAN', () => {
 
   it('keeps every Capacitor package of the app on one version', () => {
     const pkg = JSON.parse(read('package.json')) as Record<string, Record<string, string>>;
-    const versions = ['@capacitor/core', '@capacitor/cli', '@capacitor/android', '@capacitor/ios'].map(
-      (name) => pkg['dependencies']![name] ?? pkg['devDependencies']![name],
-    );
+    // The CLI is installed apart, on Node 22.
+    const cliPkg = JSON.parse(read('tools/capacitor-cli/package.json')) as Record<string, Record<string, string>>;
+    const versions = [
+      ...['@capacitor/core', '@capacitor/android', '@capacitor/ios'].map((name) => pkg['dependencies']![name]),
+      cliPkg['dependencies']!['@capacitor/cli'],
+    ];
+    expect(versions).not.toContain(undefined);
     expect(new Set(versions).size).toBe(1);
   });
 });

@@ -1,5 +1,5 @@
 import { readFile } from 'node:fs/promises';
-import { expect, type BrowserContext, type Download, type Page } from '@playwright/test';
+import { expect, type BrowserContext, type Download, type Locator, type Page } from '@playwright/test';
 import { goOffline } from './app';
 import { openOfflineData, type OfflineData } from './offline-data';
 import { loginHere } from './reference-server';
@@ -45,13 +45,23 @@ export async function exportGrns(page: Page, screen: OfflineData): Promise<Expor
   return { download, path, content: JSON.parse(await readFile(path, 'utf8')) as Record<string, unknown> };
 }
 
-/** Presses "Upload file" on the GRNs card and picks this file (a path on disk, or a file made for the test). */
+/**
+ * Presses "Upload file" on the GRNs card and picks this file (a path on disk, or a file made for the test);
+ * `answer` then presses that button of the question the screen asks before a file's GRNs go.
+ */
 export async function uploadFile(
   page: Page,
   screen: OfflineData,
   file: string | { name: string; mimeType: string; buffer: Buffer },
+  answer?: 'Send' | 'Cancel',
 ): Promise<void> {
   const choosing = page.waitForEvent('filechooser');
   await screen.button('GRNs', 'Upload file').click();
   await (await choosing).setFiles(file);
+  if (answer) await fileQuestion(page).getByRole('button', { name: answer }).click();
+}
+
+/** The question asked before the GRNs of a picked file go. */
+export function fileQuestion(page: Page): Locator {
+  return page.locator('ion-alert').filter({ hasText: 'Upload the GRNs of this file?' });
 }

@@ -19,12 +19,14 @@ export interface HaltingOptions {
   rewrite?: (body: Buffer) => Buffer;
   /** Whether the first answer is halted; true when not given. */
   halted?: boolean;
+  /** Leave the list's answer compressed, as the browser asked for it (not with `rewrite`). */
+  compressed?: boolean;
 }
 
 /**
  * Starts a proxy to `target` (the reference server). Answers to GET `haltedPath` are asked for without
- * compression, so that they carry their Content-Length; a held one stops after half its body until
- * `release` or `breakOff`.
+ * compression, so that they carry their Content-Length, unless `compressed`; a held one stops after half its
+ * body until `release` or `breakOff`.
  */
 export async function haltingProxy(
   target: URL,
@@ -36,7 +38,7 @@ export async function haltingProxy(
   const server: Server = createServer((req, res) => {
     const listed = req.method === 'GET' && req.url === haltedPath;
     const headers = { ...req.headers, host: target.host };
-    if (listed) headers['accept-encoding'] = 'identity';
+    if (listed && !options.compressed) headers['accept-encoding'] = 'identity';
     const upstream = forward(
       { host: target.hostname, port: target.port, method: req.method, path: req.url, headers },
       (answer) => {

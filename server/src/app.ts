@@ -118,7 +118,7 @@ export async function buildApp(config: ServerConfig): Promise<BuiltApp> {
     origin: config.corsOrigins,
     methods: ['GET', 'HEAD', 'POST', 'OPTIONS'],
     allowedHeaders: ['access_token', 'Content-Type', 'If-None-Match'],
-    exposedHeaders: ['ETag'],
+    exposedHeaders: ['ETag', 'Content-Encoding', 'X-Decoded-Length'],
   });
   refuseMalformedUrls(app);
   // gzip first: for the large farmer list it is much quicker than brotli and nearly as small.

@@ -130,6 +130,11 @@ describe('reference data', () => {
       });
       expect(answer.headers['content-encoding']).toBe(encoding);
       expect(JSON.parse(decode(answer.body).toString())).toEqual(farmers);
+      // Compressed or not, the length on the wire; a compressed answer names its unpacked length beside it.
+      expect(Number(answer.headers['content-length'])).toBe(answer.body.length);
+      expect(answer.headers['x-decoded-length']).toBe(
+        encoding === undefined ? undefined : String(decode(answer.body).length),
+      );
     });
 
     it('sends the plain list, unpacked from its compressed copy, with its length; its SHA-256 is the ETag', async () => {

@@ -69,5 +69,6 @@ function sendList(
   const encoding = chooseEncoding(headers['accept-encoding']);
   reply.type('application/json; charset=utf-8');
   if (encoding === 'identity') return reply.header('content-length', list.length).send(plainText(list));
-  return reply.header('content-encoding', encoding).send(list[encoding]);
+  // The unpacked length beside the compressed one lets a client tell its progress in bytes on the wire.
+  return reply.header('content-encoding', encoding).header('x-decoded-length', list.length).send(list[encoding]);
 }

@@ -1,8 +1,9 @@
 import { createServer } from 'node:http';
+import { gzipSync } from 'node:zlib';
 import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { droppingPort, RecordingServer, startRecordingServer } from '../testing/recording-server';
-import { encodeBody, FetchHttpTransport, queryString } from './fetch-http-transport';
+import { DECODED_LENGTH_HEADER, encodeBody, FetchHttpTransport, queryString } from './fetch-http-transport';
 
 describe('FetchHttpTransport encoding', () => {
   it.each([
@@ -71,6 +72,82 @@ describe('FetchHttpTransport against a real server', () => {
     } finally {
       halting.close();
     }
+  });
+
+  describe('a compressed body', () => {
+    const text = JSON.stringify(Array.from({ length: 20000 }, (_, i) => ({ id: i, mobile: `07${i}`, name: `F ${i}` })));
+    const zipped = gzipSync(text);
+
+    it.each([
+      // Counted on the wire against the compressed length, once the server names the unpacked one.
+      { named: true, last: [zipped.length, zipped.length] },
+      // Without it nothing maps the unpacked bytes to the wire: they are told without a total.
+      { named: false, last: [Buffer.byteLength(text), undefined] },
+    ])('is told in bytes on the wire when the unpacked length is named ($named)', async ({ named, last }) => {
+      const halting = createServer((_req, res) => {
+        res.writeHead(200, {
+          'content-type': 'application/json',
+          'content-encoding': 'gzip',
+          'content-length': zipped.length,
+          ...(named ? { [DECODED_LENGTH_HEADER]: Buffer.byteLength(text) } : {}),
+        });
+        const half = zipped.length >> 1;
+        res.write(zipped.subarray(0, half));
+        setTimeout(() => res.end(zipped.subarray(half)), 50);
+      });
+      await new Promise<void>((resolve) => halting.listen(0, '127.0.0.1', resolve));
+      try {
+        const steps: [number, number | undefined][] = [];
+        const answer = await new FetchHttpTransport().send({
+          method: 'GET',
+          url: `http://127.0.0.1:${(halting.address() as AddressInfo).port}/list`,
+          headers: {},
+          onProgress: (received, total) => steps.push([received, total]),
+        });
+        expect(answer.body).toEqual(JSON.parse(text));
+        expect(steps.at(-1)).toEqual(last);
+        // Some step in between, never past the total, never going back.
+        expect(steps.length).toBeGreaterThan(2);
+        const received = steps.map(([at]) => at);
+        expect(received).toEqual([...received].sort((a, b) => a - b));
+        if (named) expect(Math.max(...received)).toBe(zipped.length);
+      } finally {
+        halting.close();
+      }
+    });
+    it('from another origin, whose browser hides Content-Encoding, drops the total once the body outgrows it', async () => {
+      // What such a browser hands over: the compressed length, the unpacked bytes, no encoding header.
+      const pieces = ['[1,2,3,', '4,5,6,', '7,8,9]'];
+      const fetched = vi.spyOn(globalThis, 'fetch').mockResolvedValue(
+        new Response(
+          new ReadableStream({
+            start(controller) {
+              for (const piece of pieces) controller.enqueue(new TextEncoder().encode(piece));
+              controller.close();
+            },
+          }),
+          { headers: { 'content-type': 'application/json', 'content-length': '10' } },
+        ),
+      );
+      try {
+        const steps: [number, number | undefined][] = [];
+        const answer = await new FetchHttpTransport().send({
+          method: 'GET',
+          url: 'http://127.0.0.1:9/list',
+          headers: {},
+          onProgress: (received, total) => steps.push([received, total]),
+        });
+        expect(answer.body).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9]);
+        expect(steps).toEqual([
+          [0, 10],
+          [7, 10],
+          [13, undefined],
+          [19, undefined],
+        ]);
+      } finally {
+        fetched.mockRestore();
+      }
+    });
   });
 
   it('hands a successful body to its sink piece by piece, reading on once each is taken, and stops when told', async () => {

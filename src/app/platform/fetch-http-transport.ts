@@ -61,18 +61,18 @@ async function readBytes(
   onProgress?: (received: number, total?: number) => void,
 ): Promise<ArrayBuffer> {
   if (!response.body) return new ArrayBuffer(0);
-  const total = declaredLength(response);
+  const tell = progressOf(response, onProgress);
   const reader = response.body.getReader();
   const pieces: Uint8Array[] = [];
   let received = 0;
-  onProgress?.(0, total);
+  tell?.(0);
   for (;;) {
     const { done, value } = await reader.read();
     if (done) break;
     arrived();
     pieces.push(value);
     received += value.byteLength;
-    onProgress?.(received, total);
+    tell?.(received);
   }
   const whole = new Uint8Array(received);
   let at = 0;
@@ -95,16 +95,16 @@ async function streamBody(
   onProgress?: (received: number, total?: number) => void,
 ): Promise<void> {
   if (!response.body) return;
-  const total = declaredLength(response);
+  const tell = progressOf(response, onProgress);
   const reader = response.body.getReader();
   let received = 0;
-  onProgress?.(0, total);
+  tell?.(0);
   for (;;) {
     const { done, value } = await reader.read();
     if (done) return;
     arrived();
     received += value.byteLength;
-    onProgress?.(received, total);
+    tell?.(received);
     const more = await sink(value);
     // The time the sink took is not a pause of the answer.
     arrived();
@@ -115,11 +115,41 @@ async function streamBody(
   }
 }
 
-/** The body's length in bytes as it arrives, when the answer names it (no content encoding). */
-function declaredLength(response: Response): number | undefined {
-  const length = Number(response.headers.get('content-length'));
-  const encoded = (response.headers.get('content-encoding') ?? 'identity') !== 'identity';
-  return !encoded && Number.isFinite(length) && length > 0 ? length : undefined;
+/** The header in which the server names the length of a compressed body once unpacked. */
+export const DECODED_LENGTH_HEADER = 'x-decoded-length';
+
+/**
+ * Tells `onProgress` how much of the body has come over the wire, given the bytes read so far (which the
+ * browser has already unpacked), with the total when it is known. Counted on the wire throughout: a body
+ * sent without compression as it is, against its Content-Length; a compressed one against its Content-Length
+ * too, its unpacked bytes scaled by how much the server says it unpacks to. A compressed body whose unpacked
+ * length is not named is told in unpacked bytes, without a total. From another origin the browser may hide
+ * Content-Encoding: a body that outgrows its Content-Length was compressed, and is told from then on without
+ * a total.
+ */
+function progressOf(
+  response: Response,
+  onProgress: ((received: number, total?: number) => void) | undefined,
+): ((read: number) => void) | undefined {
+  if (!onProgress) return undefined;
+  const wire = positive(response.headers.get('content-length'));
+  const decoded = positive(response.headers.get(DECODED_LENGTH_HEADER));
+  // The server names the unpacked length of compressed bodies only.
+  if (wire !== undefined && decoded !== undefined) {
+    return (read) => onProgress(Math.min(wire, Math.round((read * wire) / decoded)), wire);
+  }
+  const encoding = response.headers.get('content-encoding');
+  if (encoding !== null && encoding.toLowerCase() !== 'identity') return (read) => onProgress(read);
+  let outgrown = false;
+  return (read) => {
+    outgrown ||= wire !== undefined && read > wire;
+    onProgress(read, outgrown ? undefined : wire);
+  };
+}
+
+function positive(header: string | null): number | undefined {
+  const value = Number(header);
+  return header !== null && Number.isFinite(value) && value > 0 ? value : undefined;
 }
 
 /** "?" and the parameters as percent-encoded name=value pairs in record order; "" when there are none. */

@@ -21,6 +21,8 @@ const PASSING_NOTICES: readonly string[] = [
   'The centers on this device are already up to date.',
   'The crops on this device are already up to date.',
   'The banks on this device are already up to date.',
+  'Download finished: ',
+  'Nothing was sent.',
   'Logged in on this device without a connection',
 ];
 

@@ -4,6 +4,8 @@ import { DEVICE_INFO_SOURCE } from '../platform/device-info';
 import { KEY_VALUE_STORE } from '../platform/key-value-store';
 import { AuthService } from './auth-service';
 import { Events } from './events';
+import { SECURE_ORIGIN } from './secure-origin';
+import { markSessionNotKept } from './session-not-kept';
 import type { AppConfig, DeviceInfo, User } from './models';
 import { entryOf, STORED_ENTRIES, StoredKey, StoredValue } from './stored-entries';
 
@@ -24,6 +26,7 @@ export class UserData {
   private readonly events = inject(Events);
   private readonly auth = inject(AuthService);
   private readonly log = inject(DebugLog);
+  private readonly secure = inject(SECURE_ORIGIN);
 
   /** Key of the login marker. */
   readonly HAS_LOGGED_IN = STORED_ENTRIES.hasLoggedIn.key;
@@ -79,6 +82,8 @@ export class UserData {
     this.setUser(user);
     this.setAuthkey(authKey);
     this.isLoggedIn.set(true);
+    // This page cannot keep the session: a reload will show the login screen, which then says why.
+    if (!this.secure) markSessionNotKept(true);
     this.events.loggedIn(user);
   }
 

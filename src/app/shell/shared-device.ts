@@ -3,6 +3,7 @@ import { DebugLog } from '../platform/debug-log';
 import { NetworkStatus } from '../platform/network-status';
 import { OverlayControllers } from '../platform/overlay-controllers';
 import { NotificationService } from '../services/notification-service';
+import { markSessionNotKept } from '../services/session-not-kept';
 import { UserData } from '../services/user-data';
 import { GrnService } from '../storage/grn-service';
 
@@ -41,6 +42,8 @@ export class SharedDevice {
         if (choice === 'logout') break;
         await this.uploadNow();
       }
+      // The clerk's own logout: a reload after it has no lost session to explain.
+      markSessionNotKept(false);
       this.userData.logout();
     } finally {
       this.deciding = false;

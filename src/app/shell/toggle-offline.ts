@@ -5,6 +5,14 @@ import type { ToggleChangeEventDetail } from '@ionic/core/components';
 import { DebugLog } from '../platform/debug-log';
 import { NotificationService } from '../services/notification-service';
 import { UserData } from '../services/user-data';
+import { LocalDatabaseStatus } from '../storage/local-database-status';
+
+/** Said when offline mode is switched on: the usual notice, or why no offline data can be kept here. */
+export function offlineNotice(problem: string | null): string {
+  return problem === null
+    ? 'Offline Mode Activated'
+    : `Offline mode is on, but no offline data can be kept here. ${problem}`;
+}
 
 /** The switch between online and offline work; reads and writes the shared configuration. */
 @Component({
@@ -21,6 +29,7 @@ export class ToggleOffline {
   private readonly userData = inject(UserData);
   private readonly log = inject(DebugLog);
   private readonly notices = inject(NotificationService);
+  private readonly databaseStatus = inject(LocalDatabaseStatus);
 
   protected readonly isOffline = this.userData.isOffline;
 
@@ -30,6 +39,7 @@ export class ToggleOffline {
     this.userData.config.update((config) => ({ ...config, isOffline: offline }));
     this.log.log('changedd', offline);
     this.userData.setConfig();
-    this.notices.toast(offline ? 'Offline Mode Activated' : 'Offline Mode Deactivated');
+    if (!offline) this.notices.toast('Offline Mode Deactivated');
+    else this.notices.toast(offlineNotice(this.databaseStatus.problemText()));
   }
 }

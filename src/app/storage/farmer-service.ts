@@ -92,9 +92,21 @@ export class FarmerService {
    * miss, and only the forms that differ from what the server was asked (it trims what it is given).
    */
   async Search(criteria: FarmerCriteria): Promise<Farmer[] | undefined> {
-    const online = this.isOnline();
+    return this.searchAnyForm(criteria, this.isOnline());
+  }
+
+  /**
+   * The farmer of the local table with this mobile number, in any of its forms, whatever the offline switch
+   * says: a list of at most one.
+   */
+  async _searchLocal(criteria: FarmerCriteria): Promise<Farmer[]> {
+    return (await this.searchAnyForm(criteria, false)) ?? [];
+  }
+
+  /** The number as typed first, then its other forms after a miss, online or in the local table. */
+  private async searchAnyForm(criteria: FarmerCriteria, online: boolean): Promise<Farmer[] | undefined> {
     const search = (mobile: string | undefined) =>
-      online ? this._searchOnline({ ...criteria, mobile }) : this._searchLocal(mobile);
+      online ? this._searchOnline({ ...criteria, mobile }) : this.searchLocalExactly(mobile);
     const exact = await search(criteria.mobile);
     if (exact === undefined || exact.length > 0) return exact;
     const typed = criteria.mobile ?? '';
@@ -112,7 +124,7 @@ export class FarmerService {
   }
 
   /** The local farmer whose number is exactly this text: a list of at most one. */
-  private async _searchLocal(mobile: string | undefined): Promise<Farmer[]> {
+  private async searchLocalExactly(mobile: string | undefined): Promise<Farmer[]> {
     const first = rowsOf(await this.sqlite.query(FARMER_SEARCH, [mobile]))[0];
     return first ? [this.parseData(first)] : [];
   }

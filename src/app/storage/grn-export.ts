@@ -1,17 +1,43 @@
 import { Injectable, inject } from '@angular/core';
 
 import { DateTimeService } from '../services/date-time-service';
-import { Grn } from '../services/models';
+import { Bank, Center, Crop, Farmer, Grn } from '../services/models';
 import { UserData } from '../services/user-data';
+import { BankService } from './bank-service';
+import { CenterService } from './center-service';
+import { CropService } from './crop-service';
+import { FarmerService } from './farmer-service';
 import { GrnCorrections } from './grn-corrections';
 import { GRN_TO_UPLOAD, recordToSend } from './grn-service';
-import { rowsOf } from './local-table';
+import { parseRecord, rowsOf } from './local-table';
 import { SqliteService } from './sqlite-service';
 
 /** What an export file says it is, so that an upload from a file can tell it from any other JSON file. */
 export const GRN_EXPORT_KIND = 'grn-export';
 /** The version of the export file's layout. */
 export const GRN_EXPORT_VERSION = 1;
+
+/**
+ * What a person reads beside an exported GRN's ids: the names this device holds for them, and the login of the
+ * clerk who saved the GRN. A name the device does not hold is left out. Never uploaded: an upload from the file
+ * takes the field away before sending.
+ */
+export interface ExportedNames {
+  farmer?: string;
+  /** The farmer's mobile number. */
+  mobile?: string;
+  center?: string;
+  crop?: string;
+  unit?: string;
+  bank?: string;
+  /** The number of the account paid. */
+  account?: string;
+  /** The login of the clerk who saved the GRN on the device. */
+  clerk?: string;
+}
+
+/** The field of an exported GRN that holds its `ExportedNames`. */
+export const EXPORTED_NAMES_FIELD = 'names';
 
 /** The content of an export file: the waiting GRNs as an upload would send them, with where and when. */
 export interface GrnExportFile {
@@ -57,15 +83,24 @@ export class GrnExporter {
   private readonly corrections = inject(GrnCorrections);
   private readonly userData = inject(UserData);
   private readonly dateTime = inject(DateTimeService);
+  private readonly farmers = inject(FarmerService);
+  private readonly centers = inject(CenterService);
+  private readonly crops = inject(CropService);
+  private readonly banks = inject(BankService);
 
-  /** The export of every GRN waiting now, oldest first, and of every GRN removed. */
+  /**
+   * The export of every GRN waiting now, oldest first, each with the names a person reads beside its ids, and
+   * of every GRN removed.
+   */
   async exportWaiting(): Promise<GrnExport> {
     const grns: Grn[] = [];
     const unreadable: string[] = [];
+    const namesOf = await this.namer();
     for (const row of rowsOf(await this.sqlite.query(GRN_TO_UPLOAD, ['0']))) {
       const record = recordToSend(row);
       if (record === undefined) unreadable.push(String(row['number']));
-      else grns.push(record);
+      else if (typeof record !== 'object' || record === null || Array.isArray(record)) grns.push(record);
+      else grns.push({ ...record, [EXPORTED_NAMES_FIELD]: await namesOf(record, saverOf(row)) });
     }
     const removed = (await this.corrections.findRemovedLocal()).map((entry): ExportedRemoval => ({
       grnNo: entry.grnNo,
@@ -90,6 +125,82 @@ export class GrnExporter {
       unreadable,
     };
   }
+
+  /**
+   * Gives the names of a GRN from the local lists: each center, crop and bank list read once, each farmer once.
+   * A list or farmer that cannot be read leaves its names out; it never stops the export.
+   */
+  private async namer(): Promise<(grn: Grn, clerk: string | undefined) => Promise<ExportedNames>> {
+    const [centers, crops, banks] = await Promise.all([
+      orNone<Center>(() => this.centers._findAllLocal()),
+      orNone<Crop>(() => this.crops._findAllLocal()),
+      orNone<Bank>(() => this.banks._findAllLocal()),
+    ]);
+    const farmers = new Map<string, Promise<Farmer | undefined>>();
+    const farmerOf = (id: unknown): Promise<Farmer | undefined> => {
+      const key = String(id ?? '');
+      let farmer = farmers.get(key);
+      if (!farmer) {
+        farmer = this.farmers
+          .findLocalById(key)
+          .then((found) => ('id' in found ? (found as Farmer) : undefined))
+          .catch(() => undefined);
+        farmers.set(key, farmer);
+      }
+      return farmer;
+    };
+    return async (grn, clerk) => {
+      const farmer = await farmerOf(grn.farmerId);
+      const crop = crops.find((c) => same(c.id, grn.cropId));
+      const account = farmer?.bankAccounts?.find((a) => same(a.id, grn.bankAccountId));
+      // A chosen account wins over a bank and number typed beside it, as on the server.
+      const bank = account
+        ? account.bankName
+        : (banks.find((b) => same(b.id, grn.bankId))?.name ?? (grn.bankId === undefined ? undefined : grn.bankName));
+      return present({
+        farmer: farmer?.name,
+        mobile: farmer?.mobile,
+        center: centers.find((c) => same(c.id, grn.centerId))?.name,
+        crop: crop?.name,
+        unit: crop?.unit && same(crop.unit.id, grn.unitId) ? crop.unit.name : undefined,
+        bank,
+        account: account ? account.accountNumber : grn.bankAccountNo,
+        clerk,
+      });
+    };
+  }
+}
+
+/** A local list, or none when it cannot be read. */
+async function orNone<T>(read: () => Promise<T[]>): Promise<T[]> {
+  try {
+    return await read();
+  } catch {
+    return [];
+  }
+}
+
+/** The login of the clerk who saved a waiting row's GRN, as the device keeps it; undefined when unknown. */
+function saverOf(row: Record<string, unknown>): string | undefined {
+  try {
+    const saved = parseRecord<Grn>(row).savedBy;
+    return typeof saved === 'string' && saved !== '' ? saved : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The record without its absent and empty names. */
+function present(names: Record<string, unknown>): ExportedNames {
+  return Object.fromEntries(
+    Object.entries(names)
+      .map(([name, value]) => [name, typeof value === 'number' ? String(value) : value])
+      .filter(([, value]) => typeof value === 'string' && value.trim() !== ''),
+  ) as ExportedNames;
+}
+
+function same(id: unknown, other: unknown): boolean {
+  return id !== undefined && id !== null && String(id) === String(other);
 }
 
 /** `grns-YYYY-MM-DD-HHMM.json`, in the device's time zone. */

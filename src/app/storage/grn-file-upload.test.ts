@@ -6,7 +6,7 @@ import { NetworkStatus } from '../platform/network-status';
 import { HttpService } from '../services/http-service';
 import { Grn } from '../services/models';
 import { UserData } from '../services/user-data';
-import { ExportFileContent, GrnFileUpload, readExportFile } from './grn-file-upload';
+import { ExportFileContent, fileQuestion, GrnFileUpload, readExportFile } from './grn-file-upload';
 import { GrnService, UploadProgress } from './grn-service';
 import { GrnReferences, acceptedGrn, grnReferences } from '../testing/grn-fixtures';
 import { StoreBed, fakeServer, storeBed } from '../testing/store-test-bed';
@@ -82,6 +82,14 @@ describe('readExportFile', () => {
         { name: 'GRN 7 of the file', missing: ['quantity'] },
       ],
       conflicting: [],
+      summary: {
+        from: '2026-12-01',
+        to: '2026-12-01',
+        clerks: [],
+        withoutClerk: 2,
+        device: 'Pixel 4a',
+        exportedAt: '2026-12-24T10:00:00.000Z',
+      },
     });
   });
 
@@ -107,7 +115,80 @@ describe('readExportFile', () => {
         { name: 'F-3', copies: 2 },
         { name: 'F-4', copies: 3 },
       ],
+      summary: {
+        from: '2026-12-01',
+        to: '2026-12-01',
+        clerks: [],
+        withoutClerk: 1,
+        device: 'Pixel 4a',
+        exportedAt: '2026-12-24T10:00:00.000Z',
+      },
     });
+  });
+
+  it('sends the GRNs without the names beside their ids, and tells their dates and clerks from the names', () => {
+    const names = (clerk?: string) => ({ farmer: 'Asha Juma', center: 'Main', crop: 'Maize', unit: 'kg', clerk });
+    const text = exportText([
+      { ...good, receivedDate: '2026-12-05', names: names('demo') },
+      { ...good, grnNo: 'F-2', receivedDate: '2026-11-28', names: names('clerk2') },
+      { ...good, grnNo: 'F-3', receivedDate: '2026-12-09', names: names('demo') },
+      // Written by hand, or by an app that kept the clerk in the record itself.
+      { ...good, grnNo: 'F-4', receivedDate: '2026-12-01', savedBy: 'clerk3', editedBy: 'demo' },
+      { ...good, grnNo: 'F-5', names: names() },
+      // Not sent, so not told among what goes.
+      { ...good, grnNo: 'F-6', receivedDate: '2025-01-01', quantity: '', names: names('clerk4') },
+    ]);
+
+    const content = readExportFile(text);
+
+    expect(content.grns.map((g) => g.grnNo)).toEqual(['F-1', 'F-2', 'F-3', 'F-4', 'F-5']);
+    expect(content.grns.flatMap((g) => Object.keys(g)).filter((f) => !(f in good))).toEqual([]);
+    expect(content.summary).toEqual({
+      from: '2026-11-28',
+      to: '2026-12-09',
+      clerks: ['demo', 'clerk2', 'clerk3'],
+      withoutClerk: 1,
+      device: 'Pixel 4a',
+      exportedAt: '2026-12-24T10:00:00.000Z',
+    });
+  });
+});
+
+describe('fileQuestion', () => {
+  const content = (fields: Partial<ExportFileContent['summary']>, grns = 3, rest = 0): ExportFileContent => ({
+    grns: Array.from({ length: grns }, (_, i) => ({ grnNo: `F-${i}` })),
+    leftOut: Array.from({ length: rest }, (_, i) => ({ name: `L-${i}`, missing: ['quantity'] })),
+    conflicting: [],
+    summary: { clerks: [], withoutClerk: 0, ...fields },
+  });
+
+  it.each([
+    {
+      case: 'a file of this app',
+      content: content({
+        from: '2026-11-28',
+        to: '2026-12-09',
+        clerks: ['demo', 'clerk2'],
+        device: 'Pixel 4a',
+        exportedAt: '2026-12-24T10:00:00.000Z',
+      }),
+      question:
+        /^grns\.json holds 3 GRNs received from 28 Nov 2026 to 9 Dec 2026\. Saved by demo, clerk2\. Exported from Pixel 4a on 24 Dec 2026, \d\d:\d\d\.$/,
+    },
+    {
+      case: 'a file from before the clerk was kept, one GRN of it left out',
+      content: content({ from: '2026-12-01', to: '2026-12-01', withoutClerk: 1 }, 1, 1),
+      question:
+        /^grns\.json holds 1 GRN received on 1 Dec 2026\. The file does not name the clerks who saved them\. 1 more GRN of the file is not sent: fields are missing or copies differ\.$/,
+    },
+    {
+      case: 'some GRNs without their clerk',
+      content: content({ from: '2026-12-01', to: '2026-12-02', clerks: ['demo'], withoutClerk: 2 }),
+      question:
+        /^grns\.json holds 3 GRNs received from 1 Dec 2026 to 2 Dec 2026\. Saved by demo \(2 without the clerk's name\)\.$/,
+    },
+  ])('tells $case', ({ content, question }) => {
+    expect(fileQuestion('grns.json', content)).toMatch(question);
   });
 });
 

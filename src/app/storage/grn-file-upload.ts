@@ -6,9 +6,9 @@ import { NotificationService } from '../services/notification-service';
 import { isRecord } from '../services/server-answer';
 import { UserData } from '../services/user-data';
 import { grnContentKey } from './grn-content';
-import { GRN_EXPORT_KIND, GRN_EXPORT_VERSION } from './grn-export';
+import { EXPORTED_NAMES_FIELD, GRN_EXPORT_KIND, GRN_EXPORT_VERSION } from './grn-export';
 import { failureReason } from './failure-reason';
-import { GrnService, UploadOutcome, UploadProgress } from './grn-service';
+import { GrnService, UploadOutcome, UploadProgress, withoutLocalFields } from './grn-service';
 
 /** The fields a GRN of an export file must hold to be sent; the bank account is checked apart. */
 const REQUIRED_FIELDS = ['grnNo', 'farmerId', 'centerId', 'cropId', 'unitId', 'quantity', 'receivedDate'] as const;
@@ -34,9 +34,26 @@ export interface ConflictingGrn {
  * numbers whose copies differ.
  */
 export interface ExportFileContent {
+  /** The GRNs to send, as the server takes them: without the names and the fields only a device keeps. */
   grns: Grn[];
   leftOut: LeftOutGrn[];
   conflicting: ConflictingGrn[];
+  /** What the GRNs to send are, for the clerk to check before sending. */
+  summary: ExportFileSummary;
+}
+
+/** What the GRNs of a file that can be sent are: their dates of receipt and the clerks who saved them. */
+export interface ExportFileSummary {
+  /** The earliest and the latest date of receipt (YYYY-MM-DD); undefined without GRNs. */
+  from?: string;
+  to?: string;
+  /** The logins of the clerks who saved them, in the order first met. */
+  clerks: string[];
+  /** How many of them name no clerk (files written before the clerk was kept). */
+  withoutClerk: number;
+  /** The device that wrote the file, and when (an ISO 8601 instant), as the file says. */
+  device?: string;
+  exportedAt?: string;
 }
 
 /** The largest export file read, far above a season's export (40,000 GRNs write about 12 MB). */
@@ -78,7 +95,7 @@ export function readExportFile(text: string): ExportFileContent {
   if (!Array.isArray(listed)) {
     throw new ExportFileError('This GRN export is damaged: it holds no list of GRNs. Nothing was sent.');
   }
-  const grns: Grn[] = [];
+  const sendable: Grn[] = [];
   const leftOut: LeftOutGrn[] = [];
   const conflicting: ConflictingGrn[] = [];
   const copiesOf = copiesByNumber(listed);
@@ -93,10 +110,46 @@ export function readExportFile(text: string): ExportFileContent {
       }
     }
     const missing = missingFields(entry);
-    if (missing.length === 0) grns.push(entry as Grn);
+    if (missing.length === 0) sendable.push(entry as Grn);
     else leftOut.push({ name: nameOf(entry, index), missing });
   });
-  return { grns, leftOut, conflicting };
+  return {
+    grns: sendable.map(toSend),
+    leftOut,
+    conflicting,
+    summary: summaryOf(sendable, file),
+  };
+}
+
+/** An exported GRN as it goes to the server: the names beside its ids, and any field only a device keeps, taken away. */
+function toSend(grn: Grn): Grn {
+  const copy = withoutLocalFields(grn);
+  delete copy[EXPORTED_NAMES_FIELD];
+  return copy;
+}
+
+function summaryOf(grns: readonly Grn[], file: Record<string, unknown>): ExportFileSummary {
+  const dates = grns
+    .map((grn) => (typeof grn.receivedDate === 'string' ? grn.receivedDate.trim() : ''))
+    .filter((date) => /^\d{4}-\d{2}-\d{2}$/.test(date))
+    .sort();
+  const clerks = new Set<string>();
+  let withoutClerk = 0;
+  for (const grn of grns) {
+    const names = grn[EXPORTED_NAMES_FIELD];
+    const clerk = isRecord(names) ? names['clerk'] : grn.savedBy;
+    if (typeof clerk === 'string' && clerk.trim() !== '') clerks.add(clerk.trim());
+    else withoutClerk++;
+  }
+  const text = (value: unknown) => (typeof value === 'string' && value.trim() !== '' ? value.trim() : undefined);
+  return {
+    from: dates[0],
+    to: dates.at(-1),
+    clerks: [...clerks],
+    withoutClerk,
+    device: text(file['device']),
+    exportedAt: text(file['exportedAt']),
+  };
 }
 
 /** The GRN number an entry goes under on the server, as text; undefined when it has none. */
@@ -203,26 +256,35 @@ export class GrnFileUpload {
    * before it is read, and one that cannot be read is told; neither sends anything.
    */
   async uploadFile(file: PickedFile, progress?: (progress: UploadProgress) => void): Promise<UploadOutcome> {
+    const content = await this.readFile(file);
+    return content === undefined ? 'none waiting' : this.send(content, progress);
+  }
+
+  /**
+   * What the picked file holds, read and checked, for the clerk to see before anything is sent; undefined,
+   * after a notice, when the device cannot upload now or the file is too large, unreadable or not an export.
+   */
+  async readFile(file: PickedFile): Promise<ExportFileContent | undefined> {
     const reason = this.unavailable();
     if (reason !== undefined) {
       this.notices.toast(reason);
-      return 'none waiting';
+      return undefined;
     }
     if (file.size > MAX_EXPORT_FILE_BYTES) {
       this.notices.toast(
         `The file ${file.name} is ${megabytes(file.size)} MB, larger than any GRN export ` +
           `(at most ${megabytes(MAX_EXPORT_FILE_BYTES)} MB). Nothing was sent.`,
       );
-      return 'none waiting';
+      return undefined;
     }
     let text: string;
     try {
       text = await file.text();
     } catch (error) {
       this.notices.toast(`Could not read the file ${file.name}: ${failureReason(error)}`);
-      return 'none waiting';
+      return undefined;
     }
-    return this.upload(text, progress);
+    return this.readText(text);
   }
 
   /**
@@ -236,12 +298,19 @@ export class GrnFileUpload {
       this.notices.toast(reason);
       return 'none waiting';
     }
-    let content: ExportFileContent;
-    try {
-      content = readExportFile(text);
-    } catch (error) {
-      if (!(error instanceof ExportFileError)) throw error;
-      this.notices.toast(error.message);
+    const content = this.readText(text);
+    return content === undefined ? 'none waiting' : this.send(content, progress);
+  }
+
+  /**
+   * Sends the GRNs of a file already read, telling what went up, what the server refused and what the file
+   * lacks; nothing, after a notice, when the device cannot upload now (the connection may have gone while the
+   * clerk looked at the file).
+   */
+  async send(content: ExportFileContent, progress?: (progress: UploadProgress) => void): Promise<UploadOutcome> {
+    const reason = this.unavailable();
+    if (reason !== undefined) {
+      this.notices.toast(reason);
       return 'none waiting';
     }
     const { grns, leftOut, conflicting } = content;
@@ -253,7 +322,71 @@ export class GrnFileUpload {
       }
     });
   }
+
+  /** The file's content; undefined, after its notice, when the text is not an export this app reads. */
+  private readText(text: string): ExportFileContent | undefined {
+    try {
+      return readExportFile(text);
+    } catch (error) {
+      if (!(error instanceof ExportFileError)) throw error;
+      this.notices.toast(error.message);
+      return undefined;
+    }
+  }
 }
+
+/**
+ * What the clerk is asked before the GRNs of a file go: how many, their dates of receipt, who saved them,
+ * where and when the file was written, and what of it cannot go.
+ */
+export function fileQuestion(fileName: string, content: ExportFileContent): string {
+  const { grns, leftOut, conflicting, summary } = content;
+  const count = grns.length === 1 ? '1 GRN' : `${grns.length} GRNs`;
+  const dates =
+    summary.from === undefined
+      ? ''
+      : summary.from === summary.to
+        ? ` received on ${calendarDay(summary.from)}`
+        : ` received from ${calendarDay(summary.from)} to ${calendarDay(summary.to!)}`;
+  const clerks =
+    summary.clerks.length === 0
+      ? ' The file does not name the clerks who saved them.'
+      : ` Saved by ${summary.clerks.join(', ')}` +
+        (summary.withoutClerk > 0 ? ` (${summary.withoutClerk} without the clerk's name).` : '.');
+  const exported = summary.exportedAt === undefined ? undefined : new Date(summary.exportedAt);
+  const written =
+    summary.device !== undefined || (exported !== undefined && !Number.isNaN(exported.getTime()))
+      ? ` Exported${summary.device === undefined ? '' : ` from ${summary.device}`}` +
+        (exported !== undefined && !Number.isNaN(exported.getTime()) ? ` on ${EXPORT_TIME.format(exported)}` : '') +
+        '.'
+      : '';
+  const rest = leftOut.length + conflicting.length;
+  const notSent =
+    rest === 0
+      ? ''
+      : ` ${rest === 1 ? '1 more GRN of the file is' : `${rest} more GRNs of the file are`} not sent: fields are missing or copies differ.`;
+  return `${fileName} holds ${count}${dates}.${clerks}${written}${notSent}`;
+}
+
+/** A date of receipt as the clerk reads it: "1 Dec 2026". */
+function calendarDay(date: string): string {
+  const [year, month, day] = date.split('-').map(Number);
+  return CALENDAR_DAY.format(new Date(Date.UTC(year!, month! - 1, day!)));
+}
+
+const CALENDAR_DAY = new Intl.DateTimeFormat('en-GB', {
+  day: 'numeric',
+  month: 'short',
+  year: 'numeric',
+  timeZone: 'UTC',
+});
+const EXPORT_TIME = new Intl.DateTimeFormat('en-GB', {
+  day: 'numeric',
+  month: 'short',
+  year: 'numeric',
+  hour: '2-digit',
+  minute: '2-digit',
+});
 
 /** Megabytes with one decimal at most, as a clerk reads a file's size. */
 function megabytes(bytes: number): string {

@@ -6,8 +6,13 @@ describe('insecure-origin-note', () => {
   it.each([
     { secure: true, text: '' },
     { secure: false, text: INSECURE_ORIGIN_NOTICE },
-  ])('on a secure origin $secure shows "$text"', ({ secure, text }) => {
-    TestBed.configureTestingModule({ providers: [{ provide: SECURE_ORIGIN, useValue: secure }] });
+  ])('on a secure origin $secure shows "$text"', async ({ secure, text }) => {
+    TestBed.configureTestingModule({
+      imports: [InsecureOriginNote],
+      providers: [{ provide: SECURE_ORIGIN, useValue: secure }],
+    });
+    // The note on a session lost to a reload is deferred.
+    await TestBed.compileComponents();
     const fixture = TestBed.createComponent(InsecureOriginNote);
     fixture.detectChanges();
     const element = fixture.nativeElement as HTMLElement;

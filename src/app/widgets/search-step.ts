@@ -14,6 +14,8 @@ export interface SearchStepOptions<C extends object, T> {
   notFound(): string | Promise<string>;
   /** The debug-log line of a failed search. */
   failure: string;
+  /** Hears of a search that got no answer at all (the store gave nothing), after the not-found notice. */
+  noAnswer?(criteria: C): void | Promise<void>;
 }
 
 /** The state and the one action of a search by a single field; made in the component that owns it. */
@@ -66,9 +68,12 @@ export function searchStep<C extends object, T>(options: SearchStepOptions<C, T>
       }
       loading.set(true);
       try {
-        const first = (await options.search({ ...data() }))?.[0];
+        const criteria = { ...data() };
+        const found = await options.search(criteria);
+        const first = found?.[0];
         if (first) options.found(first);
         else notices.toast(await options.notFound());
+        if (found === undefined) await options.noAnswer?.(criteria);
       } catch (error: unknown) {
         // The API client has already told the clerk why the request failed.
         log.error(options.failure, error);

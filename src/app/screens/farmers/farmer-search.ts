@@ -1,6 +1,9 @@
-import { ChangeDetectionStrategy, Component, inject, output } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, output, signal } from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonText } from '@ionic/angular/ion-text';
 import { DebugLog } from '../../platform/debug-log';
 import { Farmer } from '../../services/models';
+import { NotificationService } from '../../services/notification-service';
 import { UserData } from '../../services/user-data';
 import { FarmerCriteria, FarmerService } from '../../storage/farmer-service';
 import { SearchBox } from '../../widgets/search-box';
@@ -10,10 +13,14 @@ import { searchStep } from '../../widgets/search-step';
 export const NO_LOCAL_FARMERS =
   'Farmer Not Found: no farmers are on this device yet. Download them on "Offline Data" while you have a connection.';
 
+/** Offered when an online search got no answer while the farmer list is on this device. */
+export const SEARCH_HERE_OFFER =
+  'No answer from the server. The farmer list downloaded to this device can be searched instead; to record GRNs without the server, switch on "Offline" in the menu.';
+
 /** Finds one farmer by mobile number and reports it to the host. */
 @Component({
   selector: 'farmer-search',
-  imports: [SearchBox],
+  imports: [IonButton, IonText, SearchBox],
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
     <search-box
@@ -24,12 +31,33 @@ export const NO_LOCAL_FARMERS =
       inputmode="tel"
       [step]="step"
     ></search-box>
+    @if (offer(); as criteria) {
+      <div class="search-here" role="status">
+        <ion-text
+          ><p>{{ offerText }}</p></ion-text
+        >
+        <ion-button expand="block" fill="outline" (click)="searchHere(criteria)">Search on this device</ion-button>
+      </div>
+    }
+  `,
+  styles: `
+    .search-here {
+      margin: 8px 12px;
+    }
+    .search-here p {
+      margin: 0 0 4px;
+    }
   `,
 })
 export class FarmerSearch {
   private readonly farmers = inject(FarmerService);
   private readonly log = inject(DebugLog);
   private readonly userData = inject(UserData);
+  private readonly notices = inject(NotificationService);
+
+  /** The criteria of an online search that got no answer, while the farmer list is on this device. */
+  protected readonly offerHere = signal<FarmerCriteria | null>(null);
+  protected readonly offerText = SEARCH_HERE_OFFER;
 
   /** Reports the first farmer of each search that finds one. */
   readonly onResults = output<Farmer>();
@@ -40,6 +68,7 @@ export class FarmerSearch {
   protected readonly step = searchStep<FarmerCriteria, Farmer>({
     field: 'mobile',
     search: (criteria) => {
+      this.offerHere.set(null);
       this.searchedOffline = this.userData.isOffline();
       return this.farmers.Search(criteria);
     },
@@ -47,15 +76,46 @@ export class FarmerSearch {
     notFound: async () =>
       this.searchedOffline && (await this.noLocalFarmers()) ? NO_LOCAL_FARMERS : 'Farmer Not Found',
     failure: 'farmer search failed',
+    noAnswer: async (criteria) => {
+      if (!this.searchedOffline && (await this.hasLocalFarmers())) this.offerHere.set(criteria);
+    },
   });
   /** The criteria, as typed. */
   protected readonly data = this.step.data;
+  /** The offer to search on this device, until the clerk changes the number. */
+  protected readonly offer = computed(() => {
+    const criteria = this.offerHere();
+    return criteria && criteria.mobile === this.step.text() ? criteria : null;
+  });
   /** True while a search runs. */
   protected readonly loading = this.step.loading;
 
   /** Asks the farmer store with the criteria as they stand. */
   find(): Promise<void> {
     return this.step.find();
+  }
+
+  /** Searches the farmer list on this device with the criteria of the search that got no answer. */
+  protected async searchHere(criteria: FarmerCriteria): Promise<void> {
+    this.offerHere.set(null);
+    try {
+      const first = (await this.farmers._searchLocal(criteria))[0];
+      if (first) this.onResults.emit(first);
+      else this.notices.toast('Farmer Not Found');
+    } catch (error: unknown) {
+      this.log.error('farmer search on this device failed', error);
+      this.notices.toast('Farmer Not Found');
+    }
+  }
+
+  /** True when farmers were downloaded to this device (its local table holds some). */
+  private async hasLocalFarmers(): Promise<boolean> {
+    try {
+      return (await this.farmers.countLocal()) > 0;
+    } catch (error: unknown) {
+      this.log.error('farmer count failed', error);
+      return false;
+    }
   }
 
   /** True when the local farmer table is known to be empty: nothing was downloaded to this device yet. */

@@ -17,8 +17,9 @@ import { UserData } from '../../services/user-data';
 import { MenuService } from '../../shell/menu-service';
 import { ROUTE_URLS } from '../../shell/route-paths';
 import { OfflineLabel } from '../../widgets/offline-label';
+import { WaitingNote } from './waiting-note';
 
-/** The start screen after login: one tile for each main area. */
+/** The start screen after login: the GRNs waiting for upload, if any, and one tile for each main area. */
 @Component({
   selector: 'app-home',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -36,6 +37,7 @@ import { OfflineLabel } from '../../widgets/offline-label';
     IonTitle,
     IonToolbar,
     OfflineLabel,
+    WaitingNote,
   ],
   template: `
     <ion-header>
@@ -48,6 +50,10 @@ import { OfflineLabel } from '../../widgets/offline-label';
     </ion-header>
     <ion-content>
       <offline-label />
+      <!-- The note loads once the screen is up: the start does not wait for it. -->
+      @defer (on idle) {
+        <waiting-note />
+      }
       <ion-grid>
         <ion-row>
           @for (entry of tiles(); track entry.url) {

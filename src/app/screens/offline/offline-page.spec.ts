@@ -54,11 +54,16 @@ class FakeStore {
   lastDownloadedLocal = (): Promise<number | undefined> =>
     this.failCount ? Promise.reject(this.failCount) : Promise.resolve(this.rows > 0 ? this.downloadedAt : undefined);
 
-  async downloadOffline(): Promise<void> {
+  /** The server's list is the one the table holds: a download stores nothing. */
+  unchanged = false;
+
+  async downloadOffline(): Promise<object | undefined> {
     this.downloads++;
     await this.held();
+    if (this.unchanged) return undefined;
     this.rows = this.serverRows;
     this.downloadedAt = this.serverTime;
+    return { changes: { changes: this.serverRows } };
   }
 
   async upload(): Promise<void> {
@@ -90,8 +95,12 @@ class FakeFileUpload {
   /** What an upload of the file does to the GRN store's figures. */
   then?: () => void;
   unavailable = (): string | undefined => this.reason;
-  async uploadFile(file: Blob): Promise<string> {
+  /** Reads the file as holding no GRN to send, so that the screen sends it without asking. */
+  async readFile(file: Blob): Promise<object> {
     this.texts.push(await file.text());
+    return { grns: [], leftOut: [], conflicting: [], summary: { clerks: [], withoutClerk: 0 } };
+  }
+  async send(): Promise<string> {
     if (this.hold) await this.hold.promise;
     if (this.failNext) throw this.failNext;
     this.then?.();
@@ -234,7 +243,7 @@ describe('OfflinePage', () => {
     };
     for (const [name, hold] of Object.entries(holds)) s.stores[name as keyof typeof holds].hold = hold;
 
-    s.page.downloadAll();
+    const all = s.page.downloadAll();
     await settle();
     await s.fixture.whenStable();
     expect([s.stores.farmers, s.stores.centers, s.stores.crops, s.stores.banks].map((st) => st.downloads)).toEqual([
@@ -260,13 +269,33 @@ describe('OfflinePage', () => {
     expect(s.card('Farmers').buttons()[0]).toEqual({ text: 'Download', disabled: false });
     expect(s.card('Centers').figures()).toEqual(['5 Total']);
     expect(s.card('Banks').figures()).toEqual(['10 Total']);
+    // One notice once all four have ended, with what each list now holds here.
+    await all;
+    expect(s.toasts.texts).toEqual(['Download finished: 200 farmers, 5 centers, 6 crops, 10 banks on this device.']);
+  });
+
+  it('tells that a download finished, with the new count, unless the list was unchanged or unreachable', async () => {
+    const s = setup((st) => {
+      st.farmers.serverRows = 200;
+      st.crops.rows = 6;
+      st.crops.unchanged = true;
+    });
+    await s.enter();
+    await s.page.downloadFarmers();
+    await s.page.downloadCrops();
+    expect(s.toasts.texts).toEqual(['Download finished: 200 farmers on this device.']);
+
+    s.stores.centers.unchanged = true;
+    s.stores.banks.unchanged = true;
+    await s.page.downloadAll();
+    expect(s.toasts.texts.slice(1)).toEqual(['Download finished: 200 farmers on this device.']);
   });
 
   it('never downloads farmers over farmers awaiting upload', async () => {
     const s = setup((st) => (st.farmers.waiting = 1));
     await s.enter();
     await s.page.downloadFarmers();
-    s.page.downloadAll();
+    void s.page.downloadAll();
     await settle();
     expect(s.stores.farmers.downloads).toBe(0);
     expect(s.stores.centers.downloads).toBe(1);
@@ -510,7 +539,7 @@ describe('OfflinePage', () => {
       for (const title of ['Centers', 'Crops', 'Banks']) {
         expect(s.card(title).buttons()).toEqual([{ text: 'Download', disabled: true }]);
       }
-      s.page.downloadAll();
+      void s.page.downloadAll();
       await settle();
       expect([s.stores.farmers, s.stores.centers, s.stores.crops, s.stores.banks].map((st) => st.downloads)).toEqual([
         0, 0, 0, 0,

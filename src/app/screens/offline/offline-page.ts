@@ -10,6 +10,7 @@ import {
   viewChild,
   WritableSignal,
 } from '@angular/core';
+import { ActivatedRoute } from '@angular/router';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -24,6 +25,7 @@ import { addIcons } from 'ionicons/components';
 import { alertCircle, chevronDown, chevronUp, cloudDownload } from 'ionicons/icons';
 import { DebugLog } from '../../platform/debug-log';
 import { FileDownload } from '../../platform/file-download';
+import { OverlayControllers } from '../../platform/overlay-controllers';
 import { HOME_ROUTE } from '../../shell/route-paths';
 import { NotificationService } from '../../services/notification-service';
 import { BankService } from '../../storage/bank-service';
@@ -32,7 +34,7 @@ import { CropService } from '../../storage/crop-service';
 import { FarmerService } from '../../storage/farmer-service';
 import { GrnExporter } from '../../storage/grn-export';
 import { GrnCorrections } from '../../storage/grn-corrections';
-import { GrnFileUpload } from '../../storage/grn-file-upload';
+import { ExportFileContent, fileQuestion, GrnFileUpload } from '../../storage/grn-file-upload';
 import { DownloadProgress, DownloadProgressListener } from '../../storage/download-progress';
 import { GrnService, UploadProgress } from '../../storage/grn-service';
 import { LocalDatabaseStatus } from '../../storage/local-database-status';
@@ -97,6 +99,8 @@ export class OfflinePage {
   private readonly files = inject(FileDownload);
   private readonly fileUpload = inject(GrnFileUpload);
   private readonly corrections = inject(GrnCorrections);
+  private readonly overlays = inject(OverlayControllers);
+  private readonly route = inject(ActivatedRoute, { optional: true });
   private readonly grnFile = viewChild<ElementRef<HTMLInputElement>>('grnFile');
 
   protected readonly homeRoute = HOME_ROUTE;
@@ -240,6 +244,8 @@ export class OfflinePage {
 
   /** Reads the seven counts on every entry; the first entry then shows the cards. */
   async ionViewWillEnter(): Promise<void> {
+    // Opened from the home screen's note on the waiting GRNs: their list is shown once they are counted.
+    if (this.route?.snapshot.queryParamMap.get('waiting') === 'open') this.showWaiting.set(true);
     void this.readDownloadTimes();
     void this.readRemovedCount();
     const outcomes = await Promise.allSettled([
@@ -363,7 +369,10 @@ export class OfflinePage {
     input.click();
   }
 
-  /** Sends the GRNs of the picked export file, then reads the GRN figures again: some may now be uploaded. */
+  /**
+   * Shows what the picked export file holds and, once the clerk agrees, sends its GRNs; then reads the GRN
+   * figures again: some may now be uploaded.
+   */
   async uploadGrnFile(): Promise<void> {
     const input = this.grnFile()?.nativeElement;
     const file = input?.files?.[0];
@@ -373,7 +382,14 @@ export class OfflinePage {
     this.isUploadingFile.set(true);
     try {
       try {
-        await this.fileUpload.uploadFile(file, (progress) => this.uploadProgress.set(progress));
+        const content = await this.fileUpload.readFile(file);
+        if (content === undefined) return;
+        // A file with nothing to send goes straight on, to be told what it lacks.
+        if (content.grns.length > 0 && !(await this.sendFileConfirmed(file.name, content))) {
+          this.notices.toast('Nothing was sent.');
+          return;
+        }
+        await this.fileUpload.send(content, (progress) => this.uploadProgress.set(progress));
       } catch (error) {
         this.notices.toast(`Upload of GRNs failed: ${failureReason(error)}`);
       }
@@ -386,14 +402,35 @@ export class OfflinePage {
     }
   }
 
-  /** Replaces the local farmers by the server's list, unless farmers await upload. */
-  async downloadFarmers(): Promise<void> {
-    if (this.farmerCountToUpload() !== 0 || this.cannotKeepData()) return;
+  /** Asks, with what the file holds, whether its GRNs are to be sent. */
+  private async sendFileConfirmed(fileName: string, content: ExportFileContent): Promise<boolean> {
+    const alert = await (
+      await this.overlays.alerts()
+    ).create({
+      header: 'Upload the GRNs of this file?',
+      message: fileQuestion(fileName, content),
+      buttons: [
+        { text: 'Cancel', role: 'cancel' },
+        { text: 'Send', role: 'confirm' },
+      ],
+    });
+    await alert.present();
+    const { role } = await alert.onWillDismiss();
+    return role === 'confirm';
+  }
+
+  /**
+   * Replaces the local farmers by the server's list, unless farmers await upload; completes with whether a
+   * list was stored. `tell` says so in a notice once it is.
+   */
+  async downloadFarmers(tell = true): Promise<boolean> {
+    if (this.farmerCountToUpload() !== 0 || this.cannotKeepData()) return false;
     this.canDownloadFarmers.set(false);
     this.isDownloadingFarmers.set(true);
-    await this.download(this.lists.farmers);
+    const stored = await this.download(this.lists.farmers, tell);
     this.canDownloadFarmers.set(true);
     this.isDownloadingFarmers.set(false);
+    return stored;
   }
 
   /** The farmer upload does nothing today; the button follows the count of farmers awaiting upload. */
@@ -410,24 +447,32 @@ export class OfflinePage {
     this.isUploadingFarmers.set(false);
   }
 
-  downloadCenters(): Promise<void> {
+  downloadCenters(): Promise<boolean> {
     return this.downloadReference(this.lists.centers);
   }
 
-  downloadCrops(): Promise<void> {
+  downloadCrops(): Promise<boolean> {
     return this.downloadReference(this.lists.crops);
   }
 
-  downloadBanks(): Promise<void> {
+  downloadBanks(): Promise<boolean> {
     return this.downloadReference(this.lists.banks);
   }
 
-  /** Starts the four downloads side by side; each card shows its own busy form. */
-  downloadAll(): void {
-    void this.downloadFarmers();
-    void this.downloadCenters();
-    void this.downloadCrops();
-    void this.downloadBanks();
+  /**
+   * Starts the four downloads side by side; each card shows its own busy form. Once all have ended, one
+   * notice tells what is now on this device, in place of each download's own.
+   */
+  async downloadAll(): Promise<void> {
+    const stored = await Promise.all([
+      this.downloadFarmers(false),
+      this.downloadReference(this.lists.centers, false),
+      this.downloadReference(this.lists.crops, false),
+      this.downloadReference(this.lists.banks, false),
+    ]);
+    const lists = [this.lists.farmers, this.lists.centers, this.lists.crops, this.lists.banks];
+    const told = lists.filter((_, at) => stored[at]).map((list) => `${figureText(list.count())} ${list.kind}`);
+    if (told.length > 0) this.notices.toast(`Download finished: ${told.join(', ')} on this device.`);
   }
 
   private async count(figure: WritableSignal<Figure>, read: () => Promise<number>): Promise<number> {
@@ -451,17 +496,23 @@ export class OfflinePage {
     }
   }
 
-  private async downloadReference(list: ListDownload): Promise<void> {
-    if (this.cannotKeepData()) return;
+  private async downloadReference(list: ListDownload, tell = true): Promise<boolean> {
+    if (this.cannotKeepData()) return false;
     list.busy.set(true);
-    await this.download(list);
+    const stored = await this.download(list, tell);
     list.busy.set(false);
+    return stored;
   }
 
-  /** A download never leaves its card busy: a failure is told and the figure is read again. */
-  private async download(list: ListDownload): Promise<void> {
+  /**
+   * A download never leaves its card busy: a failure is told and the figure is read again. Completes with
+   * whether a new list was stored (not when the server was unreachable or the list unchanged); `tell` then
+   * says how many records this device now holds.
+   */
+  private async download(list: ListDownload, tell: boolean): Promise<boolean> {
+    let stored = false;
     try {
-      await list.fetch((step) => list.progress.set(step));
+      stored = (await list.fetch((step) => list.progress.set(step))) !== undefined;
     } catch (error) {
       this.log.error(`download of ${list.kind} failed:`, error);
       this.notices.toast(`Download of ${list.kind} failed, the previous data was kept: ${failureReason(error)}`);
@@ -469,6 +520,9 @@ export class OfflinePage {
     list.progress.set(null);
     await this.recount(() => list.recount());
     await this.readDownloadTime(list);
+    if (stored && tell)
+      this.notices.toast(`Download finished: ${figureText(list.count())} ${list.kind} on this device.`);
+    return stored;
   }
 
   /** Reads when each list was last downloaded; a time that cannot be read is left out, the counts tell the rest. */
@@ -518,6 +572,11 @@ const DOWNLOAD_TIME = new Intl.DateTimeFormat('en-GB', {
   hour: '2-digit',
   minute: '2-digit',
 });
+
+/** A figure in a notice: the number, or "an unknown number of" when it could not be read. */
+function figureText(figure: Figure): string {
+  return figure === null ? 'an unknown number of' : String(figure);
+}
 
 /** Bytes in megabytes with one decimal ("19.3"), or in whole kilobytes ("24"). */
 function amount(bytes: number, unit: 'MB' | 'kB'): string {
