@@ -282,7 +282,9 @@ async function main(): Promise<void> {
       );
     }
     const lighthouse = STEPS.has('lighthouse') ? lighthouseRuns(`${server.url}/`) : undefined;
-    if (!lighthouse) {
+    if (!STEPS.has('lighthouse')) {
+      // Not asked for.
+    } else if (!lighthouse) {
       console.log('  Lighthouse: not run (set LIGHTHOUSE_CLI to the cli.js of an installed lighthouse 12.2.3)');
     } else {
       lighthouse.forEach((r, i) =>
