@@ -8,25 +8,31 @@
 // LIGHTHOUSE_CLI set to the cli.js of an installed lighthouse 12 (not a dependency of this project), also
 // Lighthouse's own mobile run of the login page. Prints its figures; asserts nothing.
 //
-//   npm run build && npx tsx bench/first-start.ts [--steps first,warm,blocking,lighthouse]
+//   npm run build && npx tsx bench/first-start.ts [--steps first,warm,blocking,lighthouse] [--build dist/app]
+//
+// --build names another build folder (a copy of an earlier build, say), to compare two builds on one machine.
 import { chromium, type Browser, type Page } from '@playwright/test';
-import { spawnSync } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { parseArgs } from 'node:util';
+import { parseArgs, promisify } from 'node:util';
 import { gzipSync } from 'node:zlib';
 
 import { startServer } from '../server/test/helper';
 import { loginShownAt, traceStart, type StartTasks } from './start-up-tasks';
 
 const { values: args } = parseArgs({
-  options: { steps: { type: 'string', default: 'first,warm,blocking,lighthouse' } },
+  options: {
+    steps: { type: 'string', default: 'first,warm,blocking,lighthouse' },
+    build: { type: 'string', default: 'dist/app' },
+  },
 });
 const STEPS = new Set(args.steps.split(','));
-const APP_DIR = resolve('dist/app/browser');
+const BUILD_DIR = resolve(args.build);
+const APP_DIR = join(BUILD_DIR, 'browser');
 const LINK = { latency: 562, downloadThroughput: 180_000, uploadThroughput: 180_000 };
 const RUNS = 3;
 /** The first start's limit, and what the one-input page took on this machine when the limit was set. */
@@ -78,9 +84,9 @@ async function firstStart(page: Page, url: string, ready: string) {
 /** Gzip size of the start-up bundle: the entry script and the files it imports statically, from the build's stats. */
 function startupBundleGzip(): { files: number; bytes: number } {
   type Output = { entryPoint?: string; imports?: { path: string; kind: string }[] };
-  const stats = JSON.parse(readFileSync(resolve('dist/app/stats.json'), 'utf8')) as { outputs: Record<string, Output> };
+  const stats = JSON.parse(readFileSync(join(BUILD_DIR, 'stats.json'), 'utf8')) as { outputs: Record<string, Output> };
   const main = Object.keys(stats.outputs).find((file) => stats.outputs[file]!.entryPoint === 'src/main.ts');
-  if (!main) throw new Error('no start-up entry in dist/app/stats.json');
+  if (!main) throw new Error(`no start-up entry in ${BUILD_DIR}/stats.json`);
   const files = new Set([main]);
   for (const file of files) {
     for (const { path, kind } of stats.outputs[file]!.imports ?? []) {
@@ -173,12 +179,13 @@ async function tracedFirstStarts(browser: Browser, url: string): Promise<(StartT
 }
 
 /** Lighthouse's mobile run of `url` (performance only), `RUNS` times; undefined without LIGHTHOUSE_CLI. */
-function lighthouseRuns(url: string) {
+async function lighthouseRuns(url: string) {
   const cli = process.env['LIGHTHOUSE_CLI'];
   if (!cli) return undefined;
   const runs: { score: number; tbtMs: number; fcpMs: number; lcpMs: number }[] = [];
   for (let run = 0; run < RUNS; run++) {
-    const answer = spawnSync(
+    // Not a synchronous call: the server under test answers from this process.
+    const { stdout } = await promisify(execFile)(
       process.execPath,
       [
         cli,
@@ -191,13 +198,12 @@ function lighthouseRuns(url: string) {
       ],
       {
         env: { ...process.env, CHROME_PATH: process.env['CHROMIUM_PATH'] ?? '/usr/bin/chromium' },
-        encoding: 'utf8',
         maxBuffer: 64 * 1024 * 1024,
+        timeout: 120_000,
       },
     );
-    if (answer.status !== 0) throw new Error(`lighthouse failed: ${answer.stderr.slice(-2000)}`);
     type Report = { categories: { performance: { score: number } }; audits: Record<string, { numericValue: number }> };
-    const report = JSON.parse(answer.stdout) as Report;
+    const report = JSON.parse(stdout) as Report;
     runs.push({
       score: Math.round(report.categories.performance.score * 100),
       tbtMs: report.audits['total-blocking-time']!.numericValue,
@@ -281,7 +287,7 @@ async function main(): Promise<void> {
           `(limit ${TBT_LIMIT_MS} ms)`,
       );
     }
-    const lighthouse = STEPS.has('lighthouse') ? lighthouseRuns(`${server.url}/`) : undefined;
+    const lighthouse = STEPS.has('lighthouse') ? await lighthouseRuns(`${server.url}/`) : undefined;
     if (!STEPS.has('lighthouse')) {
       // Not asked for.
     } else if (!lighthouse) {
