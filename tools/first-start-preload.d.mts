@@ -16,4 +16,6 @@ export const FIRST_START_SCREENS: string[];
 export function firstStartFiles(stats: BuildStats): string[];
 export function onFirstUseFiles(stats: BuildStats): string[];
 export function withPreloads(html: string, files: string[]): string;
+export const COMPILE_HINT: string;
+export function withCompileHint(code: string): string;
 export function writeFirstStartPreloads(distDir: string): { files: string[]; gzipBytes: number };

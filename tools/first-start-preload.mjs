@@ -4,10 +4,14 @@
 //
 // A first start needs the start-up's files and everything they load, static or lazy, except the code of the
 // screens that are not on the way to the login screen (the home route is where an empty path leads; its guard
-// then sends a logged-out clerk to the login screen) and of the notices and dialogs, loaded when first shown. The service worker's hash of index.html is rewritten,
-// since it checks every file it caches against its table.
+// then sends a logged-out clerk to the login screen) and of the notices and dialogs, loaded when first shown.
+//
+// Each of those files also gets V8's compile hint as its first line: every function in it is compiled while the
+// file streams in, on a background thread, instead of on the main thread the first time it is called, where
+// about a third of the start's long tasks went into compiling. The service worker's hashes of index.html and
+// of the files changed are rewritten, since it checks every file it caches against its table.
 import { createHash } from 'node:crypto';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
@@ -31,6 +35,14 @@ const ON_FIRST_USE = [
   /^src\/app\/storage\/grn-answers\.ts$/,
   /^src\/app\/services\/grn-fields\.ts$/,
 ];
+
+/** V8's hint that every function of a script is called while it loads: compile them all as it streams in. */
+export const COMPILE_HINT = '//# allFunctionsCalledOnLoad\n';
+
+/** The script with the compile hint as its first line, once. */
+export function withCompileHint(code) {
+  return code.startsWith(COMPILE_HINT) ? code : COMPILE_HINT + code;
+}
 
 /** The output of the start-up entry, from the build's stats. */
 function entryOf(outputs) {
@@ -106,7 +118,25 @@ export function withPreloads(html, files) {
   return bare.replace(/<script src="[^"]+" type="module"><\/script>/, (script) => script + links);
 }
 
-/** Rewrites the build's index.html (and the service worker's hash of it); gives the files and their gzip size. */
+/** Puts the compile hint into a script file, and moves its source map, if any, down by the line added. */
+function hintFile(browserDir, file) {
+  const path = join(browserDir, file);
+  const code = readFileSync(path, 'utf8');
+  const hinted = withCompileHint(code);
+  if (hinted === code) return code;
+  writeFileSync(path, hinted);
+  if (existsSync(`${path}.map`)) {
+    const map = JSON.parse(readFileSync(`${path}.map`, 'utf8'));
+    map.mappings = `;${map.mappings}`;
+    writeFileSync(`${path}.map`, JSON.stringify(map));
+  }
+  return hinted;
+}
+
+/**
+ * Rewrites the build's index.html and puts the compile hint into the first start's files (and rewrites the
+ * service worker's hashes of them); gives the files and their gzip size.
+ */
 export function writeFirstStartPreloads(distDir) {
   const browserDir = join(distDir, 'browser');
   const stats = JSON.parse(readFileSync(join(distDir, 'stats.json'), 'utf8'));
@@ -114,6 +144,7 @@ export function writeFirstStartPreloads(distDir) {
   const indexFile = join(browserDir, 'index.html');
   const html = withPreloads(readFileSync(indexFile, 'utf8'), files);
   writeFileSync(indexFile, html);
+  const scripts = new Map(files.map((file) => [file, hintFile(browserDir, file)]));
 
   const ngswFile = join(browserDir, 'ngsw.json');
   let ngsw;
@@ -126,8 +157,12 @@ export function writeFirstStartPreloads(distDir) {
   if (ngsw) {
     if (!ngsw.hashTable || !('/index.html' in ngsw.hashTable)) throw new Error('ngsw.json has no hash of /index.html');
     ngsw.hashTable['/index.html'] = createHash('sha1').update(html, 'utf8').digest('hex');
+    for (const [file, code] of scripts) {
+      if (`/${file}` in ngsw.hashTable)
+        ngsw.hashTable[`/${file}`] = createHash('sha1').update(code, 'utf8').digest('hex');
+    }
     writeFileSync(ngswFile, JSON.stringify(ngsw, null, 2));
   }
-  const gzipBytes = files.reduce((sum, file) => sum + gzipSync(readFileSync(join(browserDir, file))).length, 0);
+  const gzipBytes = [...scripts.values()].reduce((sum, code) => sum + gzipSync(code).length, 0);
   return { files, gzipBytes };
 }

@@ -4,7 +4,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 
-import { firstStartFiles, onFirstUseFiles, withPreloads, writeFirstStartPreloads } from './first-start-preload.mjs';
+import {
+  COMPILE_HINT,
+  firstStartFiles,
+  onFirstUseFiles,
+  withPreloads,
+  writeFirstStartPreloads,
+} from './first-start-preload.mjs';
 
 type Import = { path: string; kind: 'import-statement' | 'dynamic-import'; external?: boolean };
 
@@ -126,18 +132,36 @@ describe('rewriting a build', () => {
     return dir;
   }
 
-  it('keeps the service worker`s hash of index.html equal to the file it will fetch', () => {
-    const distDir = build({ hashTable: { '/index.html': 'stale', '/main-A.js': 'kept' } });
+  const sha1 = (data: Buffer) => createHash('sha1').update(data).digest('hex');
+
+  it('keeps the service worker`s hashes of index.html and of the scripts it changed equal to the files', () => {
+    const distDir = build({
+      hashTable: { '/index.html': 'stale', '/main-A.js': 'stale', '/chunk-farmers.js': 'kept' },
+    });
     const { files, gzipBytes } = writeFirstStartPreloads(distDir);
-    const html = readFileSync(join(distDir, 'browser', 'index.html'));
-    const ngsw = JSON.parse(readFileSync(join(distDir, 'browser', 'ngsw.json'), 'utf8'));
-    expect(html.toString()).toContain('<link rel="modulepreload" href="chunk-later.js">');
+    const read = (file: string) => readFileSync(join(distDir, 'browser', file));
+    const ngsw = JSON.parse(read('ngsw.json').toString());
+    expect(read('index.html').toString()).toContain('<link rel="modulepreload" href="chunk-later.js">');
     expect(ngsw.hashTable).toEqual({
-      '/index.html': createHash('sha1').update(html).digest('hex'),
-      '/main-A.js': 'kept',
+      '/index.html': sha1(read('index.html')),
+      '/main-A.js': sha1(read('main-A.js')),
+      '/chunk-farmers.js': 'kept',
     });
     expect(files).toHaveLength(4);
     expect(gzipBytes).toBeGreaterThan(0);
+  });
+
+  it('puts the compile hint first in the first start`s scripts only, once, and moves their source maps down', () => {
+    const distDir = build();
+    const path = (file: string) => join(distDir, 'browser', file);
+    writeFileSync(path('main-A.js.map'), JSON.stringify({ version: 3, mappings: 'AAAA' }));
+    writeFirstStartPreloads(distDir);
+    writeFirstStartPreloads(distDir);
+    for (const file of firstStartFiles(stats())) {
+      expect(readFileSync(path(file), 'utf8')).toBe(`${COMPILE_HINT}// ${file}\n`);
+    }
+    expect(readFileSync(path('chunk-farmers.js'), 'utf8')).toBe('// chunk-farmers.js\n');
+    expect(JSON.parse(readFileSync(path('main-A.js.map'), 'utf8')).mappings).toBe(';AAAA');
   });
 
   it('works without a service worker, and stops on a manifest that does not list index.html', () => {

@@ -18,6 +18,7 @@ import { initialize, type IonicConfig } from '@ionic/core/components';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { routes } from './app-routes';
 import { provideOfflineShell } from './offline-shell';
+import { yieldToBrowser } from '../platform/yield-to-browser';
 
 /**
  * Ionic's own set-up, less the root modal and popover controllers that Ionic's `provideIonicAngular` adds:
@@ -47,5 +48,7 @@ export const appConfig: ApplicationConfig = {
     // as inputs of the same names.
     provideRouter(routes, withDisabledInitialNavigation(), withComponentInputBinding()),
     provideOfflineShell(),
+    // The root component and its screens are created in a task after the one that set up the providers.
+    provideAppInitializer(yieldToBrowser),
   ],
 };

@@ -4,22 +4,25 @@ import { HomePageModule } from '../screens/home/home-page-module';
 import { HOME_ROUTE, ROUTE_PATHS } from './route-paths';
 import { AuthGuard } from './auth-guard';
 import { GuestGuard } from './guest-guard';
+import { yieldToBrowser } from '../platform/yield-to-browser';
 
 /**
  * The route table; guards decide whether a screen may open. The login screen and the home route (where an
  * empty path leads, and whose guard sends a logged-out clerk on to the login screen) are part of the start-up
  * bundle: on a slow link a first start cannot wait for their files to be discovered one after the other.
+ * Their routes are still handed to the router a task later, so that the first navigation's matching and guards
+ * and the creation of the screen it opens run as separate tasks instead of one long one.
  */
 export const routes: Routes = [
   { path: '', redirectTo: HOME_ROUTE, pathMatch: 'full' },
   {
     path: ROUTE_PATHS.home,
-    loadChildren: () => HomePageModule,
+    loadChildren: () => yieldToBrowser().then(() => HomePageModule),
     canActivate: [AuthGuard],
   },
   {
     path: ROUTE_PATHS.auth,
-    loadChildren: () => AuthPageModule,
+    loadChildren: () => yieldToBrowser().then(() => AuthPageModule),
     canActivate: [GuestGuard],
   },
   {
