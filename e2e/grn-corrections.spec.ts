@@ -37,7 +37,11 @@ async function closeNotices(page: Page): Promise<void> {
   const staying = page.locator('ion-toast:not(.overlay-hidden)').getByRole('button', { name: 'Close' });
   // A notice may close itself between the count and the click: the click then finds nothing, and the count
   // is taken again.
-  while ((await staying.count()) > 0) await staying.first().click({ timeout: 2_000 }).catch(() => undefined);
+  while ((await staying.count()) > 0)
+    await staying
+      .first()
+      .click({ timeout: 2_000 })
+      .catch(() => undefined);
   await expect(page.locator('ion-toast:not(.overlay-hidden)')).toHaveCount(0, { timeout: 15_000 });
 }
 
