@@ -183,11 +183,11 @@ describe('access control', () => {
     expect(answer.status).toBe(204);
     expect(answer.headers.get('access-control-allow-origin')).toBe('http://localhost:4200');
     expect(answer.headers.get('access-control-allow-headers')).toBe('access_token, Content-Type, If-None-Match');
-    // A conditional download from another origin must be able to read the list's ETag.
+    // A conditional download from another origin must be able to read the list's ETag and sequence.
     const list = await fetch(`${server.url}/api/banks`, {
       headers: { origin: 'http://localhost:4200', access_token: await server.login() },
     });
-    expect(list.headers.get('access-control-expose-headers')).toBe('ETag');
+    expect(list.headers.get('access-control-expose-headers')).toBe('ETag, List-Sequence');
   });
 });
 
