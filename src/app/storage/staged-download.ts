@@ -112,8 +112,13 @@ export async function downloadTable(
     return undefined;
   }
   progress?.({ stage: 'storing' });
-  if (route === 'changes' && answer.sequence) {
+  if (route === 'changes') {
     await stage.discard(log);
+    // An object without a sequence is no answer of changes: as a full download, not a list.
+    if (!answer.sequence) {
+      log.error(`download of ${table.kind} not stored: an object without a sequence`);
+      throw storeFailure(table, new NotAListError('an object, not a list'));
+    }
     return applyChanges(parts, table, { time, held, sequence: answer.sequence, body: changes! });
   }
   try {
