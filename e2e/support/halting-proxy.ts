@@ -51,7 +51,10 @@ export async function haltingProxy(
         answer.on('end', () => {
           const whole = Buffer.concat(chunks);
           const body = options.rewrite ? options.rewrite(whole) : whole;
-          const sent = { ...answer.headers, 'content-length': String(body.length) };
+          const sent: Record<string, string | string[] | undefined> = {
+            ...answer.headers,
+            'content-length': String(body.length),
+          };
           if (options.rewrite) {
             delete sent.etag;
             delete sent['list-sequence'];

@@ -27,7 +27,7 @@ export const BANK_TRUNCATE = 'DELETE FROM bank; VACUUM;';
 export const BANK_INSERT_FROM_LIST =
   "INSERT INTO bank(bankid,name,timecreated) SELECT value->>'$.id', value->>'$.name', ? FROM json_each(CAST(? AS TEXT));";
 /** Takes out the banks that a download of changes removes. */
-export const BANK_REMOVE_CHANGED = `DELETE FROM bank WHERE bankid IN ${REMOVED_IDS};`;
+export const BANK_REMOVE_CHANGED = `DELETE FROM bank WHERE bankid IN (SELECT value FROM ${REMOVED_IDS});`;
 /** Stores the banks of a download of changes, a changed one in its row's place; ? the time. */
 export const BANK_UPSERT_CHANGED =
   `INSERT INTO bank(bankid,name,timecreated) SELECT value->>'$.id', value->>'$.name', ? FROM ${changedRecords('json_each')} ` +

@@ -29,7 +29,7 @@ export const CENTER_TRUNCATE = 'DELETE FROM center; VACUUM;';
 export const CENTER_INSERT_FROM_LIST =
   "INSERT INTO center(centerid,data,timecreated) SELECT value->>'$.id', value, ? FROM json_each(CAST(? AS TEXT));";
 /** Takes out the centers that a download of changes removes. */
-export const CENTER_REMOVE_CHANGED = `DELETE FROM center WHERE centerid IN ${REMOVED_IDS};`;
+export const CENTER_REMOVE_CHANGED = `DELETE FROM center WHERE centerid IN (SELECT value FROM ${REMOVED_IDS});`;
 /** Stores the centers of a download of changes, a changed one in its row's place; ? the time. */
 export const CENTER_UPSERT_CHANGED =
   `INSERT INTO center(centerid,data,timecreated) SELECT value->>'$.id', value, ? FROM ${changedRecords('json_each')} ` +

@@ -29,7 +29,7 @@ export const CROP_TRUNCATE = 'DELETE FROM crop; VACUUM;';
 export const CROP_INSERT_FROM_LIST =
   "INSERT INTO crop(cropid,data,timecreated) SELECT value->>'$.id', value, ? FROM json_each(CAST(? AS TEXT));";
 /** Takes out the crops that a download of changes removes. */
-export const CROP_REMOVE_CHANGED = `DELETE FROM crop WHERE cropid IN ${REMOVED_IDS};`;
+export const CROP_REMOVE_CHANGED = `DELETE FROM crop WHERE cropid IN (SELECT value FROM ${REMOVED_IDS});`;
 /** Stores the crops of a download of changes, a changed one in its row's place; ? the time. */
 export const CROP_UPSERT_CHANGED =
   `INSERT INTO crop(cropid,data,timecreated) SELECT value->>'$.id', value, ? FROM ${changedRecords('json_each')} ` +

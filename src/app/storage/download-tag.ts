@@ -106,23 +106,30 @@ export async function forgetSequence(sqlite: SqliteService, table: string): Prom
 }
 
 /**
- * When the rows of a table were last downloaded (Unix seconds), given the newest time of its rows: a download
- * of changes that only removed rows wrote no row's time but its tag's. Undefined while the table is empty.
+ * When the rows of a table were last downloaded (Unix seconds): the time its tag keeps, written by every
+ * download that wrote the table (a download of changes that only removed rows wrote no row's time), while the
+ * table holds rows; without one, the newest time of the rows, read by `rowsLatest`. Undefined while the table
+ * is empty.
  */
 export async function lastDownload(
   sqlite: SqliteService,
   table: string,
-  rowsLatest: number | undefined,
+  rowsLatest: () => Promise<number | undefined>,
 ): Promise<number | undefined> {
-  if (rowsLatest === undefined) return undefined;
-  let tagged: number | undefined;
+  let first;
   try {
-    const first = rowsOf(await sqlite.query('SELECT downloaded FROM download_tag WHERE name = ?;', [table]))[0];
-    tagged = Number(first?.['downloaded'] ?? Number.NaN);
+    first = rowsOf(
+      await sqlite.query(
+        `SELECT downloaded, EXISTS (SELECT 1 FROM ${table}) AS held FROM download_tag WHERE name = ?;`,
+        [table],
+      ),
+    )[0];
   } catch {
     // No tag table, or one of the make before: the rows' time is the download's.
   }
-  return tagged !== undefined && Number.isFinite(tagged) && tagged > rowsLatest ? tagged : rowsLatest;
+  const tagged = Number(first?.['downloaded'] ?? Number.NaN);
+  if (!Number.isFinite(tagged) || tagged <= 0) return rowsLatest();
+  return Number(first?.['held']) ? tagged : undefined;
 }
 
 /** The notice of a download the server answered with 304. */

@@ -57,8 +57,8 @@ export const FARMER_INSERT_CHANGED = farmerRowsFrom(changedRecords('jsonb_each')
  * (the table's one key is its mobile number, which may have passed from one farmer to another).
  */
 export const FARMER_REMOVE_CHANGED =
-  `DELETE FROM farmer WHERE farmerid IN ${REMOVED_IDS} ` +
-  `OR farmerid IN (SELECT value->>'$.id' FROM ${changedRecords('json_each')});`;
+  `DELETE FROM farmer WHERE farmerid IN (SELECT value FROM ${REMOVED_IDS} ` +
+  `UNION ALL SELECT value->>'$.id' FROM ${changedRecords('json_each')});`;
 
 function farmerRowsFrom(records: string): string {
   return (
@@ -77,6 +77,7 @@ const FARMER_DOWNLOAD = {
   insertFromList: FARMER_INSERT_FROM_LIST,
   removeChanged: FARMER_REMOVE_CHANGED,
   insertChanged: FARMER_INSERT_CHANGED,
+  indexed: ['farmerid'],
 };
 
 /** Search criteria of the farmer search: the mobile number as typed. */
@@ -144,7 +145,7 @@ export class FarmerService {
 
   /** When the local farmers were downloaded (Unix seconds); undefined while the table is empty. */
   async lastDownloadedLocal(): Promise<number | undefined> {
-    return lastDownload(this.sqlite, 'farmer', latestOf(await this.sqlite.query(FARMER_LAST_DOWNLOAD)));
+    return lastDownload(this.sqlite, 'farmer', async () => latestOf(await this.sqlite.query(FARMER_LAST_DOWNLOAD)));
   }
 
   /** The number of local farmers awaiting upload. */

@@ -26,5 +26,5 @@ export function changedRecords(each: 'json_each' | 'jsonb_each'): string {
   return `${each}(${BODY}, '$.changed')`;
 }
 
-/** The ids removed, as a subquery for IN. */
-export const REMOVED_IDS = `(SELECT value FROM json_each(${BODY}, '$.removed'))`;
+/** The ids removed, one row each (`value`). */
+export const REMOVED_IDS = `json_each(${BODY}, '$.removed')`;

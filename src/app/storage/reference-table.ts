@@ -101,8 +101,8 @@ export class ReferenceTable<T> {
 
   /** When the rows were downloaded (Unix seconds); undefined while the table is empty. */
   async lastDownloaded(): Promise<number | undefined> {
-    const rows = latestOf(await this.sqlite.query(this.definition.lastDownload));
-    return lastDownload(this.sqlite, this.definition.table, rows);
+    const { table, lastDownload: statement } = this.definition;
+    return lastDownload(this.sqlite, table, async () => latestOf(await this.sqlite.query(statement)));
   }
 
   /** Empties the table, and forgets the tag of its download. */

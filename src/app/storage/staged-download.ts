@@ -34,6 +34,11 @@ export interface DownloadTable {
   removeChanged: string;
   /** Stores the records of a download of changes (see `list-changes`); its one value is the time. */
   insertChanged: string;
+  /**
+   * Columns that a download of changes finds its rows by and that the table's script leaves unindexed: each
+   * gets an index on the staging table, which the table then keeps.
+   */
+  indexed?: readonly string[];
 }
 
 /** The parts a download works with. */
@@ -300,13 +305,18 @@ class StagedList {
   }
 }
 
-/** The script that makes a staging table of the table's own make: its columns and constraints, under another name. */
+/**
+ * The script that makes a staging table of the table's own make: its columns and constraints, under another
+ * name, with an index on each of its `indexed` columns (named after the staging table, as names of indexes are
+ * the database's: the table keeps them under those names once it has taken the staging table's place).
+ */
 export function stagingScript(table: DownloadTable, name: string): string {
   const opening = `CREATE TABLE IF NOT EXISTS ${table.table}(`;
   const from = table.script.indexOf(opening);
   const to = table.script.indexOf(');', from);
   if (from < 0 || to < 0) throw new Error(`The ${table.table} table's script does not create it`);
-  return `CREATE TABLE "${name}"(${table.script.slice(from + opening.length, to)});`;
+  const indexes = (table.indexed ?? []).map((column) => ` CREATE INDEX "${name}_${column}" ON "${name}"(${column});`);
+  return `CREATE TABLE "${name}"(${table.script.slice(from + opening.length, to)});${indexes.join('')}`;
 }
 
 function storeFailure({ table, kind }: DownloadTable, error: unknown): Error {
