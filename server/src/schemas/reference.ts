@@ -58,7 +58,7 @@ export const ListQuery = Type.Object({
       description:
         'The `List-Sequence` of the copy the client holds: the answer is then the changes since, or 304 when ' +
         'there are none; a sequence this server does not know (another database, malformed, or older than ' +
-        'the removals it remembers) gets the full list',
+        'the removals it remembers), or more changes since than 2 MiB of JSON, gets the full list',
     }),
   ),
 });
