@@ -155,7 +155,10 @@ export class HttpService {
     const request = { method: 'GET', url: this.apiUrl(path), headers, params, onProgress, bytes, sink };
     const response = await this.send(request);
     if (response === undefined) return undefined;
-    if ((etag || since) && response.status === 304) return { notModified: true };
+    if ((etag || since) && response.status === 304) {
+      const sequence = response.headers['list-sequence'] || undefined;
+      return sequence ? { notModified: true, sequence } : { notModified: true };
+    }
     let body = response.body;
     if (sink && response.status < 300 && body !== undefined) {
       await sliced(bytesOf(body), sink);

@@ -270,7 +270,7 @@ describe.each(cases)('downloads of changes: $store.name', ({ store: storeType, t
     await expectServerList();
   });
 
-  it('gives a tag table of the make before sequences its columns, and goes on from the tag it held', async () => {
+  it('gives a tag table of the make before sequences its columns, and takes the sequence of the 304 to its tag', async () => {
     const db = bed.backend!.database;
     await store.downloadOffline();
     const etag = String((db.prepare('SELECT etag FROM download_tag').get() as Row)['etag']);
@@ -283,9 +283,7 @@ describe.each(cases)('downloads of changes: $store.name', ({ store: storeType, t
     expect(kinds()).toEqual(['list', '304']);
     beside(server, CHANGES[table]![0]!(server, randomSource(4), 940));
     await store.downloadOffline();
-    beside(server, CHANGES[table]![0]!(server, randomSource(5), 941));
-    await store.downloadOffline();
-    expect(kinds()).toEqual(['list', '304', 'list', 'changes']);
+    expect(kinds()).toEqual(['list', '304', 'changes']);
     expect((db.prepare('SELECT sequence FROM download_tag').get() as Row)['sequence']).toMatch(/\.\d+$/);
     await expectServerList();
   });

@@ -96,6 +96,23 @@ export async function clearTag(sqlite: SqliteService, table: string): Promise<vo
   }
 }
 
+/**
+ * Gives the tag `etag` of a table the server's sequence of that list, when a 304 has told that the rows are the
+ * list as it stands at that sequence; a failure only leaves the next download a full one.
+ */
+export async function adoptSequence(
+  sqlite: SqliteService,
+  table: string,
+  etag: string,
+  sequence: string,
+): Promise<void> {
+  try {
+    await sqlite.run('UPDATE download_tag SET sequence = ? WHERE name = ? AND etag = ?;', [sequence, table, etag]);
+  } catch {
+    // The next download asks for the full list, as it would have.
+  }
+}
+
 /** Forgets the sequence of a table, so that its next download is a full one; a failure means none was held. */
 export async function forgetSequence(sqlite: SqliteService, table: string): Promise<void> {
   try {

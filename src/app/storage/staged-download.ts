@@ -5,7 +5,7 @@ import { NotAListError } from './backends/not-a-list-error';
 import { ListLoad } from './backends/list-load';
 import { SqliteChangesResult, SqliteSetEntry } from './backends/sqlite-backend';
 import { DownloadProgressListener, receiving } from './download-progress';
-import { forgetSequence, heldTag, HeldTag, tagEntries, upToDateNotice } from './download-tag';
+import { adoptSequence, forgetSequence, heldTag, HeldTag, tagEntries, upToDateNotice } from './download-tag';
 import { jsonStart } from './backends/json-list-pieces';
 import { CHANGES_CLEAR, CHANGES_LOAD, CHANGES_TABLE } from './list-changes';
 import { failureReason } from './failure-reason';
@@ -113,7 +113,13 @@ export async function downloadTable(
   }
   if (answer === undefined || answer.notModified) {
     await stage.discard(log);
-    if (answer?.notModified) notices.toast(upToDateNotice(table.kind));
+    if (answer?.notModified) {
+      // The rows are the server's list now: its sequence is theirs, so that its next change comes as changes.
+      if (answer.sequence && held.current && !held.sequence) {
+        await adoptSequence(sqlite, table.table, held.current, answer.sequence);
+      }
+      notices.toast(upToDateNotice(table.kind));
+    }
     return undefined;
   }
   progress?.({ stage: 'storing' });
