@@ -1,13 +1,14 @@
 // The built app measured through its screens in Chromium, the way a clerk uses it: the Farmers card's
-// "Download" on "Offline Data" with the list changed on the server before each download (so each one is a
-// full download), at full speed and with the page's CPU throttled 4× (CDP; the worker is not throttled); the
+// "Download" on "Offline Data" with the list changed on the server before each download (every farmer, so each
+// one is a full download; then 10 farmers, so each is a download of changes, timed and its bytes on the wire
+// counted beside the full ones of the same run), at full speed and with the page's CPU throttled 4× (CDP; the worker is not throttled); the
 // renderer's PSS and RSS sampled every 50 ms; the longest main-thread task from a trace; beside the limits
 // measured in the same run: a plain fetch() + JSON.parse of the list in the same page, and a bare
 // better-sqlite3 transaction inserting the same rows into a file. Then a GRN saved during a download, and
 // offline look-ups by mobile on the Farmers screen, as stored and typed in another form. Prints its figures;
 // asserts nothing.
 //
-//   npm run build && npm run build:server && npx tsx bench/screen.ts [--farmers 50000,250000] [--downloads 5]
+//   npm run build && npm run build:server && npx tsx bench/screen.ts [--farmers 50000,250000] [--downloads 5] [--changes 3]
 import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -17,7 +18,13 @@ import { CdpBrowser, type CdpPage } from './cdp-browser';
 import { traceTasks } from './main-thread-tasks';
 import { rendererPids, sampleMemory } from './process-memory';
 import { installProbe, tap, typeInto, workerCalls, type WorkerCallSeen } from './screen-driver';
-import { BROWSER_ENCODINGS, changeFarmerList, startServerProcess, type ServerProcess } from './server-process';
+import {
+  BROWSER_ENCODINGS,
+  changeFarmerList,
+  changeFewFarmers,
+  startServerProcess,
+  type ServerProcess,
+} from './server-process';
 import { FARMER_INSERT, FARMER_TABLE_SCRIPT } from '../src/app/storage/farmer-service';
 
 const { values: args } = parseArgs({
@@ -26,12 +33,16 @@ const { values: args } = parseArgs({
     downloads: { type: 'string', default: '5' },
     throttled: { type: 'string', default: '2' },
     lookups: { type: 'string', default: '40' },
+    changes: { type: 'string', default: '3' },
   },
 });
 const SIZES = args.farmers.split(',').map(Number);
 const DOWNLOADS = Number(args.downloads);
 const THROTTLED = Number(args.throttled);
 const LOOKUPS = Number(args.lookups);
+const CHANGE_DOWNLOADS = Number(args.changes);
+/** Farmers changed on the server before each download of changes. */
+const CHANGED_FARMERS = 10;
 const APP_DIR = resolve('dist/app/browser');
 const P = 'globalThis.__screenBench';
 
@@ -55,6 +66,23 @@ interface Download {
   peakPssKib: number;
   peakRssKib: number;
   serverBuildMs: number;
+  /** Bytes of the farmer list's answer on the wire: header fields and body as they came. */
+  wireBytes: number;
+}
+
+/**
+ * Bytes on the wire of the page's answers to GET /api/farmers since the last call: header fields and body as
+ * they came, encoded (the Resource Timing entries' transferSize, which the page keeps of its own requests).
+ */
+async function farmerListBytes(page: CdpPage): Promise<number> {
+  return page.evaluate<number>(`(() => {
+    const bytes = performance
+      .getEntriesByType('resource')
+      .filter((entry) => new URL(entry.name).pathname === '/api/farmers')
+      .reduce((sum, entry) => sum + entry.transferSize, 0);
+    performance.clearResourceTimings();
+    return bytes;
+  })()`);
 }
 
 /** Logs in through the login screen, switches to offline mode in the side menu and opens "Offline Data". */
@@ -99,12 +127,14 @@ async function downloadFarmers(
   count: number,
   mark: string,
   renderers: () => number[],
+  change: (mark: string) => Promise<number> = (mark) => changeFarmerList(server, token, mark),
 ): Promise<Download> {
-  const serverBuildMs = await changeFarmerList(server, token, mark);
+  const serverBuildMs = await change(mark);
   await page.waitFor(`${P}.cardButton('Farmers', 'Download')`);
   const callsBefore = (await workerCalls(page)).length;
   const trace = await traceTasks(page);
   const memory = sampleMemory(renderers);
+  await farmerListBytes(page);
   await tap(page, `${P}.cardButton('Farmers', 'Download')`);
   const seen = await page.evaluate<{ doneAt: number; tapAt: number; failed?: string }>(`(async () => {
     const p = ${P};
@@ -114,6 +144,7 @@ async function downloadFarmers(
     return { doneAt: done.at, tapAt: p.taps.at(-1), failed };
   })()`);
   const peak = memory();
+  const wireBytes = await farmerListBytes(page);
   const tasks = await trace.stop();
   if (seen.failed) throw new Error(`the download failed: ${seen.failed}`);
   const calls = (await workerCalls(page)).slice(callsBefore);
@@ -127,6 +158,7 @@ async function downloadFarmers(
     peakPssKib: peak.pss,
     peakRssKib: peak.rss,
     serverBuildMs,
+    wireBytes,
   };
 }
 
@@ -257,6 +289,9 @@ async function saveDuringDownload(
 interface SizeFigures {
   farmers: number;
   full: Download[];
+  /** Downloads of changes after CHANGED_FARMERS farmers changed, at full speed, then at 4×. */
+  changes: Download[];
+  throttledChanges: Download[];
   throttled: Download[];
   plainMs: number[];
   bareMs: number[];
@@ -296,11 +331,22 @@ async function measureSize(farmers: number, withLookups: boolean, withSave: bool
       step(`${farmers} farmers: download ${run} of ${DOWNLOADS} at full speed`);
       full.push(await downloadFarmers(page, server, token, farmers, `full-${run}`, renderers));
     }
+    const fewChanged = (mark: string) => changeFewFarmers(server, CHANGED_FARMERS, mark);
+    const changes: Download[] = [];
+    for (let run = 1; run <= CHANGE_DOWNLOADS; run++) {
+      step(`${farmers} farmers: download of changes ${run} of ${CHANGE_DOWNLOADS} at full speed`);
+      changes.push(await downloadFarmers(page, server, token, farmers, `ch-${run}`, renderers, fewChanged));
+    }
     const throttled: Download[] = [];
     await page.send('Emulation.setCPUThrottlingRate', { rate: 4 });
     for (let run = 1; run <= THROTTLED; run++) {
       step(`${farmers} farmers: download ${run} of ${THROTTLED} at 4×`);
       throttled.push(await downloadFarmers(page, server, token, farmers, `4x-${run}`, renderers));
+    }
+    const throttledChanges: Download[] = [];
+    for (let run = 1; run <= Math.min(CHANGE_DOWNLOADS, THROTTLED); run++) {
+      step(`${farmers} farmers: download of changes ${run} at 4×`);
+      throttledChanges.push(await downloadFarmers(page, server, token, farmers, `ch4x-${run}`, renderers, fewChanged));
     }
     await page.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     step(`${farmers} farmers: plain fetch and bare insert`);
@@ -314,13 +360,22 @@ async function measureSize(farmers: number, withLookups: boolean, withSave: bool
       mobile: string;
       bankAccounts: unknown[];
     }[];
-    const figures: SizeFigures = { farmers, full, throttled, plainMs, bareMs, serverPeakRss: 0 };
+    const figures: SizeFigures = {
+      farmers,
+      full,
+      changes,
+      throttledChanges,
+      throttled,
+      plainMs,
+      bareMs,
+      serverPeakRss: 0,
+    };
     if (withSave) {
       step(`${farmers} farmers: a GRN saved during a download`);
       const payee = list.find((f, i) => i > 10 && f.bankAccounts.length > 0)!;
       figures.save = await saveDuringDownload(page, server, token, payee.mobile);
     }
-    if (withLookups) {
+    if (withLookups && LOOKUPS > 0) {
       const mobiles = () =>
         Array.from({ length: LOOKUPS }, () => list[Math.floor(Math.random() * list.length)]!.mobile);
       // Typed with +255 for a number stored with its leading 0: a miss, then the number's other forms.
@@ -380,7 +435,8 @@ function report(all: SizeFigures[]): void {
         console.log(
           `  ${label} run ${i + 1}: ${ms(d.totalMs)} tap to count shown; rows first handed to the worker after ` +
             `${ms(d.toWorkerMs)}; longest main-thread task ${ms(d.longestTaskMs)}; renderer peak PSS ` +
-            `${mib(d.peakPssKib)}, RSS ${mib(d.peakRssKib)} (the server built the changed list in ${ms(d.serverBuildMs)})`,
+            `${mib(d.peakPssKib)}, RSS ${mib(d.peakRssKib)}, ${(d.wireBytes / 1e6).toFixed(2)} MB on the wire ` +
+            `(the server built the changed list in ${ms(d.serverBuildMs)})`,
         ),
       );
     }
@@ -409,6 +465,34 @@ function report(all: SizeFigures[]): void {
         `(${span(size.bareMs, ms)}); download ÷ (fetch + parse + insert) ${(download / (plain + bare)).toFixed(2)}× ` +
         `(limit 1.3×); the runs ${full.map((d) => `${(d.totalMs / (plain + bare)).toFixed(2)}×`).join(', ')}`,
     );
+    const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
+    const fullBytes = median(full.map((d) => d.wireBytes));
+    if (size.changes.length > 0) {
+      const changeMs = median(size.changes.map((d) => d.totalMs));
+      const changeBytes = Math.max(...size.changes.map((d) => d.wireBytes));
+      const ratio = changeMs / download;
+      console.log(
+        `  download of changes after ${CHANGED_FARMERS} of ${farmers} farmers changed, ${size.changes.length} runs: ` +
+          `on the wire ${kb(changeBytes)} at most (${size.changes.map((d) => kb(d.wireBytes)).join(', ')}; ` +
+          `limit 10 KB: ${changeBytes <= 10 * 1024 ? 'met' : 'missed'}), against ${kb(fullBytes)} for the full list; ` +
+          `tap to count shown, median ${ms(changeMs)} (${span(
+            size.changes.map((d) => d.totalMs),
+            ms,
+          )}), ${(ratio * 100).toFixed(1)}% of the full download's ${ms(download)} in the same run ` +
+          `(limit 10%: ${ratio <= 0.1 ? 'met' : 'missed'})`,
+      );
+    }
+    if (size.throttledChanges.length > 0) {
+      const changeMs = median(size.throttledChanges.map((d) => d.totalMs));
+      const fullMs = median(throttled.map((d) => d.totalMs));
+      console.log(
+        `  at 4× CPU: download of changes ${ms(changeMs)} against ${ms(fullMs)} for the full list ` +
+          `(${((changeMs / fullMs) * 100).toFixed(1)}%); longest main-thread task ${span(
+            size.throttledChanges.map((d) => d.longestTaskMs),
+            ms,
+          )}`,
+      );
+    }
     if (size.save) {
       console.log(
         `  a GRN saved during the download: "Save" to "Saved Successfully" ${ms(size.save.saveMs)} (limit 500 ms); ` +

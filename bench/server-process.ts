@@ -90,15 +90,15 @@ export async function startServerProcess(options: { farmers: number; appDir?: st
 }
 
 /**
- * Changes the farmer list on the server (one farmer's name), as another connection's commit, so that the
- * next download is a full one; then asks for the list once, so that the server has built it before the
- * download is timed. Gives the time that build took.
+ * Changes the farmer list on the server (every farmer's name: more changes than an answer of changes takes),
+ * as another connection's commit, so that the next download is a full one; then asks for the list once, so
+ * that the server has built it before the download is timed. Gives the time that build took.
  */
 export async function changeFarmerList(server: ServerProcess, token: string, mark: string): Promise<number> {
   const db = new Database(server.dbFile);
   try {
     db.pragma('busy_timeout = 5000');
-    db.prepare("UPDATE farmer SET name = 'Bench ' || ? WHERE id = (SELECT MIN(id) FROM farmer)").run(mark);
+    db.prepare("UPDATE farmer SET name = 'Bench ' || ? || ' ' || id").run(mark);
   } finally {
     db.close();
   }
@@ -108,4 +108,30 @@ export async function changeFarmerList(server: ServerProcess, token: string, mar
   });
   await answer.arrayBuffer();
   return performance.now() - started;
+}
+
+/**
+ * Changes `count` farmers of the list on the server, as another connection's commit: half of them renamed,
+ * the others given a new bank account each, so that the next download of a device that holds the list is
+ * one of changes. Gives 0: there is no list to build beforehand, the changes are read at the request.
+ */
+export async function changeFewFarmers(server: ServerProcess, count: number, mark: string): Promise<number> {
+  const db = new Database(server.dbFile);
+  try {
+    db.pragma('busy_timeout = 5000');
+    const ids = db.prepare('SELECT id FROM farmer ORDER BY random() LIMIT ?').pluck().all(count) as number[];
+    const renamed = ids.slice(0, Math.ceil(count / 2));
+    db.transaction(() => {
+      for (const id of renamed) db.prepare("UPDATE farmer SET name = 'Changed ' || ? WHERE id = ?").run(mark, id);
+      for (const [i, id] of ids.slice(renamed.length).entries()) {
+        db.prepare('INSERT INTO bank_account (farmer_id, bank_id, account_number) VALUES (?, 1, ?)').run(
+          id,
+          `${Date.now() % 1e9}${i}`,
+        );
+      }
+    })();
+  } finally {
+    db.close();
+  }
+  return 0;
 }

@@ -1,7 +1,7 @@
 import { expect, test, type Request } from '@playwright/test';
 import { goOffline, login } from './support/app';
 import { haltingProxy } from './support/halting-proxy';
-import { notice, openOfflineData } from './support/offline-data';
+import { listPath, notice, openOfflineData } from './support/offline-data';
 import { loginHere, referenceCounts, referenceServer } from './support/reference-server';
 import { openHarness, startBackend } from './support/sqlite-harness';
 
@@ -39,7 +39,7 @@ test('an unchanged list is not downloaded again; once the table held another lis
   await page.screenshot({ path: test.info().outputPath('crops-up-to-date-360.png') });
 
   // Another server's list, without a tag, replaces the table.
-  await page.route('**/api/crops', (route) =>
+  await page.route(listPath('/api/crops'), (route) =>
     route.fulfill({
       contentType: 'application/json',
       body: JSON.stringify([{ id: 1, name: 'Sisal', unit: { id: 1, name: 'kg' } }]),
@@ -47,7 +47,7 @@ test('an unchanged list is not downloaded again; once the table held another lis
   );
   await screen.button('Crops', 'Download').click();
   await expect(screen.figure('Crops')).toHaveText('1');
-  await page.unroute('**/api/crops');
+  await page.unroute(listPath('/api/crops'));
 
   await screen.button('Crops', 'Download').click();
   await expect(screen.figure('Crops')).toHaveText(String(counts.crops));
@@ -102,7 +102,7 @@ test('the farmer rows stored in the browser are the records without their photo,
   const screen = await openOfflineData(page);
   // The list as it came over the wire (other tests may add bank accounts meanwhile).
   let sent = '';
-  await page.route('**/api/farmers', async (route) => {
+  await page.route(listPath('/api/farmers'), async (route) => {
     const answer = await route.fetch();
     sent = await answer.text();
     await route.fulfill({ response: answer });
@@ -146,7 +146,7 @@ test('a list that cannot be stored keeps the previous farmers and says why', asy
     { body: JSON.stringify({ farmers }), reason: 'the server did not send a list.' },
   ];
   for (const answer of answers) {
-    await page.route('**/api/farmers', (route) =>
+    await page.route(listPath('/api/farmers'), (route) =>
       route.fulfill({ contentType: 'application/json', body: answer.body }),
     );
     await screen.button('Farmers', 'Download').click();
@@ -158,6 +158,68 @@ test('a list that cannot be stored keeps the previous farmers and says why', asy
     ).toBeVisible();
     await expect(screen.button('Farmers', 'Download')).toBeEnabled();
     await expect(screen.figure('Farmers')).toHaveText(String(farmers.length));
-    await page.unroute('**/api/farmers');
+    await page.unroute(listPath('/api/farmers'));
   }
+});
+
+test('a farmer list changed on the server comes as its changes, which the browser stores as a full list would', async ({
+  page,
+  context,
+  request,
+  baseURL,
+}) => {
+  const server = await referenceServer(request);
+  const farmers =
+    await server.get<{ id: number; mobile: string; bankAccounts: { accountNumber: string }[] }[]>('/farmers');
+  await page.setViewportSize({ width: 360, height: 740 });
+  await loginHere(page);
+  await goOffline(page);
+  const screen = await openOfflineData(page);
+  await screen.button('Farmers', 'Download').click();
+  await expect(screen.figure('Farmers')).toHaveText(String(farmers.length));
+
+  // A GRN paid to a new account changes its farmer's record.
+  const farmer = farmers[3]!;
+  const account = `77${Date.now() % 100_000_000}`;
+  const login = await request.post('/api/auth/login', { form: { login: 'demo', password: 'demo1234', db: 'grn' } });
+  const token = ((await login.json()) as { access_token: string }).access_token;
+  const stored = await request.post('/api/grns', {
+    headers: { access_token: token },
+    form: {
+      grnNo: `CH-${Date.now()}`,
+      farmerId: farmer.id,
+      centerId: 1,
+      cropId: 1,
+      unitId: 1,
+      quantity: '2',
+      receivedDate: '2024-03-01',
+      bankId: 2,
+      bankName: 'NMB Bank',
+      bankAccountNo: account,
+    },
+  });
+  expect(stored.status()).toBe(200);
+
+  const answered = page.waitForResponse((answer) => new URL(answer.url()).pathname === '/api/farmers');
+  await screen.button('Farmers', 'Download').click();
+  const answer = await answered;
+  expect(new URL(answer.url()).searchParams.get('since')).toMatch(/^[0-9a-f]+\.\d+$/);
+  const changes = (await answer.json()) as { changed: { id: number }[]; removed: number[] };
+  expect(changes.changed.map((f) => f.id)).toContain(farmer.id);
+  await expect(screen.button('Farmers', 'Download')).toBeEnabled();
+  await expect(screen.figure('Farmers')).toHaveText(String(farmers.length));
+  await expect(screen.downloaded('Farmers')).toHaveText(/^Last downloaded: /);
+  await page.screenshot({ path: test.info().outputPath('farmers-changes-360.png') });
+  const now = (await server.get<{ id: number }[]>('/farmers')).find((f) => f.id === farmer.id)!;
+  await page.close();
+
+  const harness = await openHarness(context, baseURL!);
+  await startBackend(harness);
+  const rows = await harness.evaluate(async (id) => {
+    const backend = (globalThis as unknown as { sqliteBackend: Backend }).sqliteBackend;
+    return (await backend.query('SELECT * FROM farmer WHERE farmerid = ?', [id])).values;
+  }, farmer.id);
+  expect(rows).toHaveLength(1);
+  expect({ ...JSON.parse(String(rows[0]!['data'])), image: rows[0]!['image'] }).toEqual(now);
+  expect(JSON.stringify(now)).toContain(account);
 });

@@ -1,6 +1,13 @@
 import { expect, test, type Page } from '@playwright/test';
 import { goOffline } from './support/app';
-import { expectFigures, notice, offlineData, openOfflineData, type OfflineData } from './support/offline-data';
+import {
+  expectFigures,
+  listPath,
+  notice,
+  offlineData,
+  openOfflineData,
+  type OfflineData,
+} from './support/offline-data';
 import { openAddGrn, recordAfterDownload, recordGrn } from './support/record-grn';
 import { loginHere, referenceCounts, referenceServer } from './support/reference-server';
 import { persisted } from './support/stored-entries';
@@ -35,7 +42,7 @@ test.describe('offline data screen', () => {
     // Hold the farmer list so that its card can be seen busy while the others finish.
     let releaseFarmers!: () => void;
     const farmersHeld = new Promise<void>((resolve) => (releaseFarmers = resolve));
-    await page.route('**/api/farmers', async (route) => {
+    await page.route(listPath('/api/farmers'), async (route) => {
       await farmersHeld;
       await route.continue();
     });
@@ -77,7 +84,7 @@ test.describe('offline data screen', () => {
       await screen.button('Crops', 'Download').click();
       await expect(screen.figure('Crops')).toHaveText(String(counts.crops));
 
-      await page.route('**/api/crops', failure.cut);
+      await page.route(listPath('/api/crops'), failure.cut);
       await screen.button('Crops', 'Download').click();
       await expect(notice(page, failure.told)).toBeVisible();
       await expect(screen.button('Crops', 'Download')).toBeEnabled();

@@ -15,7 +15,7 @@ export interface HaltingProxy {
 
 /** What the proxy does to the list's answers besides. */
 export interface HaltingOptions {
-  /** The body sent in place of the server's (then without the server's ETag, as another server's list). */
+  /** The body sent in place of the server's (then without the server's ETag and sequence, as another server's list). */
   rewrite?: (body: Buffer) => Buffer;
   /** Whether the first answer is halted; true when not given. */
   halted?: boolean;
@@ -36,7 +36,7 @@ export async function haltingProxy(
   let armed = options.halted ?? true;
   let settle: ((whole: boolean) => void) | undefined;
   const server: Server = createServer((req, res) => {
-    const listed = req.method === 'GET' && req.url === haltedPath;
+    const listed = req.method === 'GET' && new URL(req.url ?? '/', 'http://proxy').pathname === haltedPath;
     const headers = { ...req.headers, host: target.host };
     if (listed && !options.compressed) headers['accept-encoding'] = 'identity';
     const upstream = forward(
@@ -53,8 +53,14 @@ export async function haltingProxy(
         answer.on('end', () => {
           const whole = Buffer.concat(chunks);
           const body = options.rewrite ? options.rewrite(whole) : whole;
-          const sent = { ...answer.headers, 'content-length': String(body.length) };
-          if (options.rewrite) delete sent.etag;
+          const sent: Record<string, string | string[] | undefined> = {
+            ...answer.headers,
+            'content-length': String(body.length),
+          };
+          if (options.rewrite) {
+            delete sent.etag;
+            delete sent['list-sequence'];
+          }
           res.writeHead(200, sent);
           if (!halted) return void res.end(body);
           res.write(body.subarray(0, body.length >> 1));

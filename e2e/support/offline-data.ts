@@ -77,3 +77,18 @@ export async function closeNotice(page: Page, text: string): Promise<void> {
   if ((await shown.count()) > 0) await shown.getByRole('button', { name: 'Close' }).click();
   await expect(shown).toHaveCount(0);
 }
+
+const listPaths = new Map<string, (url: URL) => boolean>();
+
+/**
+ * Matches the requests for a list whatever their query (a download names the sequence of the copy it holds);
+ * the same function for the same path, so that `unroute` finds it.
+ */
+export function listPath(path: string): (url: URL) => boolean {
+  let matcher = listPaths.get(path);
+  if (!matcher) {
+    matcher = (url: URL) => url.pathname === path;
+    listPaths.set(path, matcher);
+  }
+  return matcher;
+}

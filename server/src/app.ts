@@ -89,6 +89,8 @@ export async function buildApp(config: ServerConfig): Promise<BuiltApp> {
     if (purged.sessions + purged.resetTokens > 0) {
       app.log.info(`purged ${purged.sessions} expired sessions and ${purged.resetTokens} spent reset tokens`);
     }
+    const removals = services.changes.purge(Math.floor(Date.now() / 1000) - config.removalsKeptDays * 86_400);
+    if (removals > 0) app.log.info(`forgot ${removals} removals of reference records`);
   };
   purge();
   const purgeTimer = setInterval(purge, config.purgeIntervalMs);
@@ -118,7 +120,7 @@ export async function buildApp(config: ServerConfig): Promise<BuiltApp> {
     origin: config.corsOrigins,
     methods: ['GET', 'HEAD', 'POST', 'OPTIONS'],
     allowedHeaders: ['access_token', 'Content-Type', 'If-None-Match'],
-    exposedHeaders: ['ETag', 'Content-Encoding', 'X-Decoded-Length'],
+    exposedHeaders: ['ETag', 'Content-Encoding', 'X-Decoded-Length', 'List-Sequence'],
   });
   refuseMalformedUrls(app);
   // gzip first: for the large farmer list it is much quicker than brotli and nearly as small.

@@ -65,8 +65,15 @@ export interface ServerConfig {
   maxConnections: number;
   /** Connections open at once from one client address; a new one past it is closed at once. */
   maxConnectionsPerAddress: number;
-  /** How often expired sessions and spent reset tokens are removed (also once at start). */
+  /** How often expired sessions and spent reset tokens, and old removals of reference records, are removed (also once at start). */
   purgeIntervalMs: number;
+  /**
+   * How long a reference list remembers a removed record, in days: a client whose copy is older than a
+   * forgotten removal is sent the full list instead of the changes.
+   */
+  removalsKeptDays: number;
+  /** The largest answer of changes to a list, in bytes of JSON; more changes than fit are answered with the full list. */
+  changesMaxBytes: number;
   /** Whether to write request logs. */
   logRequests: boolean;
   /** Certificate and key when the server speaks HTTPS; plain http without. */
@@ -155,6 +162,8 @@ export function configFromEnv(env: Env = process.env): ServerConfig {
     maxConnections: positiveInt(env, 'GRN_MAX_CONNECTIONS', 512),
     maxConnectionsPerAddress: positiveInt(env, 'GRN_MAX_CONNECTIONS_PER_ADDRESS', 64),
     purgeIntervalMs: 60 * 60_000,
+    removalsKeptDays: positiveInt(env, 'GRN_REMOVALS_KEPT_DAYS', 90),
+    changesMaxBytes: 2 * 1024 * 1024,
     logRequests: true,
     ...(tls ? { tls } : {}),
   };

@@ -3,6 +3,7 @@ import type { Db } from './db/database.js';
 import { GrnIntake } from './domain/grn-intake.js';
 import { ListCache } from './domain/list-cache.js';
 import { LoginThrottle } from './domain/login-throttle.js';
+import { ChangeRepository, type ListName } from './repositories/change-repository.js';
 import { GrnRepository } from './repositories/grn-repository.js';
 import { ReferenceRepository } from './repositories/reference-repository.js';
 import { UserRepository } from './repositories/user-repository.js';
@@ -15,6 +16,8 @@ export interface Services {
   grns: GrnIntake;
   /** The four reference lists, built and compressed once per change. */
   lists: ListCache;
+  /** The lists' change sequences and the changes since one. */
+  changes: ChangeRepository;
   loginThrottle: { byPair: LoginThrottle; byAddress: LoginThrottle; byLogin: LoginThrottle };
   /** Invalid access tokens per client address. */
   tokenThrottle: LoginThrottle;
@@ -22,16 +25,19 @@ export interface Services {
 
 export function buildServices(config: ServerConfig, db: Db): Services {
   const refs = new ReferenceRepository(db);
+  const changes = new ChangeRepository(db, refs);
   const lists = new ListCache();
   const version = () => refs.version();
-  lists.define('farmers', () => refs.farmersJsonParts(), version);
-  lists.define('crops', () => [JSON.stringify(refs.crops())], version);
-  lists.define('collection-centers', () => [JSON.stringify(refs.centers())], version);
-  lists.define('banks', () => [JSON.stringify(refs.banks())], version);
+  const sequence = (list: ListName) => () => changes.sequence(list);
+  lists.define('farmers', () => refs.farmersJsonParts(), version, sequence('farmers'));
+  lists.define('crops', () => [JSON.stringify(refs.crops())], version, sequence('crops'));
+  lists.define('collection-centers', () => [JSON.stringify(refs.centers())], version, sequence('collection-centers'));
+  lists.define('banks', () => [JSON.stringify(refs.banks())], version, sequence('banks'));
   return {
     config,
     users: new UserRepository(db),
     refs,
+    changes,
     grns: new GrnIntake(new GrnRepository(db), refs),
     lists,
     loginThrottle: {

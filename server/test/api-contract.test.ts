@@ -155,6 +155,20 @@ describe('the published API contract', () => {
       () => apiClient(server.url, token).get('/farmers/search', { mobile: farmer.mobile }),
     ],
     ['crops', 'get', '/api/crops', 200, () => apiClient(server.url, token).get('/crops')],
+    [
+      'the changes to crops since a sequence',
+      'get',
+      '/api/crops',
+      200,
+      async () => {
+        const client = apiClient(server.url, token);
+        const since = (await client.get('/crops')).headers.get('list-sequence')!;
+        server.built.db.prepare("UPDATE crop SET name = 'Coffee beans' WHERE id = 2").run();
+        const answer = await client.get('/crops', { since });
+        expect(answer.body).toMatchObject({ since, removed: [], changed: [{ id: 2, name: 'Coffee beans' }] });
+        return answer;
+      },
+    ],
     ['centers', 'get', '/api/collection-centers', 200, () => apiClient(server.url, token).get('/collection-centers')],
     ['banks', 'get', '/api/banks', 200, () => apiClient(server.url, token).get('/banks')],
     ['one GRN', 'post', '/api/grns', 200, () => apiClient(server.url, token).postForm('/grns', grn('C-1'))],

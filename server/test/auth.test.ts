@@ -183,12 +183,14 @@ describe('access control', () => {
     expect(answer.status).toBe(204);
     expect(answer.headers.get('access-control-allow-origin')).toBe('http://localhost:4200');
     expect(answer.headers.get('access-control-allow-headers')).toBe('access_token, Content-Type, If-None-Match');
-    // A conditional download from another origin must be able to read the list's ETag, and its progress
-    // whether the list came compressed, and its unpacked length.
+    // A conditional download from another origin must be able to read the list's ETag and sequence, and
+    // for its progress whether the list came compressed, and its unpacked length.
     const list = await fetch(`${server.url}/api/banks`, {
       headers: { origin: 'http://localhost:4200', access_token: await server.login() },
     });
-    expect(list.headers.get('access-control-expose-headers')).toBe('ETag, Content-Encoding, X-Decoded-Length');
+    expect(list.headers.get('access-control-expose-headers')).toBe(
+      'ETag, Content-Encoding, X-Decoded-Length, List-Sequence',
+    );
   });
 });
 

@@ -14,6 +14,11 @@ export interface CachedList {
   br: Buffer;
   /** Bytes of the plain JSON text. */
   length: number;
+  /**
+   * The list's change sequence read before it was built: the list holds every change up to it (and may hold
+   * later ones, which a client asking for the changes since it is sent again).
+   */
+  sequence?: string;
 }
 
 /**
@@ -23,6 +28,7 @@ export interface CachedList {
 interface ListSource {
   build(): AsyncIterable<string> | Iterable<string>;
   version(): string;
+  sequence?: () => string;
 }
 
 /** How often a list is built again when its data changed while it was being built. */
@@ -38,9 +44,9 @@ export class ListCache {
   private readonly sources = new Map<string, ListSource>();
   private readonly built = new Map<string, { version: string; list: Promise<CachedList> }>();
 
-  /** Names a list with its builder and its version. */
-  define(name: string, build: ListSource['build'], version: () => string): void {
-    this.sources.set(name, { build, version });
+  /** Names a list with its builder, its version and, where it keeps one, its change sequence. */
+  define(name: string, build: ListSource['build'], version: () => string, sequence?: () => string): void {
+    this.sources.set(name, { build, version, sequence });
   }
 
   /** The list as it stands now, built when missing or out of date. */
@@ -63,7 +69,8 @@ export class ListCache {
 // A list built in parts must be of one version: built again when the data changed meanwhile.
 async function buildStable(source: ListSource, version: string): Promise<CachedList> {
   for (let tries = 1; ; tries++) {
-    const list = await buildList(source.build());
+    const sequence = source.sequence?.();
+    const list = { ...(await buildList(source.build())), ...(sequence === undefined ? {} : { sequence }) };
     if (source.version() === version || tries >= BUILD_TRIES) return list;
     version = source.version();
   }

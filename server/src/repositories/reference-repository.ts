@@ -1,4 +1,5 @@
 import type { Db } from '../db/database.js';
+import type { ListName } from './change-repository.js';
 
 import type { BankAccountRecord, BankRecord, CenterRecord, CropRecord, FarmerRecord } from '../schemas/reference.js';
 
@@ -40,12 +41,16 @@ const FARMER_ACCOUNTS_JSON = `json((SELECT json_group_array(json_object(
   FROM bank_account ba JOIN bank b ON b.id = ba.bank_id WHERE ba.farmer_id = f.id))`;
 const FARMER_JSON_FIELDS = `'id', f.id, 'mobile', f.mobile, 'name', f.name, 'dob', f.dob, 'image', coalesce(f.image, ''),
   'bankAccounts', ${FARMER_ACCOUNTS_JSON}`;
-/** One page of farmers after an id, in id order, each as its JSON text. */
-const FARMERS_JSON_PAGE = `
+/** Farmers chosen by `where` (and its ORDER BY), each with its id and its record as JSON text. */
+const farmersJson = (where: string) => `
   SELECT f.id, CASE WHEN a.id IS NULL THEN json_object(${FARMER_JSON_FIELDS})
       ELSE json_object(${FARMER_JSON_FIELDS}, 'amcos', json_object('id', a.id, 'name', a.name)) END AS json
   FROM farmer f LEFT JOIN amcos a ON a.id = f.amcos_id
-  WHERE f.id > ? ORDER BY f.id LIMIT ?`;
+  ${where}`;
+/** One page of farmers after an id, in id order, each as its JSON text. */
+const FARMERS_JSON_PAGE = farmersJson('WHERE f.id > ? ORDER BY f.id LIMIT ?');
+/** The farmers with these ids (a JSON list), in id order, each as its JSON text. */
+const FARMERS_JSON_BY_IDS = farmersJson('WHERE f.id IN (SELECT value FROM json_each(?)) ORDER BY f.id');
 /** Farmers read for one part of the list. */
 const FARMERS_PER_PART = 2000;
 
@@ -70,6 +75,7 @@ function toFarmer(row: FarmerRow, accounts: BankAccountRecord[]): FarmerRecord {
 export class ReferenceRepository {
   private readonly allFarmers;
   private readonly farmersJsonPage;
+  private readonly farmersJsonByIds;
   private readonly allAccounts;
   private readonly farmersByMobile;
   private readonly farmerById;
@@ -93,6 +99,7 @@ export class ReferenceRepository {
   constructor(db: Db) {
     this.allFarmers = db.prepare<[], FarmerRow>(`SELECT ${FARMER_COLUMNS} ORDER BY f.id`);
     this.farmersJsonPage = db.prepare<[number, number], { id: number; json: string }>(FARMERS_JSON_PAGE);
+    this.farmersJsonByIds = db.prepare<[string], { id: number; json: string }>(FARMERS_JSON_BY_IDS);
     this.allAccounts = db.prepare<[], AccountRow>(`SELECT ${ACCOUNT_COLUMNS} ORDER BY ba.id`);
     this.farmersByMobile = db.prepare<[string], FarmerRow>(`SELECT ${FARMER_COLUMNS} WHERE f.mobile = ? ORDER BY f.id`);
     this.farmerById = db.prepare<[number], FarmerRow>(`SELECT ${FARMER_COLUMNS} WHERE f.id = ?`);
@@ -145,6 +152,22 @@ export class ReferenceRepository {
       after = page.at(-1)!.id;
     }
     yield first ? '[]' : ']';
+  }
+
+  /**
+   * The records of a list with these ids, in id order, each as its JSON text in the list's own shape; an id
+   * that the list does not show is left out.
+   */
+  *recordsJson(list: ListName, ids: readonly number[]): Generator<{ id: number; json: string }> {
+    if (ids.length === 0) return;
+    if (list === 'farmers') {
+      yield* this.farmersJsonByIds.iterate(JSON.stringify(ids));
+      return;
+    }
+    const wanted = new Set(ids);
+    const records: { id: number }[] =
+      list === 'crops' ? this.crops() : list === 'banks' ? this.banks() : this.centers();
+    for (const record of records) if (wanted.has(record.id)) yield { id: record.id, json: JSON.stringify(record) };
   }
 
   /** Every farmer with accounts, amcos and photo, as one JSON text (see `farmersJsonParts`). */

@@ -1,4 +1,4 @@
-import { Type, type Static } from '@fastify/type-provider-typebox';
+import { Type, type Static, type TSchema } from '@fastify/type-provider-typebox';
 
 export const BankAccountRecord = Type.Object(
   {
@@ -49,3 +49,32 @@ export const REFERENCE_LISTS = {
   'collection-centers': CenterRecord,
   banks: BankRecord,
 } as const;
+
+/** The query of a list: the sequence of the copy the client holds, when it asks for the changes since. */
+export const ListQuery = Type.Object({
+  since: Type.Optional(
+    Type.String({
+      maxLength: 64,
+      description:
+        'The `List-Sequence` of the copy the client holds: the answer is then the changes since, or 304 when ' +
+        'there are none; a sequence this server does not know (another database, malformed, or older than ' +
+        'the removals it remembers), or more changes since than 2 MiB of JSON, gets the full list',
+    }),
+  ),
+});
+
+/** What changed in a list since a sequence: the records changed or added, whole, and the ids of those removed. */
+export function ListChangesRecord<T extends TSchema>(record: T, title: string) {
+  return Type.Object(
+    {
+      since: Type.String({ description: 'The sequence asked for' }),
+      sequence: Type.String({ description: 'The sequence the list is at with these changes (as `List-Sequence`)' }),
+      removed: Type.Array(Type.Integer(), { description: 'Ids of the records removed since' }),
+      changed: Type.Array(record, { description: 'The records added or changed since, whole, in id order' }),
+    },
+    { title },
+  );
+}
+
+/** The header that gives the change sequence a list answer reflects. */
+export const LIST_SEQUENCE_HEADER = 'list-sequence';

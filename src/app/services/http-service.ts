@@ -28,12 +28,16 @@ export interface ConditionalAnswer<T> {
   body?: T;
   /** The answer's ETag, when the server sent one. */
   etag?: string;
+  /** The change sequence of the list the answer reflects (`List-Sequence`), when the server keeps one. */
+  sequence?: string;
 }
 
 /** What a conditional GET may be given. */
 export interface ConditionalOptions {
   /** The ETag of the copy the caller holds. */
   etag?: string;
+  /** The server's change sequence of the copy the caller holds: sent as `since`, it asks for the changes after it. */
+  since?: string;
   onProgress?: (received: number, total?: number) => void;
   /** The body of a successful answer as an ArrayBuffer, unparsed (for a list the database reads itself). */
   bytes?: boolean;
@@ -138,24 +142,34 @@ export class HttpService {
   }
 
   /**
-   * A GET that names the copy the caller holds (`If-None-Match`, only when a tag is given); otherwise as
-   * `get`, with the same notices and failures. A 304 gives `notModified`, a body gives it with its ETag.
-   * `onProgress` hears how much of the body has arrived; `bytes` asks for the body unparsed, as it arrived.
+   * A GET that names the copy the caller holds (`If-None-Match`, only when a tag is given, and `since`, only
+   * when a sequence is); otherwise as `get`, with the same notices and failures. A 304 gives `notModified`, a
+   * body gives it with its ETag and sequence. `onProgress` hears how much of the body has arrived; `bytes` asks
+   * for the body unparsed, as it arrived.
    */
   async getIfChanged<T>(path: string, options: ConditionalOptions = {}): Promise<ConditionalAnswer<T> | undefined> {
-    const { etag, onProgress, bytes, sink } = options;
+    const { etag, since, onProgress, bytes, sink } = options;
     const headers: Record<string, string> = { access_token: this.authHeader };
     if (etag) headers['If-None-Match'] = etag;
-    const request = { method: 'GET', url: this.apiUrl(path), headers, params: {}, onProgress, bytes, sink };
+    const params = since ? { since } : {};
+    const request = { method: 'GET', url: this.apiUrl(path), headers, params, onProgress, bytes, sink };
     const response = await this.send(request);
     if (response === undefined) return undefined;
-    if (etag && response.status === 304) return { notModified: true };
+    if ((etag || since) && response.status === 304) {
+      const sequence = response.headers['list-sequence'] || undefined;
+      return sequence ? { notModified: true, sequence } : { notModified: true };
+    }
     let body = response.body;
     if (sink && response.status < 300 && body !== undefined) {
       await sliced(bytesOf(body), sink);
       body = undefined;
     }
-    return { notModified: false, body: body as T, etag: response.headers['etag'] || undefined };
+    return {
+      notModified: false,
+      body: body as T,
+      etag: response.headers['etag'] || undefined,
+      sequence: response.headers['list-sequence'] || undefined,
+    };
   }
 
   /** The common step behind `get` and `post`. */

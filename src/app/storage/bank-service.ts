@@ -2,6 +2,7 @@ import { Injectable } from '@angular/core';
 
 import { Bank } from '../services/models';
 import { SqliteChangesResult } from './backends/sqlite-backend';
+import { changedRecords, REMOVED_IDS } from './list-changes';
 import { ReferenceTable } from './reference-table';
 import { DownloadProgressListener } from './download-progress';
 
@@ -25,6 +26,12 @@ export const BANK_TRUNCATE = 'DELETE FROM bank; VACUUM;';
 /** The rows of a downloaded list, built by the engine from the body (?1) in the list's order; ? the time. */
 export const BANK_INSERT_FROM_LIST =
   "INSERT INTO bank(bankid,name,timecreated) SELECT value->>'$.id', value->>'$.name', ? FROM json_each(CAST(? AS TEXT));";
+/** Takes out the banks that a download of changes removes. */
+export const BANK_REMOVE_CHANGED = `DELETE FROM bank WHERE bankid IN (SELECT value FROM ${REMOVED_IDS});`;
+/** Stores the banks of a download of changes, a changed one in its row's place; ? the time. */
+export const BANK_UPSERT_CHANGED =
+  `INSERT INTO bank(bankid,name,timecreated) SELECT value->>'$.id', value->>'$.name', ? FROM ${changedRecords('json_each')} ` +
+  'WHERE true ON CONFLICT(bankid) DO UPDATE SET name = excluded.name, timecreated = excluded.timecreated;';
 
 /** The banks: from the server online, from the local `bank` table offline, which keeps `id` and `name` only. */
 @Injectable({ providedIn: 'root' })
@@ -36,6 +43,8 @@ export class BankService {
     script: BANK_TABLE_SCRIPT,
     selectAll: BANK_SELECT_ALL,
     insertFromList: BANK_INSERT_FROM_LIST,
+    removeChanged: BANK_REMOVE_CHANGED,
+    insertChanged: BANK_UPSERT_CHANGED,
     count: BANK_COUNT,
     lastDownload: BANK_LAST_DOWNLOAD,
     truncate: BANK_TRUNCATE,

@@ -3,6 +3,7 @@ import { Injectable } from '@angular/core';
 import { Center } from '../services/models';
 import { SqliteChangesResult } from './backends/sqlite-backend';
 import { parseRecord } from './local-table';
+import { changedRecords, REMOVED_IDS } from './list-changes';
 import { ReferenceTable } from './reference-table';
 import { DownloadProgressListener } from './download-progress';
 
@@ -27,6 +28,12 @@ export const CENTER_TRUNCATE = 'DELETE FROM center; VACUUM;';
 /** The rows of a downloaded list, built by the engine from the body (?1) in the list's order; ? the time. */
 export const CENTER_INSERT_FROM_LIST =
   "INSERT INTO center(centerid,data,timecreated) SELECT value->>'$.id', value, ? FROM json_each(CAST(? AS TEXT));";
+/** Takes out the centers that a download of changes removes. */
+export const CENTER_REMOVE_CHANGED = `DELETE FROM center WHERE centerid IN (SELECT value FROM ${REMOVED_IDS});`;
+/** Stores the centers of a download of changes, a changed one in its row's place; ? the time. */
+export const CENTER_UPSERT_CHANGED =
+  `INSERT INTO center(centerid,data,timecreated) SELECT value->>'$.id', value, ? FROM ${changedRecords('json_each')} ` +
+  'WHERE true ON CONFLICT(centerid) DO UPDATE SET data = excluded.data, timecreated = excluded.timecreated;';
 
 /** The collection centers: from the server online, from the local `center` table offline; each record kept whole. */
 @Injectable({ providedIn: 'root' })
@@ -39,6 +46,8 @@ export class CenterService {
     selectAll: CENTER_SELECT_ALL,
     selectById: CENTER_BY_ID,
     insertFromList: CENTER_INSERT_FROM_LIST,
+    removeChanged: CENTER_REMOVE_CHANGED,
+    insertChanged: CENTER_UPSERT_CHANGED,
     count: CENTER_COUNT,
     lastDownload: CENTER_LAST_DOWNLOAD,
     truncate: CENTER_TRUNCATE,

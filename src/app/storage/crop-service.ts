@@ -3,6 +3,7 @@ import { Injectable } from '@angular/core';
 import { Crop } from '../services/models';
 import { SqliteChangesResult } from './backends/sqlite-backend';
 import { parseRecord } from './local-table';
+import { changedRecords, REMOVED_IDS } from './list-changes';
 import { ReferenceTable } from './reference-table';
 import { DownloadProgressListener } from './download-progress';
 
@@ -27,6 +28,12 @@ export const CROP_TRUNCATE = 'DELETE FROM crop; VACUUM;';
 /** The rows of a downloaded list, built by the engine from the body (?1) in the list's order; ? the time. */
 export const CROP_INSERT_FROM_LIST =
   "INSERT INTO crop(cropid,data,timecreated) SELECT value->>'$.id', value, ? FROM json_each(CAST(? AS TEXT));";
+/** Takes out the crops that a download of changes removes. */
+export const CROP_REMOVE_CHANGED = `DELETE FROM crop WHERE cropid IN (SELECT value FROM ${REMOVED_IDS});`;
+/** Stores the crops of a download of changes, a changed one in its row's place; ? the time. */
+export const CROP_UPSERT_CHANGED =
+  `INSERT INTO crop(cropid,data,timecreated) SELECT value->>'$.id', value, ? FROM ${changedRecords('json_each')} ` +
+  'WHERE true ON CONFLICT(cropid) DO UPDATE SET data = excluded.data, timecreated = excluded.timecreated;';
 
 /** The crops: from the server online, from the local `crop` table offline; each record kept whole. */
 @Injectable({ providedIn: 'root' })
@@ -39,6 +46,8 @@ export class CropService {
     selectAll: CROP_SELECT_ALL,
     selectById: CROP_BY_ID,
     insertFromList: CROP_INSERT_FROM_LIST,
+    removeChanged: CROP_REMOVE_CHANGED,
+    insertChanged: CROP_UPSERT_CHANGED,
     count: CROP_COUNT,
     lastDownload: CROP_LAST_DOWNLOAD,
     truncate: CROP_TRUNCATE,

@@ -184,9 +184,14 @@ describe('FarmerService', () => {
           'DROP TABLE IF EXISTS farmer;',
           'ALTER TABLE "farmer_stage_…" RENAME TO farmer;',
         ]);
+        // The table keeps the staging table's index of farmer ids, by which a download of changes finds rows.
         expect(
           bed.backend!.database.prepare("SELECT name FROM sqlite_master WHERE tbl_name GLOB 'farmer*'").all(),
-        ).toEqual([{ name: 'farmer' }, { name: 'sqlite_autoindex_farmer_1' }]);
+        ).toEqual([
+          { name: 'farmer' },
+          { name: 'sqlite_autoindex_farmer_1' },
+          { name: expect.stringMatching(/^farmer_stage_\w+_farmerid$/) },
+        ]);
       } finally {
         await two.close();
       }

@@ -9,7 +9,8 @@ import { ServerAnswer } from '../services/server-answer';
 import { UserData } from '../services/user-data';
 import { SqliteChangesResult, SqliteRow } from './backends/sqlite-backend';
 import { DownloadProgressListener } from './download-progress';
-import { clearTag } from './download-tag';
+import { clearTag, lastDownload } from './download-tag';
+import { changedRecords, REMOVED_IDS } from './list-changes';
 import { createTable, dropLeftStages, latestOf, parseRecord, rowsOf, totalOf } from './local-table';
 import { otherMobileForms } from './mobile-forms';
 import { SqliteService } from './sqlite-service';
@@ -49,10 +50,24 @@ export const FARMER_TRUNCATE = 'DELETE FROM farmer; VACUUM;';
  * again; `json_set` gives text back. Together that halves the store step of a large list. (Binary JSON
  * needs SQLite 3.45; the WASM build, better-sqlite3 and the phones' SQLCipher builds are newer.)
  */
-export const FARMER_INSERT_FROM_LIST =
-  'INSERT INTO farmer(farmerid,mobile,name,image,data,timecreated,isuploaded) ' +
-  "SELECT value->>'$.id', value->>'$.mobile', value->>'$.name', coalesce(value->>'$.image', ''), " +
-  "json_set(value, '$.image', ''), ?, 1 FROM jsonb_each(CAST(? AS TEXT));";
+export const FARMER_INSERT_FROM_LIST = farmerRowsFrom('jsonb_each(CAST(? AS TEXT))');
+/** The rows of the farmers of a download of changes, by the same rules; ? the time. */
+export const FARMER_INSERT_CHANGED = farmerRowsFrom(changedRecords('jsonb_each'));
+/**
+ * Takes out the farmers that a download of changes removes or brings again: a changed farmer is stored anew
+ * (the table's one key is its mobile number, which may have passed from one farmer to another).
+ */
+export const FARMER_REMOVE_CHANGED =
+  `DELETE FROM farmer WHERE farmerid IN (SELECT value FROM ${REMOVED_IDS} ` +
+  `UNION ALL SELECT value->>'$.id' FROM ${changedRecords('json_each')});`;
+
+function farmerRowsFrom(records: string): string {
+  return (
+    'INSERT INTO farmer(farmerid,mobile,name,image,data,timecreated,isuploaded) ' +
+    "SELECT value->>'$.id', value->>'$.mobile', value->>'$.name', coalesce(value->>'$.image', ''), " +
+    `json_set(value, '$.image', ''), ?, 1 FROM ${records};`
+  );
+}
 
 /** The farmer table as a download fills it. */
 const FARMER_DOWNLOAD = {
@@ -61,6 +76,9 @@ const FARMER_DOWNLOAD = {
   endpoint: '/farmers',
   script: FARMER_TABLE_SCRIPT,
   insertFromList: FARMER_INSERT_FROM_LIST,
+  removeChanged: FARMER_REMOVE_CHANGED,
+  insertChanged: FARMER_INSERT_CHANGED,
+  indexed: ['farmerid'],
 };
 
 /** Search criteria of the farmer search: the mobile number as typed. */
@@ -157,7 +175,7 @@ export class FarmerService {
 
   /** When the local farmers were downloaded (Unix seconds); undefined while the table is empty. */
   async lastDownloadedLocal(): Promise<number | undefined> {
-    return latestOf(await this.sqlite.query(FARMER_LAST_DOWNLOAD));
+    return lastDownload(this.sqlite, 'farmer', async () => latestOf(await this.sqlite.query(FARMER_LAST_DOWNLOAD)));
   }
 
   /** The number of local farmers awaiting upload. */

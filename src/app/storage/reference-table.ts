@@ -8,7 +8,7 @@ import { UserData } from '../services/user-data';
 import { SqliteChangesResult, SqliteRow } from './backends/sqlite-backend';
 import { NotificationService } from '../services/notification-service';
 import { DownloadProgressListener } from './download-progress';
-import { clearTag } from './download-tag';
+import { clearTag, lastDownload } from './download-tag';
 import { createTable, dropLeftStages, latestOf, rowsOf, totalOf } from './local-table';
 import { SqliteService } from './sqlite-service';
 
@@ -24,6 +24,10 @@ export interface ReferenceTableDefinition<T> {
   selectAll: string;
   /** Builds the rows of a piece of a downloaded list in the engine; its values are the time, then the piece (read with json_each). */
   insertFromList: string;
+  /** Takes out the rows that a download of changes removes (or stores anew); reads `list-changes`' table. */
+  removeChanged: string;
+  /** Stores the records of a download of changes; its one value is the time. */
+  insertChanged: string;
   count: string;
   /** Gives `latest`, the newest `timecreated` of the rows. */
   lastDownload: string;
@@ -97,7 +101,8 @@ export class ReferenceTable<T> {
 
   /** When the rows were downloaded (Unix seconds); undefined while the table is empty. */
   async lastDownloaded(): Promise<number | undefined> {
-    return latestOf(await this.sqlite.query(this.definition.lastDownload));
+    const { table, lastDownload: statement } = this.definition;
+    return lastDownload(this.sqlite, table, async () => latestOf(await this.sqlite.query(statement)));
   }
 
   /** Empties the table, and forgets the tag of its download. */

@@ -5,13 +5,18 @@ import { NotAListError } from './backends/not-a-list-error';
 import { ListLoad } from './backends/list-load';
 import { SqliteChangesResult, SqliteSetEntry } from './backends/sqlite-backend';
 import { DownloadProgressListener, receiving } from './download-progress';
-import { heldTag, tagEntries, upToDateNotice } from './download-tag';
+import { adoptSequence, forgetSequence, heldTag, HeldTag, tagEntries, upToDateNotice } from './download-tag';
+import { jsonStart } from './backends/json-list-pieces';
+import { CHANGES_CLEAR, CHANGES_LOAD, CHANGES_TABLE } from './list-changes';
 import { failureReason } from './failure-reason';
 import { SqliteService } from './sqlite-service';
 
 // Bytes of the answer handed to the database and not yet stored: enough to keep it busy while the next
 // arrive, few enough that a fast network never piles the list up in memory.
 const BYTES_IN_FLIGHT = 3 * 1024 * 1024;
+// An answer of changes is held whole before it is applied in one transaction. The reference server sends at
+// most 2 MiB of them, and the full list past that; a larger one is not taken.
+const CHANGES_MAX_BYTES = 16 * 1024 * 1024;
 
 /** What a download of one table needs to know of it. */
 export interface DownloadTable {
@@ -25,6 +30,15 @@ export interface DownloadTable {
   script: string;
   /** Builds rows of `<table>` from a piece of the list: its values are the time, then the piece (read with json_each). */
   insertFromList: string;
+  /** Takes out the rows that a download of changes removes or stores anew (see `list-changes`). */
+  removeChanged: string;
+  /** Stores the records of a download of changes (see `list-changes`); its one value is the time. */
+  insertChanged: string;
+  /**
+   * Columns that a download of changes finds its rows by and that the table's script leaves unindexed: each
+   * gets an index on the staging table, which the table then keeps.
+   */
+  indexed?: readonly string[];
 }
 
 /** The parts a download works with. */
@@ -56,7 +70,13 @@ let stagesStarted = 0;
  * Until then the table keeps its rows: on any failure (no answer, a stream broken halfway, a list the
  * engine refuses, a reload) the staging table goes, and the previous rows stay. While the table holds
  * exactly the download of a tagged list, the request names that tag: a 304 changes nothing and tells the
- * clerk the data is up to date. Completes with the swap's result, or nothing when no list came.
+ * clerk the data is up to date.
+ *
+ * While the table holds the list at a change sequence of the server's, the request names it too: an answer
+ * of the changes since (an object, with the new sequence) is applied in one transaction, the changed records
+ * stored by the same rules as a list's and the removed ones taken out, with the new tag; any other answer is
+ * a download of the full list, as above. Completes with the swap's (or the changes') result, or nothing when
+ * no list came.
  */
 export async function downloadTable(
   parts: DownloadParts,
@@ -67,13 +87,25 @@ export async function downloadTable(
   const { sqlite, http, log, notices } = parts;
   const held = await heldTag(sqlite, table.table);
   const stage = new StagedList(sqlite, table, time);
+  const changes = held.sequence ? new HeldBody(CHANGES_MAX_BYTES) : undefined;
+  let route: 'list' | 'changes' | undefined;
+  const take = (piece: Uint8Array) => {
+    if (route === undefined) {
+      const at = jsonStart(piece);
+      // Blanks before the text tell nothing yet.
+      if (at >= piece.length) return stage.take(piece);
+      route = changes && piece[at] === OPEN_OBJECT ? 'changes' : 'list';
+    }
+    return route === 'changes' ? changes!.take(piece) : stage.take(piece);
+  };
   let answer;
   try {
     answer = await http.getIfChanged<unknown>(table.endpoint, {
       etag: held.current,
+      since: held.sequence,
       onProgress: receiving(progress),
       bytes: true,
-      sink: (piece) => stage.take(piece),
+      sink: take,
     });
   } catch (error) {
     await stage.discard(log);
@@ -81,12 +113,27 @@ export async function downloadTable(
   }
   if (answer === undefined || answer.notModified) {
     await stage.discard(log);
-    if (answer?.notModified) notices.toast(upToDateNotice(table.kind));
+    if (answer?.notModified) {
+      // The rows are the server's list now: its sequence is theirs, so that its next change comes as changes.
+      if (answer.sequence && held.current && !held.sequence) {
+        await adoptSequence(sqlite, table.table, held.current, answer.sequence);
+      }
+      notices.toast(upToDateNotice(table.kind));
+    }
     return undefined;
   }
   progress?.({ stage: 'storing' });
+  if (route === 'changes') {
+    await stage.discard(log);
+    // An object without a sequence is no answer of changes: as a full download, not a list.
+    if (!answer.sequence) {
+      log.error(`download of ${table.kind} not stored: an object without a sequence`);
+      throw storeFailure(table, new NotAListError('an object, not a list'));
+    }
+    return applyChanges(parts, table, { time, held, sequence: answer.sequence, body: changes! });
+  }
   try {
-    const result = await stage.finish(tagEntries(table.table, answer.etag, held));
+    const result = await stage.finish(tagEntries(table.table, answer, time, held));
     log.log(`download of ${table.kind} stored`, result);
     return result;
   } catch (error) {
@@ -94,6 +141,79 @@ export async function downloadTable(
     if (error instanceof NothingSent) return undefined;
     log.error(`download of ${table.kind} not stored`, error);
     throw storeFailure(table, error);
+  }
+}
+
+const OPEN_OBJECT = 0x7b;
+
+/**
+ * Applies an answer of changes in one transaction: the answer checked and parsed once, the rows removed or
+ * changed taken out, the changed records stored, the new tag written. When the engine refuses it, nothing of it
+ * stays and the table forgets its sequence, so that the next download is a full one.
+ */
+async function applyChanges(
+  { sqlite, log }: DownloadParts,
+  table: DownloadTable,
+  answer: { time: string; held: HeldTag; sequence: string; body: HeldBody },
+): Promise<SqliteChangesResult> {
+  const { time, held, sequence, body } = answer;
+  try {
+    if (body.failure) throw body.failure;
+    const result = await sqlite.executeSet([
+      { statement: CHANGES_TABLE, values: [] },
+      { statement: CHANGES_LOAD, values: [held.sequence, body.whole()] },
+      { statement: table.removeChanged, values: [] },
+      { statement: table.insertChanged, values: [time] },
+      { statement: CHANGES_CLEAR, values: [] },
+      ...tagEntries(table.table, { sequence }, time, held),
+    ]);
+    log.log(`changes of ${table.kind} stored`, result);
+    return result;
+  } catch (error) {
+    log.error(`changes of ${table.kind} not stored`, error);
+    await forgetSequence(sqlite, table.table);
+    throw changesFailure(table, error);
+  }
+}
+
+function changesFailure({ kind }: DownloadTable, error: unknown): Error {
+  const reason = failureReason(error);
+  if (/not_changes|malformed JSON/i.test(reason)) {
+    return new Error(`Could not store the downloaded ${kind}: the server's list of changes is malformed.`);
+  }
+  return new Error(`Could not store the downloaded ${kind}: ${reason}`, { cause: error });
+}
+
+/** An answer held whole as it arrives, up to a limit past which the reading stops. */
+class HeldBody {
+  private readonly pieces: Uint8Array[] = [];
+  private size = 0;
+  /** Set once the answer has passed the limit. */
+  failure?: Error;
+
+  constructor(private readonly limit: number) {}
+
+  /** Takes the next piece; false once the answer is too large to hold, so that reading stops. */
+  take(piece: Uint8Array): boolean {
+    this.size += piece.byteLength;
+    if (this.size > this.limit) {
+      this.failure = new Error(`the server's list of changes is larger than ${this.limit / 1024 / 1024} MB.`);
+      this.pieces.length = 0;
+      return false;
+    }
+    this.pieces.push(piece);
+    return true;
+  }
+
+  /** The answer's bytes in one buffer of their own. */
+  whole(): ArrayBuffer {
+    const bytes = new Uint8Array(this.size);
+    let at = 0;
+    for (const piece of this.pieces) {
+      bytes.set(piece, at);
+      at += piece.byteLength;
+    }
+    return bytes.buffer;
   }
 }
 
@@ -191,13 +311,18 @@ class StagedList {
   }
 }
 
-/** The script that makes a staging table of the table's own make: its columns and constraints, under another name. */
+/**
+ * The script that makes a staging table of the table's own make: its columns and constraints, under another
+ * name, with an index on each of its `indexed` columns (named after the staging table, as names of indexes are
+ * the database's: the table keeps them under those names once it has taken the staging table's place).
+ */
 export function stagingScript(table: DownloadTable, name: string): string {
   const opening = `CREATE TABLE IF NOT EXISTS ${table.table}(`;
   const from = table.script.indexOf(opening);
   const to = table.script.indexOf(');', from);
   if (from < 0 || to < 0) throw new Error(`The ${table.table} table's script does not create it`);
-  return `CREATE TABLE "${name}"(${table.script.slice(from + opening.length, to)});`;
+  const indexes = (table.indexed ?? []).map((column) => ` CREATE INDEX "${name}_${column}" ON "${name}"(${column});`);
+  return `CREATE TABLE "${name}"(${table.script.slice(from + opening.length, to)});${indexes.join('')}`;
 }
 
 function storeFailure({ table, kind }: DownloadTable, error: unknown): Error {
