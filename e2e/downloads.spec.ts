@@ -204,7 +204,10 @@ test('a farmer list changed on the server comes as its changes, which the browse
   await screen.button('Farmers', 'Download').click();
   const answer = await answered;
   expect(new URL(answer.url()).searchParams.get('since')).toMatch(/^[0-9a-f]+\.\d+$/);
-  const changes = (await answer.json()) as { changed: { id: number }[]; removed: number[] };
+  // The page's own copy of the body may be gone once the app has read it as a stream: the same request,
+  // asked again, gets the same answer while nothing changes on the server.
+  const again = await request.get(answer.url(), { headers: { access_token: token } });
+  const changes = (await again.json()) as { changed: { id: number }[]; removed: number[] };
   expect(changes.changed.map((f) => f.id)).toContain(farmer.id);
   await expect(screen.button('Farmers', 'Download')).toBeEnabled();
   await expect(screen.figure('Farmers')).toHaveText(String(farmers.length));
