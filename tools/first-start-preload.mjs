@@ -22,13 +22,17 @@ const OTHER_SCREEN = new RegExp(`^src/app/screens/(?!(?:${FIRST_START_SCREENS.jo
 
 /**
  * Code a first start never runs before the login screen: Ionic's notice and dialog controllers, which the app
- * loads when it first shows one; the phone's SQLite plugin, which a browser never loads; the logins kept on the
- * device, opened only once a login has been sent; the download of a list into the local database; the dialog that asks for a login again after the server
- * ended a session; and the server's answers for uploaded GRNs with the form's words for its refusals.
+ * loads when it first shows one; the phone's SQLite plugin and the phone's own database, HTTP and key store
+ * parts, which a browser never loads; the logins kept on the device, opened only once a login has been sent; the
+ * download of a list into the local database; the dialog that asks for a login again after the server ended a
+ * session; and the server's answers for uploaded GRNs with the form's words for its refusals.
  */
 const ON_FIRST_USE = [
   /^node_modules\/@ionic\/angular\/dist\/standalone\/providers\/(?:toast|alert|loading)-controller\.js$/,
   /^node_modules\/@capacitor-community\/sqlite\//,
+  /^node_modules\/@aparajita\/capacitor-secure-storage\//,
+  /^src\/app\/storage\/backends\/native-sqlite-backend\.ts$/,
+  /^src\/app\/platform\/native-(?:http-transport|key-value-store)\.ts$/,
   /^src\/app\/services\/offline-login\.ts$/,
   /^src\/app\/storage\/staged-download\.ts$/,
   /^src\/app\/screens\/auth\/session-login\.ts$/,

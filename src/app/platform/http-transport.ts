@@ -1,7 +1,7 @@
 import { InjectionToken } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 import { FetchHttpTransport } from './fetch-http-transport';
-import { NativeHttpTransport } from './native-http-transport';
+import { LoadedOnUse } from './loaded-on-use';
 
 /** Query parameters in the order they are to be sent; fields without a value are left out. */
 export type QueryParams = Record<string, string | number | boolean | undefined | null>;
@@ -49,9 +49,20 @@ export interface HttpTransport {
   send(request: TransportRequest): Promise<TransportResponse>;
 }
 
+/** The native HTTP stack's transport, loaded with its first request: a browser never needs it. */
+export class NativeTransportOnUse extends LoadedOnUse<HttpTransport> implements HttpTransport {
+  constructor() {
+    super(async () => new (await import('./native-http-transport')).NativeHttpTransport());
+  }
+
+  async send(request: TransportRequest): Promise<TransportResponse> {
+    return (await this.loaded()).send(request);
+  }
+}
+
 /** Phones send through the native HTTP stack (plain-http LAN servers work there), browsers through fetch. */
 export function defaultHttpTransport(platform = Capacitor.getPlatform()): HttpTransport {
-  return platform === 'ios' || platform === 'android' ? new NativeHttpTransport() : new FetchHttpTransport();
+  return platform === 'ios' || platform === 'android' ? new NativeTransportOnUse() : new FetchHttpTransport();
 }
 
 /** The HTTP client of the API client. */

@@ -1,6 +1,6 @@
 import { InjectionToken } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
-import { NativeKeyValueStore } from './native-key-value-store';
+import { LoadedOnUse } from './loaded-on-use';
 import { WebKeyValueStore } from './web-key-value-store';
 
 /** A store private to the application that keeps texts under text keys, encrypted at rest. */
@@ -13,9 +13,28 @@ export interface KeyValueStore {
   remove(key: string): Promise<void>;
 }
 
+/** The Keychain / Keystore store, loaded with its first use: a browser never needs it. */
+export class NativeStoreOnUse extends LoadedOnUse<KeyValueStore> implements KeyValueStore {
+  constructor() {
+    super(async () => new (await import('./native-key-value-store')).NativeKeyValueStore());
+  }
+
+  async get(key: string): Promise<string | null> {
+    return (await this.loaded()).get(key);
+  }
+
+  async set(key: string, value: string): Promise<void> {
+    return (await this.loaded()).set(key, value);
+  }
+
+  async remove(key: string): Promise<void> {
+    return (await this.loaded()).remove(key);
+  }
+}
+
 /** Phones keep the entries in the Keychain / Keystore, browsers encrypted in IndexedDB. */
 export function defaultKeyValueStore(platform = Capacitor.getPlatform()): KeyValueStore {
-  return platform === 'ios' || platform === 'android' ? new NativeKeyValueStore() : new WebKeyValueStore();
+  return platform === 'ios' || platform === 'android' ? new NativeStoreOnUse() : new WebKeyValueStore();
 }
 
 /** The application's key-value store; tests provide a `MemoryKeyValueStore`. */

@@ -5,7 +5,7 @@ import { LOGIN_DB } from '../services/build-constants';
 import { droppingPort, RecordedRequest, RecordingServer, startRecordingServer } from '../testing/recording-server';
 import { serviceBed } from '../testing/service-bed';
 import { FetchHttpTransport } from './fetch-http-transport';
-import { defaultHttpTransport, HTTP_TRANSPORT, type TransportRequest } from './http-transport';
+import { defaultHttpTransport, HTTP_TRANSPORT, NativeTransportOnUse, type TransportRequest } from './http-transport';
 import { NativeHttp, NativeHttpTransport } from './native-http-transport';
 
 /**
@@ -149,12 +149,14 @@ describe('NativeHttpTransport, a body asked for as it arrived', () => {
 });
 
 describe('HTTP transport by platform', () => {
-  it.each([
-    { platform: 'android', transport: NativeHttpTransport },
-    { platform: 'ios', transport: NativeHttpTransport },
-    { platform: 'web', transport: FetchHttpTransport },
-  ])('$platform uses $transport.name', ({ platform, transport }) => {
-    expect(defaultHttpTransport(platform)).toBeInstanceOf(transport);
+  it.each(['android', 'ios'])('%s uses NativeHttpTransport, loaded with its first request', async (platform) => {
+    const picked = defaultHttpTransport(platform);
+    expect(picked).toBeInstanceOf(NativeTransportOnUse);
+    expect(await (picked as NativeTransportOnUse).loaded()).toBeInstanceOf(NativeHttpTransport);
+  });
+
+  it('web uses FetchHttpTransport', () => {
+    expect(defaultHttpTransport('web')).toBeInstanceOf(FetchHttpTransport);
   });
 });
 

@@ -8,7 +8,7 @@ import { NativeSqliteBackend } from './backends/native-sqlite-backend';
 import { SqliteAvailability, SqliteBackend } from './backends/sqlite-backend';
 import { WebSqliteBackend } from './backends/web-sqlite-backend';
 import { BetterSqliteBackend } from '../testing/better-sqlite-backend';
-import { SqliteBackendFactory, defaultSqliteBackend } from './sqlite-backend-factory';
+import { NativeBackendOnUse, SqliteBackendFactory, defaultSqliteBackend } from './sqlite-backend-factory';
 import { IN_USE_ELSEWHERE_NOTICE, SqliteService } from './sqlite-service';
 
 const TABLE_SCRIPT =
@@ -214,9 +214,14 @@ describe('initialize', () => {
   it.each([
     ['ios', NativeSqliteBackend],
     ['android', NativeSqliteBackend],
-    ['web', WebSqliteBackend],
-  ] as const)('picks by default for "%s" the matching back end', (platform, kind) => {
-    expect(defaultSqliteBackend(platform)).toBeInstanceOf(kind);
+  ] as const)('picks by default for "%s" the native back end, loaded with its first call', async (platform, kind) => {
+    const picked = defaultSqliteBackend(platform);
+    expect(picked).toBeInstanceOf(NativeBackendOnUse);
+    expect(await (picked as NativeBackendOnUse).loaded()).toBeInstanceOf(kind);
+  });
+
+  it('picks by default for "web" the web back end', () => {
+    expect(defaultSqliteBackend('web')).toBeInstanceOf(WebSqliteBackend);
   });
 
   it.each(['electron', 'windows', 'IOS', ''])('picks by default no back end for "%s"', (platform) => {

@@ -5,9 +5,9 @@ import { NotAListError } from './backends/not-a-list-error';
 import { ListLoad } from './backends/list-load';
 import { SqliteChangesResult, SqliteSetEntry } from './backends/sqlite-backend';
 import { DownloadProgressListener, receiving } from './download-progress';
-import { adoptSequence, forgetSequence, heldTag, HeldTag, tagEntries, upToDateNotice } from './download-tag';
+import { adoptSequence, forgetSequence, heldTag, HeldTag, tagEntries, upToDateNotice } from './download-tag-set';
 import { jsonStart } from './backends/json-list-pieces';
-import { CHANGES_CLEAR, CHANGES_LOAD, CHANGES_TABLE } from './list-changes';
+import { CHANGES_CLEAR, CHANGES_LOAD, CHANGES_TABLE } from './changes-answer';
 import { failureReason } from './failure-reason';
 import { SqliteService } from './sqlite-service';
 
