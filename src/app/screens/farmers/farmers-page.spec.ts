@@ -78,7 +78,7 @@ async function tapSearch(fixture: ComponentFixture<FarmersPage>): Promise<void> 
 
 const searchHidden = (el: HTMLElement) => el.querySelector('farmer-search')!.hasAttribute('hidden');
 const lines = (el: HTMLElement) =>
-  Array.from(el.querySelectorAll('farmer-view ion-label')).map((l) =>
+  Array.from(el.querySelectorAll('farmer-view .label')).map((l) =>
     Array.from(l.querySelectorAll('h2, p'))
       .map((e) => e.textContent?.trim())
       .join(' | '),
