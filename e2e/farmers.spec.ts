@@ -75,7 +75,7 @@ test.describe('farmers screen', () => {
     await page.screenshot({ path: test.info().outputPath('farmer-found-360.png') });
 
     await screen.backToSearch.click();
-    await expect(screen.view).toHaveCount(0);
+    await expect(screen.view).toBeHidden();
     await expect(screen.field).toHaveValue(farmer!.mobile);
     await page.screenshot({ path: test.info().outputPath('farmer-search-again-360.png') });
   });

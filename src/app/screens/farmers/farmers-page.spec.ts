@@ -110,7 +110,8 @@ describe('FarmersPage', () => {
     (el.querySelector('ion-toolbar ion-button.show-search') as HTMLElement).click();
     await fixture.whenStable();
     expect(searchHidden(el)).toBe(false);
-    expect(el.querySelector('farmer-view')).toBeNull();
+    // Kept for the next farmer found, out of sight.
+    expect(el.querySelector('farmer-view')!.hasAttribute('hidden')).toBe(true);
     expect((el.querySelector('farmer-search ion-searchbar') as HTMLIonSearchbarElement).value).toBe('0717000001');
 
     farmers.answers.push(() =>
