@@ -22,6 +22,14 @@ const PROBE = `(() => {
       super(url, options);
       const byId = new Map();
       const post = this.postMessage.bind(this);
+      // The bench's own statements, under ids the app never gives (it counts up from 1), which it ignores.
+      let ownId = 0;
+      const own = new Map();
+      probe.sql = (statement, values) => new Promise((resolve, reject) => {
+        const id = --ownId;
+        own.set(id, { resolve, reject });
+        post({ id, op: 'query', statement, values: values || [] });
+      });
       this.postMessage = (message, transfer) => {
         if (message && typeof message.op === 'string') {
           const call = { op: message.op, sent: performance.now() };
@@ -31,6 +39,13 @@ const PROBE = `(() => {
         return post(message, transfer);
       };
       this.addEventListener('message', (event) => {
+        const mine = own.get(event.data && event.data.id);
+        if (mine) {
+          own.delete(event.data.id);
+          if (event.data.ok) mine.resolve(event.data.result);
+          else mine.reject(new Error(event.data.error.message));
+          return;
+        }
         const call = byId.get(event.data && event.data.id);
         if (call) { call.answered = performance.now(); byId.delete(event.data.id); }
       });

@@ -5,10 +5,12 @@
 // renderer's PSS and RSS sampled every 50 ms; the longest main-thread task from a trace; beside the limits
 // measured in the same run: a plain fetch() + JSON.parse of the list in the same page, and a bare
 // better-sqlite3 transaction inserting the same rows into a file. Then a GRN saved during a download, and
-// offline look-ups by mobile on the Farmers screen, as stored and typed in another form. Prints its figures;
+// offline look-ups by mobile on the Farmers screen, as stored and typed in another form; then the GRNs card's
+// "Upload" of many waiting GRNs beside one direct POST of as many from the same page. Prints its figures;
 // asserts nothing.
 //
-//   npm run build && npm run build:server && npx tsx bench/screen.ts [--farmers 50000,250000] [--downloads 5] [--changes 3]
+//   npm run build && npm run build:server && npx tsx bench/screen.ts [--farmers 50000,250000] [--downloads 5]
+//     [--changes 3] [--throttled 2] [--lookups 40] [--grns 40000] [--uploads 3] [--app dist/app/browser]
 import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -34,6 +36,10 @@ const { values: args } = parseArgs({
     throttled: { type: 'string', default: '2' },
     lookups: { type: 'string', default: '40' },
     changes: { type: 'string', default: '3' },
+    grns: { type: 'string', default: '40000' },
+    uploads: { type: 'string', default: '3' },
+    // Another build to measure (as it was before a change, say), run after run beside this one.
+    app: { type: 'string', default: 'dist/app/browser' },
   },
 });
 const SIZES = args.farmers.split(',').map(Number);
@@ -43,7 +49,9 @@ const LOOKUPS = Number(args.lookups);
 const CHANGE_DOWNLOADS = Number(args.changes);
 /** Farmers changed on the server before each download of changes. */
 const CHANGED_FARMERS = 10;
-const APP_DIR = resolve('dist/app/browser');
+const GRNS = Number(args.grns);
+const UPLOADS = Number(args.uploads);
+const APP_DIR = resolve(args.app);
 const P = 'globalThis.__screenBench';
 
 /** A line on stderr of where the bench is, so that a slow step shows while it runs. */
@@ -224,6 +232,101 @@ async function lookups(
   return times;
 }
 
+/** A GRN as the add-GRN screen keeps it offline, for a payable farmer, a center and a crop of the server's lists. */
+interface BenchGrn {
+  grnNo: string;
+  [field: string]: unknown;
+}
+
+/** `count` GRNs numbered from `prefix`, each for one of these farmers (with a bank account), centers and crops. */
+function grnsFor(
+  farmers: { id: number; bankAccounts: { id: number }[] }[],
+  centers: { id: number }[],
+  crops: { id: number; unit?: { id: number } }[],
+  count: number,
+  prefix: string,
+): BenchGrn[] {
+  const payable = farmers.filter((f) => f.bankAccounts.length > 0);
+  const today = new Date().toISOString().slice(0, 10);
+  const createdAt = new Date().toISOString().replace('T', ' ').slice(0, 19);
+  return Array.from({ length: count }, (_, i) => {
+    const farmer = payable[i % payable.length]!;
+    const crop = crops[i % crops.length]!;
+    return {
+      grnNo: `${prefix}-${String(i + 1).padStart(6, '0')}`,
+      farmerId: farmer.id,
+      centerId: centers[i % centers.length]!.id,
+      cropId: crop.id,
+      unitId: crop.unit!.id,
+      quantity: String(10 + (i % 90)),
+      bankAccountId: farmer.bankAccounts[0]!.id,
+      receivedDate: today,
+      note: 'bench',
+      createdAt,
+    };
+  });
+}
+
+/** Figures of one upload through the GRNs card, beside one direct POST of as many GRNs from the same page. */
+interface Upload {
+  screenMs: number;
+  directMs: number;
+  accepted: number;
+  notice?: string;
+}
+
+/**
+ * The GRNs card's "Upload" on "Offline Data" with these GRNs waiting (put into the local table as offline saves
+ * leave them, behind the screen's back, not timed; the screen reads its counts when it is opened): from the tap
+ * to the frame that shows none waiting with "Upload" back. Beside it, in the same page, one direct POST of
+ * other GRNs of the same content to the batch endpoint: the body built, sent and its answer parsed.
+ */
+async function uploadThroughCard(
+  page: CdpPage,
+  token: string,
+  waiting: BenchGrn[],
+  direct: BenchGrn[],
+): Promise<Upload> {
+  await page.evaluate(`(async () => {
+    const rows = ${JSON.stringify(waiting.map((grn) => ({ ...grn, savedBy: 'demo' })))};
+    await ${P}.sql(
+      "INSERT INTO grn (number, data, timecreated, isuploaded) SELECT value->>'grnNo', value, ?, 0 FROM json_each(?)",
+      [String(Math.floor(Date.now() / 1000)), JSON.stringify(rows)],
+    );
+  })()`);
+  // Opened again, "Offline Data" reads its counts; from another screen, once the menu has closed after it.
+  await openMenuEntry(page, 'GRNs');
+  await page.waitFor(`${P}.find('app-grns').length > 0`);
+  await new Promise((resolve) => setTimeout(resolve, 1000));
+  await page.waitFor(`!document.querySelector('ion-menu#main-sidemenu').classList.contains('show-menu')`);
+  await page.evaluate(`document.querySelector('ion-menu#main-sidemenu').open(false)`);
+  await page.waitFor(`document.querySelector('ion-menu#main-sidemenu').classList.contains('show-menu')`);
+  await tap(page, `${P}.find('#inbox-list ion-item').find((i) => i.textContent.includes('Offline Data'))`);
+  await page.waitFor(`${P}.find('app-offline').length > 0`, 60_000);
+  // With them, any GRN saved on the screens before (the one saved during a download).
+  await page.waitFor(`Number(${P}.figure('GRNs', 'Require upload')) >= ${waiting.length}`, 60_000);
+  await tap(page, `${P}.cardButton('GRNs', 'Upload')`);
+  const seen = await page.evaluate<{ at: number; tapAt: number; notice?: string }>(`(async () => {
+    const p = ${P};
+    const shown = await p.until(() => p.cardButton('GRNs', 'Upload') && p.figure('GRNs', 'Require upload') === '0', 600000);
+    return { at: shown.at, tapAt: p.taps.at(-1), notice: p.notice('Uploaded')?.message ?? p.notice('upload')?.message };
+  })()`);
+  await new Promise((resolve) => setTimeout(resolve, 500));
+  const posted = await page.evaluate<{ ms: number; accepted: number }>(`(async () => {
+    const batch = ${JSON.stringify(direct)};
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const started = performance.now();
+    const answer = await fetch('/api/grns/batch', {
+      method: 'POST',
+      headers: { access_token: ${JSON.stringify(token)}, 'content-type': 'application/json' },
+      body: JSON.stringify({ batch }),
+    });
+    const body = await answer.json();
+    return { ms: performance.now() - started, accepted: (body.result || []).length };
+  })()`);
+  return { screenMs: seen.at - seen.tapAt, directMs: posted.ms, accepted: posted.accepted, notice: seen.notice };
+}
+
 /** Picks the first choice of an action-sheet picker of the add-GRN screen, unless it holds a value already. */
 async function pickFirst(page: CdpPage, label: string): Promise<void> {
   const select = `${P}.find('app-grns-add ion-select[label="${label}"]')[0]`;
@@ -298,6 +401,7 @@ interface SizeFigures {
   serverPeakRss: number;
   save?: Awaited<ReturnType<typeof saveDuringDownload>>;
   lookups?: { full: number[]; throttled: number[]; fullOther: number[]; throttledOther: number[] };
+  uploads?: Upload[];
 }
 
 async function measureSize(farmers: number, withLookups: boolean, withSave: boolean): Promise<SizeFigures> {
@@ -391,6 +495,30 @@ async function measureSize(farmers: number, withLookups: boolean, withSave: bool
       const throttledOther = await lookups(page, mobiles(), international);
       await page.send('Emulation.setCPUThrottlingRate', { rate: 1 });
       figures.lookups = { full: fullLookups, throttled: throttledLookups, fullOther, throttledOther };
+    }
+    if (withLookups && UPLOADS > 0) {
+      const centers = (await (
+        await fetch(`${server.url}/api/collection-centers`, { headers: { access_token: token } })
+      ).json()) as {
+        id: number;
+      }[];
+      const crops = (await (await fetch(`${server.url}/api/crops`, { headers: { access_token: token } })).json()) as {
+        id: number;
+        unit?: { id: number };
+      }[];
+      const payable = list as unknown as Parameters<typeof grnsFor>[0];
+      figures.uploads = [];
+      for (let run = 1; run <= UPLOADS; run++) {
+        step(`${farmers} farmers: upload ${run} of ${UPLOADS} of ${GRNS} GRNs through the card, and a direct POST`);
+        figures.uploads.push(
+          await uploadThroughCard(
+            page,
+            token,
+            grnsFor(payable, centers, crops, GRNS, `UP${run}`),
+            grnsFor(payable, centers, crops, GRNS, `DIRECT${run}`),
+          ),
+        );
+      }
     }
     clearInterval(serverSampler);
     figures.serverPeakRss = serverPeakRss;
@@ -511,6 +639,20 @@ function report(all: SizeFigures[]): void {
         `  the same typed with +255 for a number stored with its leading 0 (a miss, then its other forms): ` +
           `full speed p50 ${ms(quantile(fo, 0.5))}, p95 ${ms(quantile(fo, 0.95))}; at 4× p50 ${ms(quantile(to, 0.5))}, ` +
           `p95 ${ms(quantile(to, 0.95))} (limit p95 50 ms at 4×)`,
+      );
+    }
+    if (size.uploads) {
+      const ratios = size.uploads.map((u) => u.screenMs / u.directMs);
+      console.log(
+        `  upload of ${GRNS} waiting GRNs through the GRNs card's "Upload", tap to none waiting shown: ` +
+          `${span(
+            size.uploads.map((u) => u.screenMs),
+            ms,
+          )}; one direct POST of as many from the same page: ${span(
+            size.uploads.map((u) => u.directMs),
+            ms,
+          )}; upload ÷ direct POST, each run: ${ratios.map((r) => `${r.toFixed(2)}×`).join(', ')}, median ` +
+          `${median(ratios).toFixed(2)}× (limit 1.3×); notice: ${size.uploads.at(-1)?.notice ?? 'none'}`,
       );
     }
     console.log(`  the reference server's peak RSS during all of it ${(size.serverPeakRss / 2 ** 20).toFixed(0)} MiB`);

@@ -175,7 +175,7 @@ test.describe('text from the server', () => {
     const view = await showFarmer(page, MOBILE);
     await expect(view.getByText(NAME, { exact: true })).toBeVisible();
     await expect(view.getByText(AMCOS, { exact: true })).toBeVisible();
-    await expect(view.locator('ion-list.banks ion-item')).toContainText(BANK);
+    await expect(view.locator('.banks li')).toContainText(BANK);
   }
 
   async function recordWithHostileBank(page: Page, grnNo: string, useAccount: boolean): Promise<void> {

@@ -26,7 +26,7 @@ function farmersScreen(page: Page) {
     /** The value shown above a caption of the farmer view. */
     value: (caption: string) =>
       root
-        .locator('farmer-view ion-label')
+        .locator('farmer-view .label')
         .filter({ has: page.getByText(caption, { exact: true }) })
         .locator('h2'),
   };
@@ -66,7 +66,7 @@ test.describe('farmers screen', () => {
     await expect(screen.value('DOB')).toHaveText(farmer!.dob ?? '');
     if (farmer!.amcos) await expect(screen.value('Amcos')).toHaveText(farmer!.amcos.name ?? '');
     await expect(screen.view.getByText('Bank Details')).toBeVisible();
-    const accounts = screen.view.locator('ion-list.banks ion-item');
+    const accounts = screen.view.locator('.banks li');
     await expect(accounts).toHaveCount(farmer!.bankAccounts!.length);
     await expect(accounts.first()).toContainText(farmer!.bankAccounts![0]!.bankName);
     await expect(accounts.first()).toContainText(farmer!.bankAccounts![0]!.accountNumber);
@@ -75,7 +75,7 @@ test.describe('farmers screen', () => {
     await page.screenshot({ path: test.info().outputPath('farmer-found-360.png') });
 
     await screen.backToSearch.click();
-    await expect(screen.view).toHaveCount(0);
+    await expect(screen.view).toBeHidden();
     await expect(screen.field).toHaveValue(farmer!.mobile);
     await page.screenshot({ path: test.info().outputPath('farmer-search-again-360.png') });
   });

@@ -78,7 +78,7 @@ test.describe('on a phone, online', () => {
 
     // The choice stays at hand above the farmer's details while the clerk scrolls through them.
     for (const button of [add.cancel, add.select]) expect((await size(button)).height).toBeGreaterThanOrEqual(44);
-    await add.root.locator('farmer-view ion-list.banks').scrollIntoViewIfNeeded();
+    await add.root.locator('farmer-view .banks').scrollIntoViewIfNeeded();
     await expect(add.select).toBeInViewport();
     for (const account of farmer.bankAccounts ?? []) {
       const line = add.root.locator('farmer-view h2', { hasText: account.accountNumber });

@@ -78,7 +78,7 @@ async function tapSearch(fixture: ComponentFixture<FarmersPage>): Promise<void> 
 
 const searchHidden = (el: HTMLElement) => el.querySelector('farmer-search')!.hasAttribute('hidden');
 const lines = (el: HTMLElement) =>
-  Array.from(el.querySelectorAll('farmer-view ion-label')).map((l) =>
+  Array.from(el.querySelectorAll('farmer-view .label')).map((l) =>
     Array.from(l.querySelectorAll('h2, p'))
       .map((e) => e.textContent?.trim())
       .join(' | '),
@@ -110,7 +110,8 @@ describe('FarmersPage', () => {
     (el.querySelector('ion-toolbar ion-button.show-search') as HTMLElement).click();
     await fixture.whenStable();
     expect(searchHidden(el)).toBe(false);
-    expect(el.querySelector('farmer-view')).toBeNull();
+    // Kept for the next farmer found, out of sight.
+    expect(el.querySelector('farmer-view')!.hasAttribute('hidden')).toBe(true);
     expect((el.querySelector('farmer-search ion-searchbar') as HTMLIonSearchbarElement).value).toBe('0717000001');
 
     farmers.answers.push(() =>

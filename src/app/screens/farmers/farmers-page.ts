@@ -48,10 +48,9 @@ import { FarmerView } from './farmer-view';
     </ion-header>
     <ion-content class="ion-padding">
       <farmer-search [hidden]="!isSearch()" (onResults)="showFarmer($event)"></farmer-search>
-      @if (!isSearch()) {
-        @if (farmer(); as f) {
-          <farmer-view [farmer]="f"></farmer-view>
-        }
+      <!-- Made once and then updated: the next farmer found fills the same lines. -->
+      @if (farmer(); as f) {
+        <farmer-view [farmer]="f" [hidden]="isSearch()"></farmer-view>
       }
     </ion-content>
   `,
