@@ -148,8 +148,3 @@ export async function lastDownload(
   if (!Number.isFinite(tagged) || tagged <= 0) return rowsLatest();
   return Number(first?.['held']) ? tagged : undefined;
 }
-
-/** The notice of a download the server answered with 304. */
-export function upToDateNotice(kind: string): string {
-  return `The ${kind} on this device are already up to date.`;
-}

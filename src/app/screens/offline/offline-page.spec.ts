@@ -2,13 +2,12 @@ import { signal } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { RecordingToaster } from '../../testing/recording-toaster';
 import { TOASTER } from '../../platform/toaster';
-import { BankService } from '../../storage/bank-service';
-import { CenterService } from '../../storage/center-service';
-import { CropService } from '../../storage/crop-service';
 import { FarmerService } from '../../storage/farmer-service';
 import { GrnCorrections } from '../../storage/grn-corrections';
 import { GrnFileUpload } from '../../storage/grn-file-upload';
 import { GrnService } from '../../storage/grn-service';
+import { ListName } from '../../storage/list-registry';
+import { ListStores } from '../../storage/reference-table';
 import {
   LOCAL_DATABASE_PROBLEM_TEXT,
   LocalDatabaseProblem,
@@ -136,9 +135,7 @@ function setup(
     providers: [
       { provide: FarmerService, useValue: stores.farmers },
       { provide: GrnService, useValue: stores.grns },
-      { provide: CenterService, useValue: stores.centers },
-      { provide: CropService, useValue: stores.crops },
-      { provide: BankService, useValue: stores.banks },
+      { provide: ListStores, useValue: { table: (name: ListName) => stores[name] } },
       { provide: TOASTER, useValue: toasts },
       { provide: GrnFileUpload, useValue: files },
       { provide: GrnCorrections, useValue: { localEdits: signal(0), countRemovedLocal: () => Promise.resolve(0) } },
@@ -282,7 +279,9 @@ describe('OfflinePage', () => {
     });
     await s.enter();
     await s.page.downloadFarmers();
-    await s.page.downloadCrops();
+    s.card('Crops').press('Download');
+    await settle();
+    expect(s.stores.crops.downloads).toBe(1);
     expect(s.toasts.texts).toEqual(['Download finished: 200 farmers on this device.']);
 
     s.stores.centers.unchanged = true;
@@ -506,7 +505,8 @@ describe('OfflinePage', () => {
       expect(downloaded(s, 'Centers')).toBe('Last downloaded: never');
       expect(downloaded(s, 'Banks')).toBe('Last downloaded: never');
 
-      await s.page.downloadCenters();
+      s.card('Centers').press('Download');
+      await settle();
       await s.fixture.whenStable();
       expect(downloaded(s, 'Centers')).toMatch(/^Last downloaded: 24 Dec 2026, \d\d:00$/);
       expect(downloaded(s, 'Centers')).not.toBe(downloaded(s, 'Crops'));
