@@ -32,35 +32,16 @@ import { FarmerService } from '../../storage/farmer-service';
 import { GrnExporter } from '../../storage/grn-export';
 import { GrnCorrections } from '../../storage/grn-corrections';
 import { ExportFileContent, fileQuestion, GrnFileUpload } from '../../storage/grn-file-upload';
-import { DownloadProgress } from '../../storage/download-progress';
 import { GrnService, UploadProgress } from '../../storage/grn-service';
-import { LIST_NAMES, ListName, LISTS } from '../../storage/list-registry';
+import { LIST_NAMES, ListName } from '../../storage/list-registry';
 import { LocalDatabaseStatus } from '../../storage/local-database-status';
-import { DownloadableStore, ListStores } from '../../storage/reference-table';
+import { ListStores } from '../../storage/reference-table';
 import { failureReason } from '../../storage/failure-reason';
 import { CountCard, Figure } from '../../widgets/count-card';
 import { InsecureOriginNote } from '../../widgets/insecure-origin-note';
 import { Loading } from '../../widgets/loading';
+import { ListCard, ListDownload } from './list-card';
 import { WaitingGrns } from './waiting-grns';
-
-/** When a list was last downloaded: Unix seconds, undefined for an empty table, null when it could not be read. */
-export type DownloadTime = number | undefined | null;
-
-/** One downloadable list of the screen: its card's state, and the store that fills and reads it. */
-interface ListDownload {
-  name: ListName;
-  /** The list's name in notices and progress lines ("farmers", "centers"...). */
-  kind: string;
-  /** Its card's heading. */
-  title: string;
-  count: WritableSignal<Figure>;
-  /** A download of this list started here is running. */
-  busy: WritableSignal<boolean>;
-  /** How far the running download has come; null while none runs. */
-  progress: WritableSignal<DownloadProgress | null>;
-  downloaded: WritableSignal<DownloadTime>;
-  store: DownloadableStore;
-}
 
 /** The offline data screen: local counts, downloads of the reference data and the upload of waiting GRNs. */
 @Component({
@@ -78,6 +59,7 @@ interface ListDownload {
     IonTitle,
     IonToolbar,
     InsecureOriginNote,
+    ListCard,
     Loading,
     WaitingGrns,
   ],
@@ -136,10 +118,9 @@ export class OfflinePage {
   );
 
   /** Every downloadable list, with its card's state and its store. */
-  private readonly lists = Object.fromEntries(LIST_NAMES.map((name) => [name, this.listDownload(name)])) as Record<
-    ListName,
-    ListDownload
-  >;
+  private readonly lists = Object.fromEntries(
+    LIST_NAMES.map((name) => [name, new ListDownload(name, this.stores.table(name), this.log, this.notices)]),
+  ) as Record<ListName, ListDownload>;
 
   /** The farmers card, which also uploads. */
   protected readonly farmerList = this.lists.farmers;
@@ -190,17 +171,12 @@ export class OfflinePage {
       this.getGrnCount(),
       this.getFarmerCountToUpload(),
       this.getGrnCountToUpload(),
-      ...LIST_NAMES.map((name) => this.getListCount(this.lists[name])),
+      ...LIST_NAMES.map((name) => this.lists[name].readCount()),
     ]);
     this.log.log('finished loading all');
     this.loading.set(false);
     const failure = outcomes.find((o): o is PromiseRejectedResult => o.status === 'rejected');
     if (failure) this.countFailed(failure.reason);
-  }
-
-  /** Reads a list's count into its figure. */
-  private getListCount(list: ListDownload): Promise<number> {
-    return this.count(list.count, () => list.store.countLocal());
   }
 
   getGrnCount(): Promise<number> {
@@ -376,7 +352,7 @@ export class OfflinePage {
   async downloadAll(): Promise<void> {
     const lists = LIST_NAMES.map((name) => this.lists[name]);
     const stored = await Promise.all(lists.map((list) => this.downloadReference(list, false)));
-    const told = lists.filter((_, at) => stored[at]).map((list) => `${figureText(list.count())} ${list.kind}`);
+    const told = lists.filter((_, at) => stored[at]).map((list) => `${list.countText()} ${list.kind}`);
     if (told.length > 0) this.notices.toast(`Download finished: ${told.join(', ')} on this device.`);
   }
 
@@ -408,102 +384,16 @@ export class OfflinePage {
 
   private async downloadList(list: ListDownload, tell: boolean): Promise<boolean> {
     if (this.cannotKeepData()) return false;
-    list.busy.set(true);
-    const stored = await this.download(list, tell);
-    list.busy.set(false);
-    return stored;
-  }
-
-  /**
-   * A download never leaves its card busy: a failure is told and the figure is read again. Completes with
-   * whether a new list was stored (not when the server was unreachable or the list unchanged); `tell` then
-   * says how many records this device now holds.
-   */
-  private async download(list: ListDownload, tell: boolean): Promise<boolean> {
-    let stored = false;
-    try {
-      stored = (await list.store.downloadOffline((step) => list.progress.set(step))) !== undefined;
-    } catch (error) {
-      this.log.error(`download of ${list.kind} failed:`, error);
-      this.notices.toast(`Download of ${list.kind} failed, the previous data was kept: ${failureReason(error)}`);
-    }
-    list.progress.set(null);
-    await this.recount(() => this.getListCount(list));
-    await this.readDownloadTime(list);
-    if (stored && tell)
-      this.notices.toast(`Download finished: ${figureText(list.count())} ${list.kind} on this device.`);
-    return stored;
+    return list.download(tell, (error) => this.countFailed(error));
   }
 
   /** Reads when each list was last downloaded; a time that cannot be read is left out, the counts tell the rest. */
   private async readDownloadTimes(): Promise<void> {
-    await Promise.all(Object.values(this.lists).map((list) => this.readDownloadTime(list)));
-  }
-
-  private async readDownloadTime(list: ListDownload): Promise<void> {
-    try {
-      list.downloaded.set(await list.store.lastDownloadedLocal());
-    } catch (error) {
-      this.log.error('reading a download time failed:', error);
-      list.downloaded.set(null);
-    }
-  }
-
-  /** "Last downloaded: " and the local date and time, or "never" while the table is empty; nothing when unknown. */
-  protected downloadedText(seconds: DownloadTime): string {
-    // Without a usable database the tables read as empty: "never" would not be the truth.
-    if (seconds === null || this.cannotKeepData()) return '';
-    return `Last downloaded: ${seconds === undefined ? 'never' : DOWNLOAD_TIME.format(new Date(seconds * 1000))}`;
-  }
-
-  /** What a card says of its running download: how much has arrived, then that it is being stored. */
-  protected progressText(progress: DownloadProgress, kind: string): string {
-    if (progress.stage === 'storing') {
-      return progress.records === undefined ? `Storing ${kind} ...` : `Storing ${progress.records} ${kind} ...`;
-    }
-    const unit = (progress.total ?? progress.received) >= 1_000_000 ? 'MB' : 'kB';
-    const received = amount(progress.received, unit);
-    return progress.total === undefined
-      ? `${received} ${unit} received`
-      : `${received} of ${amount(progress.total, unit)} ${unit} received`;
-  }
-
-  /** A list's card state, over its store. */
-  private listDownload(name: ListName): ListDownload {
-    const { kind, title } = LISTS[name];
-    return {
-      name,
-      kind,
-      title,
-      count: signal<Figure>(0),
-      busy: signal(false),
-      progress: signal<DownloadProgress | null>(null),
-      downloaded: signal<DownloadTime>(undefined),
-      store: this.stores.table(name),
-    };
+    await Promise.all(LIST_NAMES.map((name) => this.lists[name].readDownloadTime()));
   }
 
   private countFailed(error: unknown): void {
     this.log.error('reading the local counts failed:', error);
     this.notices.toast(`Could not read the local counts: ${failureReason(error)}`);
   }
-}
-
-/** A download's time as the clerk reads it: "24 Dec 2026, 13:41", in the device's time zone. */
-const DOWNLOAD_TIME = new Intl.DateTimeFormat('en-GB', {
-  day: 'numeric',
-  month: 'short',
-  year: 'numeric',
-  hour: '2-digit',
-  minute: '2-digit',
-});
-
-/** A figure in a notice: the number, or "an unknown number of" when it could not be read. */
-function figureText(figure: Figure): string {
-  return figure === null ? 'an unknown number of' : String(figure);
-}
-
-/** Bytes in megabytes with one decimal ("19.3"), or in whole kilobytes ("24"). */
-function amount(bytes: number, unit: 'MB' | 'kB'): string {
-  return unit === 'MB' ? (bytes / 1_000_000).toFixed(1) : String(Math.round(bytes / 1000));
 }
