@@ -42,7 +42,7 @@ export class AppComponent {
   private readonly userData = inject(UserData);
 
   /** A clerk is logged in; the side menu is shown only then. The session's own state, not a copy of it. */
-  readonly isLoggedIn = this.userData.isLoggedIn.asReadonly();
+  readonly isLoggedIn = this.userData.isLoggedIn;
   /** The clerk whose name the menu header shows. */
   readonly user = this.userData.user.asReadonly();
   /** Position of the highlighted menu entry. */
