@@ -12,7 +12,7 @@ import { FarmerService } from './farmer-service';
 import { AnswerDroppingProxy, answerDroppingProxy } from '../testing/answer-dropping-proxy';
 import { StoreBed, fakeServer, storeBed } from '../testing/store-test-bed';
 
-/** What the four downloading stores have in common. */
+/** What the downloading stores have in common. */
 interface DownloadingStore {
   downloadOffline(): Promise<SqliteChangesResult | undefined>;
   truncateLocalData(): Promise<SqliteChangesResult>;
