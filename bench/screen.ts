@@ -27,7 +27,7 @@ import {
   startServerProcess,
   type ServerProcess,
 } from './server-process';
-import { FARMER_INSERT, FARMER_TABLE_SCRIPT } from '../src/app/storage/farmer-service';
+import { FARMER_INSERT, FARMER_TABLE_SCRIPT } from '../src/app/storage/farmer-table';
 
 const { values: args } = parseArgs({
   options: {

@@ -43,7 +43,7 @@ export async function openOfflineData(page: Page): Promise<OfflineData> {
   return screen;
 }
 
-/** Expects the five cards to show these figures. */
+/** Expects the cards to show these figures. */
 export async function expectFigures(
   screen: OfflineData,
   figures: {

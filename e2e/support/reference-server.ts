@@ -30,7 +30,7 @@ export async function referenceServer(request: APIRequestContext): Promise<Refer
   };
 }
 
-/** The sizes of the server's four reference lists, as the offline data screen should count them. */
+/** The sizes of the server's reference lists, as the offline data screen should count them. */
 export async function referenceCounts(server: ReferenceServer) {
   const [farmers, centers, crops, banks] = await Promise.all(
     ['/farmers', '/collection-centers', '/crops', '/banks'].map((path) => server.get<unknown[]>(path)),

@@ -3,7 +3,8 @@ import type { Db } from './db/database.js';
 import { GrnIntake } from './domain/grn-intake.js';
 import { ListCache } from './domain/list-cache.js';
 import { LoginThrottle } from './domain/login-throttle.js';
-import { ChangeRepository, type ListName } from './repositories/change-repository.js';
+import { LIST_NAMES, REFERENCE_LISTS, type ListName, type ReferenceList } from './domain/reference-lists.js';
+import { ChangeRepository } from './repositories/change-repository.js';
 import { GrnRepository } from './repositories/grn-repository.js';
 import { ReferenceRepository } from './repositories/reference-repository.js';
 import { UserRepository } from './repositories/user-repository.js';
@@ -14,8 +15,8 @@ export interface Services {
   users: UserRepository;
   refs: ReferenceRepository;
   grns: GrnIntake;
-  /** The four reference lists, built and compressed once per change. */
-  lists: ListCache;
+  /** The reference lists, built and compressed once per change. */
+  lists: ListCache<ListName>;
   /** The lists' change sequences and the changes since one. */
   changes: ChangeRepository;
   loginThrottle: { byPair: LoginThrottle; byAddress: LoginThrottle; byLogin: LoginThrottle };
@@ -25,14 +26,17 @@ export interface Services {
 
 export function buildServices(config: ServerConfig, db: Db): Services {
   const refs = new ReferenceRepository(db);
-  const changes = new ChangeRepository(db, refs);
-  const lists = new ListCache();
-  const version = () => refs.version();
-  const sequence = (list: ListName) => () => changes.sequence(list);
-  lists.define('farmers', () => refs.farmersJsonParts(), version, sequence('farmers'));
-  lists.define('crops', () => [JSON.stringify(refs.crops())], version, sequence('crops'));
-  lists.define('collection-centers', () => [JSON.stringify(refs.centers())], version, sequence('collection-centers'));
-  lists.define('banks', () => [JSON.stringify(refs.banks())], version, sequence('banks'));
+  const changes = new ChangeRepository(db, (list, ids) => REFERENCE_LISTS[list].recordsJson(refs, ids));
+  const lists = new ListCache<ListName>();
+  for (const name of LIST_NAMES) {
+    const list: ReferenceList = REFERENCE_LISTS[name];
+    lists.define(
+      name,
+      () => list.build(refs),
+      () => refs.version(),
+      () => changes.sequence(name),
+    );
+  }
   return {
     config,
     users: new UserRepository(db),

@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
+import { LIST_NAMES } from '../src/domain/reference-lists.js';
 import type { FarmerRecord } from '../src/repositories/reference-repository.js';
 import { apiClient, startServer, type ApiClient, type StartedServer } from './helper.js';
 
@@ -32,6 +33,16 @@ describe('changes of a reference list since a sequence', () => {
   afterAll(() => server.close());
 
   const sequenceOf = async (path: string) => (await api.get(path)).headers.get('list-sequence')!;
+
+  it('keeps a change sequence for every list it serves, and for no other', () => {
+    const db = new Database(server.built.services.config.dbFile, { readonly: true });
+    try {
+      const kept = db.prepare('SELECT list FROM list_sequence ORDER BY list').pluck().all();
+      expect(kept).toEqual([...LIST_NAMES].sort());
+    } finally {
+      db.close();
+    }
+  });
 
   it('sends the full list with the sequence it reflects, and 304 to that sequence', async () => {
     const full = await api.get<FarmerRecord[]>('/farmers');

@@ -40,17 +40,17 @@ const BUILD_TRIES = 3;
  * the first request after its version changed; requests that arrive during a rebuild wait for it. The text
  * goes into the compressors part by part as it is built, so that no whole copy of it is ever held.
  */
-export class ListCache {
-  private readonly sources = new Map<string, ListSource>();
-  private readonly built = new Map<string, { version: string; list: Promise<CachedList> }>();
+export class ListCache<Name extends string = string> {
+  private readonly sources = new Map<Name, ListSource>();
+  private readonly built = new Map<Name, { version: string; list: Promise<CachedList> }>();
 
   /** Names a list with its builder, its version and, where it keeps one, its change sequence. */
-  define(name: string, build: ListSource['build'], version: () => string, sequence?: () => string): void {
+  define(name: Name, build: ListSource['build'], version: () => string, sequence?: () => string): void {
     this.sources.set(name, { build, version, sequence });
   }
 
   /** The list as it stands now, built when missing or out of date. */
-  get(name: string): Promise<CachedList> {
+  get(name: Name): Promise<CachedList> {
     const source = this.sources.get(name);
     if (!source) return Promise.reject(new Error(`No list named ${name}`));
     const version = source.version();

@@ -1,8 +1,7 @@
 import type { Db } from '../db/database.js';
-import type { ReferenceRepository } from './reference-repository.js';
+import type { ListName, RecordJson } from '../domain/reference-lists.js';
 
-/** The four reference lists, by their paths. */
-export type ListName = 'farmers' | 'crops' | 'collection-centers' | 'banks';
+export type { ListName } from '../domain/reference-lists.js';
 
 /** What changed in a list since a sequence, as the JSON text of the answer, and the sequence it brings. */
 export interface ListChanges {
@@ -29,7 +28,8 @@ export class ChangeRepository {
 
   constructor(
     private readonly db: Db,
-    private readonly refs: ReferenceRepository,
+    /** The records of a list with these ids, in id order; those the list does not show left out. */
+    private readonly recordsJson: (list: ListName, ids: readonly number[]) => Iterable<RecordJson>,
   ) {
     this.epoch = db.prepare<[], string>('SELECT epoch FROM list_epoch WHERE id = 1').pluck().get()!;
     this.current = db.prepare<[string], number>('SELECT sequence FROM list_sequence WHERE list = ?').pluck();
@@ -95,7 +95,7 @@ export class ChangeRepository {
     const changed: string[] = [];
     let bytes = 64 + sequence.length * 2 + removed.length * 8;
     const found = new Set<number>();
-    for (const record of this.refs.recordsJson(list, marked)) {
+    for (const record of this.recordsJson(list, marked)) {
       bytes += record.json.length + 1;
       if (bytes > maxBytes) return undefined;
       changed.push(record.json);

@@ -1,5 +1,4 @@
 import type { Db } from '../db/database.js';
-import type { ListName } from './change-repository.js';
 
 import type { BankAccountRecord, BankRecord, CenterRecord, CropRecord, FarmerRecord } from '../schemas/reference.js';
 
@@ -154,20 +153,9 @@ export class ReferenceRepository {
     yield first ? '[]' : ']';
   }
 
-  /**
-   * The records of a list with these ids, in id order, each as its JSON text in the list's own shape; an id
-   * that the list does not show is left out.
-   */
-  *recordsJson(list: ListName, ids: readonly number[]): Generator<{ id: number; json: string }> {
-    if (ids.length === 0) return;
-    if (list === 'farmers') {
-      yield* this.farmersJsonByIds.iterate(JSON.stringify(ids));
-      return;
-    }
-    const wanted = new Set(ids);
-    const records: { id: number }[] =
-      list === 'crops' ? this.crops() : list === 'banks' ? this.banks() : this.centers();
-    for (const record of records) if (wanted.has(record.id)) yield { id: record.id, json: JSON.stringify(record) };
+  /** The farmers with these ids, in id order, each as its JSON text in the list's shape; an id not found is left out. */
+  *farmersJsonWithIds(ids: readonly number[]): Generator<{ id: number; json: string }> {
+    if (ids.length > 0) yield* this.farmersJsonByIds.iterate(JSON.stringify(ids));
   }
 
   /** Every farmer with accounts, amcos and photo, as one JSON text (see `farmersJsonParts`). */

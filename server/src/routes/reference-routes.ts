@@ -6,15 +6,9 @@ import { brotliCompress, constants, gzip as gzipCallback } from 'node:zlib';
 
 import { chooseEncoding, matchesEtag, plainText, type CachedList } from '../domain/list-cache.js';
 import { PROBLEM_ANSWERS, TOKEN_SECURITY } from '../schemas/common.js';
-import type { ListChanges, ListName } from '../repositories/change-repository.js';
-import {
-  FarmerRecord,
-  LIST_SEQUENCE_HEADER,
-  ListChangesRecord,
-  ListQuery,
-  MobileQuery,
-  REFERENCE_LISTS,
-} from '../schemas/reference.js';
+import { LIST_NAMES, REFERENCE_LISTS } from '../domain/reference-lists.js';
+import type { ListChanges } from '../repositories/change-repository.js';
+import { FarmerRecord, LIST_SEQUENCE_HEADER, ListChangesRecord, ListQuery, MobileQuery } from '../schemas/reference.js';
 import type { Services } from '../services.js';
 
 const ListHeaders = Type.Object({
@@ -58,7 +52,8 @@ export function referenceRoutes(services: Services): FastifyPluginAsyncTypebox {
     // copy it holds gets the changes since (or 304), as long as the server knows that sequence and they fit
     // an answer of changes; otherwise the full list. The prepared bytes are sent as they are: the answer's
     // schema describes them but does not serialise them.
-    for (const [name, record] of Object.entries(REFERENCE_LISTS)) {
+    for (const name of LIST_NAMES) {
+      const { record } = REFERENCE_LISTS[name];
       const title = `${(record as { title?: string }).title}Changes`;
       app.get(
         `/${name}`,
@@ -88,9 +83,8 @@ export function referenceRoutes(services: Services): FastifyPluginAsyncTypebox {
         },
         async (request, reply) => {
           const { since } = request.query;
-          const list = name as ListName;
           if (since !== undefined) {
-            const answer = changes.since(list, since, config.changesMaxBytes);
+            const answer = changes.since(name, since, config.changesMaxBytes);
             if (answer === 'current') return sendUnchanged(reply, since);
             if (answer) return sendChanges(reply, answer, request.headers['accept-encoding']);
           }

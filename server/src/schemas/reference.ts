@@ -42,14 +42,6 @@ export type BankRecord = Static<typeof BankRecord>;
 
 export const MobileQuery = Type.Object({ mobile: Type.String({ maxLength: 32 }) });
 
-/** The record type of each full reference list, by its path. */
-export const REFERENCE_LISTS = {
-  farmers: FarmerRecord,
-  crops: CropRecord,
-  'collection-centers': CenterRecord,
-  banks: BankRecord,
-} as const;
-
 /** The query of a list: the sequence of the copy the client holds, when it asks for the changes since. */
 export const ListQuery = Type.Object({
   since: Type.Optional(

@@ -88,7 +88,6 @@ describe('NotificationService: which notices stay until closed', () => {
     ['Successfully Uploaded 3 GRNs', false],
     ['Offline Mode Deactivated', false],
     ['Farmer Not Found', false],
-    ['The banks on this device are already up to date.', false],
     ['Download finished: 200 farmers, 5 centers on this device.', false],
     ['Nothing was sent.', false],
     ['Sorry, Connection Failed', true],
@@ -101,6 +100,17 @@ describe('NotificationService: which notices stay until closed', () => {
     const { notifications, toaster } = serviceBed();
     notifications.toast(text);
     expect(toaster.requests.map((r) => r.stays)).toEqual([stays]);
+  });
+
+  it('a notice shown as passing goes, whatever its text', () => {
+    const { notifications, toaster } = serviceBed();
+    notifications.toastPassing('The banks on this device are already up to date.');
+    notifications.toastPassing('Sorry, Connection Failed');
+    expect(toaster.requests.map((r) => [r.text, r.stays])).toEqual([
+      ['The banks on this device are already up to date.', false],
+      ['Sorry, Connection Failed', false],
+    ]);
+    expect(notifications.toastOptions.text).toBe('Sorry, Connection Failed');
   });
 
   it('asks the platform to close the staying notices', () => {

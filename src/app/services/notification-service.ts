@@ -4,8 +4,8 @@ import { TOASTER, ToastAction, ToastRequest } from '../platform/toaster';
 
 /**
  * The beginnings of the notices that confirm or merely answer (a save, an upload, the offline switch, a search
- * that found nothing): they go after the long duration. Every other notice is a refusal or a failure and stays
- * until the clerk closes it or a new notice comes.
+ * that found nothing): they go after the long duration, as does every notice shown by `toastPassing`. Every other
+ * notice is a refusal or a failure and stays until the clerk closes it or a new notice comes.
  */
 const PASSING_NOTICES: readonly string[] = [
   'Saved Successfully',
@@ -17,10 +17,6 @@ const PASSING_NOTICES: readonly string[] = [
   'Farmer Not Found',
   'Grn Not Found',
   'Not Found in Local Storage',
-  'The farmers on this device are already up to date.',
-  'The centers on this device are already up to date.',
-  'The crops on this device are already up to date.',
-  'The banks on this device are already up to date.',
   'Download finished: ',
   'Nothing was sent.',
   'Logged in on this device without a connection',
@@ -40,9 +36,17 @@ export class NotificationService {
    * notice does not wait for the first.
    */
   toast(text: string, action?: ToastAction): void {
+    this.show(text, action !== undefined || !PASSING_NOTICES.some((start) => text.startsWith(start)), action);
+  }
+
+  /** Shows a notice that merely answers, whatever its text: it goes after the long duration. */
+  toastPassing(text: string): void {
+    this.show(text, false);
+  }
+
+  private show(text: string, stays: boolean, action?: ToastAction): void {
     this.toastOptions.text = text;
     try {
-      const stays = action !== undefined || !PASSING_NOTICES.some((start) => text.startsWith(start));
       this.toaster.show({ ...this.toastOptions, stays, ...(action ? { action } : {}) });
     } catch (error) {
       this.log.error('toast failed:', error);

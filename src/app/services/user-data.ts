@@ -38,7 +38,10 @@ export class UserData {
   /** The current user. */
   readonly user = signal<User | undefined>(undefined);
   /** A user with an auth key is logged in; the route guards read it. */
-  readonly isLoggedIn = signal(false);
+  readonly isLoggedIn = computed(() => {
+    const key = this.user()?.authKey;
+    return typeof key === 'string' && key !== '';
+  });
   /** The current clerk's login as the server names the account, to tell clerks apart on a shared device. */
   readonly clerkLogin = computed(() => clerkLoginOf(this.user()));
   /** What the device reports; set by `loadConfig`. Its platform is "" until then (no local database). */
@@ -81,7 +84,6 @@ export class UserData {
     this.write('hasLoggedIn', 'true');
     this.setUser(user);
     this.setAuthkey(authKey);
-    this.isLoggedIn.set(true);
     // This page cannot keep the session: a reload will show the login screen, which then says why.
     if (!this.secure) markSessionNotKept(true);
     this.events.loggedIn(user);
@@ -94,7 +96,6 @@ export class UserData {
     this.erase('authkey');
     this.auth.refreshAuth();
     this.user.set(undefined);
-    this.isLoggedIn.set(false);
     this.events.loggedOut(true);
   }
 
@@ -104,11 +105,10 @@ export class UserData {
     this.write('user', user);
   }
 
-  /** Reads the stored user into `user`; `isLoggedIn` becomes whether it has an auth key. Fails when unreadable. */
+  /** Reads the stored user into `user` (logged in when it has an auth key). Fails when unreadable. */
   async getUser(): Promise<User | undefined> {
     const user = await this.getObject('user');
     this.user.set(user);
-    this.isLoggedIn.set(typeof user?.authKey === 'string' && user.authKey !== '');
     return user;
   }
 

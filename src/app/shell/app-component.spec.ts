@@ -11,10 +11,8 @@ import { TOASTER } from '../platform/toaster';
 import { HttpService } from '../services/http-service';
 import type { User } from '../services/models';
 import { UserData } from '../services/user-data';
-import { BankService } from '../storage/bank-service';
-import { CenterService } from '../storage/center-service';
-import { CropService } from '../storage/crop-service';
-import { FarmerService } from '../storage/farmer-service';
+import { LIST_NAMES, LISTS } from '../storage/list-registry';
+import { ListStores } from '../storage/reference-table';
 import { AutoUpload } from '../storage/auto-upload';
 import { GrnService } from '../storage/grn-service';
 import { SqliteService } from '../storage/sqlite-service';
@@ -79,13 +77,13 @@ async function start({ stored = {}, openedAt, databaseFails = false }: StartOpti
           },
         },
       },
-      { provide: FarmerService, useValue: store('farmer') },
+      {
+        provide: ListStores,
+        useValue: { initTables: () => LIST_NAMES.map((name) => store(LISTS[name].table).initTable()) },
+      },
       { provide: GrnService, useValue: store('grn') },
       // The automatic upload is tried in the browser tests, against the real store and server.
       { provide: AutoUpload, useValue: { start: () => undefined } },
-      { provide: CropService, useValue: store('crop') },
-      { provide: CenterService, useValue: store('center') },
-      { provide: BankService, useValue: store('bank') },
       { provide: SplashScreen, useValue: { hide: () => steps.push(`hide splash at ${TestBed.inject(Router).url}`) } },
     ],
   });
@@ -108,10 +106,10 @@ describe('AppComponent start-up', () => {
     await settled(router, '/auth');
     expect(steps).toEqual([
       'initialize',
-      'initTable farmer',
       'initTable grn',
-      'initTable crop',
+      'initTable farmer',
       'initTable center',
+      'initTable crop',
       'initTable bank',
       expect.stringMatching(/^hide splash/),
     ]);

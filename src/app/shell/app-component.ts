@@ -16,10 +16,7 @@ import { NotificationService } from '../services/notification-service';
 import type { User } from '../services/models';
 import { ServerSession } from '../services/server-session';
 import { UserData } from '../services/user-data';
-import { BankService } from '../storage/bank-service';
-import { CenterService } from '../storage/center-service';
-import { CropService } from '../storage/crop-service';
-import { FarmerService } from '../storage/farmer-service';
+import { ListStores } from '../storage/reference-table';
 import { AutoUpload } from '../storage/auto-upload';
 import { GrnService } from '../storage/grn-service';
 import { SqliteService } from '../storage/sqlite-service';
@@ -45,7 +42,7 @@ export class AppComponent {
   private readonly userData = inject(UserData);
 
   /** A clerk is logged in; the side menu is shown only then. The session's own state, not a copy of it. */
-  readonly isLoggedIn = this.userData.isLoggedIn.asReadonly();
+  readonly isLoggedIn = this.userData.isLoggedIn;
   /** The clerk whose name the menu header shows. */
   readonly user = this.userData.user.asReadonly();
   /** Position of the highlighted menu entry. */
@@ -58,11 +55,8 @@ export class AppComponent {
   private readonly auth = inject(AuthService);
   private readonly http = inject(HttpService);
   private readonly sqlite = inject(SqliteService);
-  private readonly farmers = inject(FarmerService);
+  private readonly lists = inject(ListStores);
   private readonly grns = inject(GrnService);
-  private readonly crops = inject(CropService);
-  private readonly centers = inject(CenterService);
-  private readonly banks = inject(BankService);
   private readonly nav = inject(NavController);
   private readonly router = inject(Router);
   private readonly splash = inject(SplashScreen);
@@ -117,7 +111,7 @@ export class AppComponent {
     this.autoUpload.start();
   }
 
-  /** Opens the local database and starts the five stores' table creation without waiting for it. */
+  /** Opens the local database and starts the creation of the GRN table and every list's without waiting for it. */
   async initDb(): Promise<void> {
     try {
       await this.sqlite.initialize();
@@ -126,9 +120,9 @@ export class AppComponent {
       return;
     }
     this.log.log('initialized db');
-    for (const store of [this.farmers, this.grns, this.crops, this.centers, this.banks]) {
-      // Each store logs its own failure; table creation never stops start-up.
-      store.initTable().catch((error: unknown) => this.log.error('table creation failed:', error));
+    // Each store logs its own failure; table creation never stops start-up.
+    for (const created of [this.grns.initTable(), ...this.lists.initTables()]) {
+      created.catch((error: unknown) => this.log.error('table creation failed:', error));
     }
   }
 

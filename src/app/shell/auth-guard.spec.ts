@@ -26,7 +26,7 @@ function setup(loggedIn: boolean) {
       { provide: TOASTER, useValue: new RecordingToaster() },
     ],
   });
-  TestBed.inject(UserData).isLoggedIn.set(loggedIn);
+  TestBed.inject(UserData).user.set(loggedIn ? { name: 'Asha', authKey: 'k-1' } : undefined);
   return { router: TestBed.inject(Router), auth: TestBed.inject(AuthService) };
 }
 

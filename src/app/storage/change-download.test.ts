@@ -14,7 +14,7 @@ import { StoreBed, storeBed } from '../testing/store-test-bed';
 type Started = Awaited<ReturnType<typeof startServer>>;
 type Row = Record<string, unknown>;
 
-/** What the four downloading stores have in common. */
+/** What the downloading stores have in common. */
 interface DownloadingStore {
   downloadOffline(): Promise<SqliteChangesResult | undefined>;
   countLocal(): Promise<number>;

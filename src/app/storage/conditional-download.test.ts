@@ -12,7 +12,7 @@ import { FarmerService } from './farmer-service';
 import { AnswerDroppingProxy, answerDroppingProxy } from '../testing/answer-dropping-proxy';
 import { StoreBed, fakeServer, storeBed } from '../testing/store-test-bed';
 
-/** What the four downloading stores have in common. */
+/** What the downloading stores have in common. */
 interface DownloadingStore {
   downloadOffline(): Promise<SqliteChangesResult | undefined>;
   truncateLocalData(): Promise<SqliteChangesResult>;
@@ -92,6 +92,8 @@ describe.each(cases)('conditional download: $store.name', ({ store: storeType, t
     expect(second).toMatch(/^"[\w-]{20,}"$/);
     expect(rows()).toEqual(stored);
     expect(bed.toaster.texts).toEqual([`The ${kind} on this device are already up to date.`]);
+    // It merely answers: it goes by itself.
+    expect(bed.toaster.requests.map((request) => request.stays)).toEqual([false]);
   });
 
   it('tells how much of the list has arrived, then that it is being stored', async () => {

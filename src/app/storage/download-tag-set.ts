@@ -105,8 +105,3 @@ export async function forgetSequence(sqlite: SqliteService, table: string): Prom
     // No tag table, or one without sequences: none was held.
   }
 }
-
-/** The notice of a download the server answered with 304. */
-export function upToDateNotice(kind: string): string {
-  return `The ${kind} on this device are already up to date.`;
-}

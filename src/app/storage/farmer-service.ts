@@ -1,85 +1,15 @@
 import { Injectable, inject } from '@angular/core';
 
-import { DebugLog } from '../platform/debug-log';
-import { DateTimeService } from '../services/date-time-service';
 import { HttpService } from '../services/http-service';
 import { Farmer } from '../services/models';
-import { NotificationService } from '../services/notification-service';
 import { ServerAnswer } from '../services/server-answer';
-import { UserData } from '../services/user-data';
 import { SqliteChangesResult, SqliteRow } from './backends/sqlite-backend';
 import { DownloadProgressListener } from './download-progress';
-import { clearTag, lastDownload } from './download-tag';
-import { changedRecords, REMOVED_IDS } from './list-changes';
-import { createTable, dropLeftStages, latestOf, parseRecord, rowsOf, totalOf } from './local-table';
+import { FARMER_COUNT_TO_UPLOAD, FARMER_SEARCH, farmerFromRow } from './farmer-table';
+import { rowsOf, totalOf } from './local-table';
 import { otherMobileForms } from './mobile-forms';
+import { ListStores } from './reference-table';
 import { SqliteService } from './sqlite-service';
-
-/** Creates the `farmer` table when it is missing. */
-export const FARMER_TABLE_SCRIPT =
-  'BEGIN TRANSACTION;\n' +
-  'CREATE TABLE IF NOT EXISTS farmer(\n' +
-  'id INTEGER PRIMARY KEY NOT NULL,\n' +
-  'farmerid INTEGER,\n' +
-  'mobile TEXT NOT NULL UNIQUE,\n' +
-  'name TEXT NOT NULL,\n' +
-  'image TEXT,\n' +
-  'data TEXT,\n' +
-  'timecreated TEXT,\n' +
-  'timeupdated TEXT,\n' +
-  'isuploaded INTEGER\n' +
-  ');\n' +
-  'PRAGMA user_version = 1;\n' +
-  'COMMIT TRANSACTION;\n';
-export const FARMER_SEARCH = 'SELECT * FROM farmer WHERE mobile = ? LIMIT 1';
-export const FARMER_BY_ID = 'SELECT * FROM farmer WHERE farmerid = ? LIMIT 1';
-export const FARMER_INSERT =
-  'INSERT INTO farmer(farmerid,mobile,name,image,data,timecreated,isuploaded)' + 'VALUES(?,?,?,?,?,?,?);';
-export const FARMER_COUNT = 'SELECT COUNT(*) AS total FROM farmer;';
-/** When the rows were downloaded: the newest `timecreated`, in Unix seconds. */
-export const FARMER_LAST_DOWNLOAD = 'SELECT MAX(CAST(timecreated AS INTEGER)) AS latest FROM farmer;';
-export const FARMER_COUNT_TO_UPLOAD = 'SELECT COUNT(*) AS total FROM farmer WHERE isuploaded =?;';
-export const FARMER_TRUNCATE = 'DELETE FROM farmer; VACUUM;';
-/**
- * The rows of a downloaded list, built by the engine from the body (?1) in the list's order: the photo in
- * `image` only, the record without it in `data`, the download's time (?).
- *
- * jsonb_each walks the list from its first entry to its last, so the rows go in in the list's order (an
- * `ORDER BY key` would only add a sort of every row through a temporary tree). It hands each record over
- * in SQLite's binary JSON form, which the look-ups and `json_set` read without parsing the record's text
- * again; `json_set` gives text back. Together that halves the store step of a large list. (Binary JSON
- * needs SQLite 3.45; the WASM build, better-sqlite3 and the phones' SQLCipher builds are newer.)
- */
-export const FARMER_INSERT_FROM_LIST = farmerRowsFrom('jsonb_each(CAST(? AS TEXT))');
-/** The rows of the farmers of a download of changes, by the same rules; ? the time. */
-export const FARMER_INSERT_CHANGED = farmerRowsFrom(changedRecords('jsonb_each'));
-/**
- * Takes out the farmers that a download of changes removes or brings again: a changed farmer is stored anew
- * (the table's one key is its mobile number, which may have passed from one farmer to another).
- */
-export const FARMER_REMOVE_CHANGED =
-  `DELETE FROM farmer WHERE farmerid IN (SELECT value FROM ${REMOVED_IDS} ` +
-  `UNION ALL SELECT value->>'$.id' FROM ${changedRecords('json_each')});`;
-
-function farmerRowsFrom(records: string): string {
-  return (
-    'INSERT INTO farmer(farmerid,mobile,name,image,data,timecreated,isuploaded) ' +
-    "SELECT value->>'$.id', value->>'$.mobile', value->>'$.name', coalesce(value->>'$.image', ''), " +
-    `json_set(value, '$.image', ''), ?, 1 FROM ${records};`
-  );
-}
-
-/** The farmer table as a download fills it. */
-const FARMER_DOWNLOAD = {
-  table: 'farmer',
-  kind: 'farmers',
-  endpoint: '/farmers',
-  script: FARMER_TABLE_SCRIPT,
-  insertFromList: FARMER_INSERT_FROM_LIST,
-  removeChanged: FARMER_REMOVE_CHANGED,
-  insertChanged: FARMER_INSERT_CHANGED,
-  indexed: ['farmerid'],
-};
 
 /** Search criteria of the farmer search: the mobile number as typed. */
 export interface FarmerCriteria {
@@ -92,14 +22,11 @@ export class FarmerService {
   private readonly http = inject(HttpService);
   private readonly answers = inject(ServerAnswer);
   private readonly sqlite = inject(SqliteService);
-  private readonly userData = inject(UserData);
-  private readonly dateTime = inject(DateTimeService);
-  private readonly log = inject(DebugLog);
-  private readonly notices = inject(NotificationService);
+  private readonly table = inject(ListStores).table('farmers');
 
   /** True unless the clerk has switched to offline mode. */
   isOnline(): boolean {
-    return !this.userData.isOffline();
+    return this.table.isOnline();
   }
 
   /**
@@ -148,9 +75,8 @@ export class FarmerService {
   }
 
   /** The farmer with this server id from the local table, or an empty record. */
-  async findLocalById(id: number | string | undefined): Promise<Farmer | Record<string, never>> {
-    const first = rowsOf(await this.sqlite.query(FARMER_BY_ID, [String(id ?? '')]))[0];
-    return first ? this.parseData(first) : {};
+  findLocalById(id: number | string | undefined): Promise<Farmer | Record<string, never>> {
+    return this.table.readById(id);
   }
 
   /**
@@ -159,23 +85,18 @@ export class FarmerService {
    * keeping the previous rows, when the list cannot be stored. `progress` hears how much of the list has
    * arrived, then that it is being put in place.
    */
-  async downloadOffline(progress?: DownloadProgressListener): Promise<SqliteChangesResult | undefined> {
-    // As text: the column is TEXT, and a bound number may be stored as "1766400000.0".
-    const time = String(this.dateTime.nowUnixTimeStamp());
-    const parts = { sqlite: this.sqlite, http: this.http, log: this.log, notices: this.notices };
-    // The download's code loads when a download starts: no start needs it.
-    const { downloadTable } = await import('./staged-download');
-    return downloadTable(parts, FARMER_DOWNLOAD, time, progress);
+  downloadOffline(progress?: DownloadProgressListener): Promise<SqliteChangesResult | undefined> {
+    return this.table.downloadOffline(progress);
   }
 
   /** The number of local farmers. */
-  async countLocal(): Promise<number> {
-    return totalOf(await this.sqlite.query(FARMER_COUNT));
+  countLocal(): Promise<number> {
+    return this.table.countLocal();
   }
 
   /** When the local farmers were downloaded (Unix seconds); undefined while the table is empty. */
-  async lastDownloadedLocal(): Promise<number | undefined> {
-    return lastDownload(this.sqlite, 'farmer', async () => latestOf(await this.sqlite.query(FARMER_LAST_DOWNLOAD)));
+  lastDownloadedLocal(): Promise<number | undefined> {
+    return this.table.lastDownloadedLocal();
   }
 
   /** The number of local farmers awaiting upload. */
@@ -184,10 +105,8 @@ export class FarmerService {
   }
 
   /** Empties the local table, and forgets the tag of its download. */
-  async truncateLocalData(): Promise<SqliteChangesResult> {
-    const result = await this.sqlite.execute(FARMER_TRUNCATE);
-    await clearTag(this.sqlite, 'farmer');
-    return result;
+  truncateLocalData(): Promise<SqliteChangesResult> {
+    return this.table.truncateLocalData();
   }
 
   /** There is no farmer upload; completes at once. */
@@ -197,16 +116,11 @@ export class FarmerService {
 
   /** The Farmer record of a row: its `data`, with the photo put back from the `image` column. */
   parseData(row: SqliteRow): Farmer {
-    const record = parseRecord<Farmer>(row);
-    record.image = row['image'] as string;
-    return record;
+    return farmerFromRow(row);
   }
 
   /** Creates the local table when it is missing, and drops what an interrupted download left; failures are logged only. */
-  async initTable(): Promise<void> {
-    await createTable(this.sqlite, this.log, 'farmer', FARMER_TABLE_SCRIPT);
-    await dropLeftStages(this.sqlite, 'farmer').catch((error: unknown) =>
-      this.log.error('left-over farmer download could not be dropped', error),
-    );
+  initTable(): Promise<void> {
+    return this.table.initTable();
   }
 }

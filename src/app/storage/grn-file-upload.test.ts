@@ -238,7 +238,7 @@ describe('GrnFileUpload', () => {
 
   beforeEach(async () => {
     bed = await storeBed({ server: { host: '127.0.0.1', port: server.port, token }, stores: [GrnService] });
-    bed.get(UserData).isLoggedIn.set(true);
+    bed.get(UserData).user.set({ name: 'demo', authKey: token });
     online = true;
     // The device's connection is the one part that cannot be switched off here.
     const injector = Injector.create({
@@ -359,7 +359,7 @@ describe('GrnFileUpload', () => {
     try {
       bed.get(HttpService).init(fake.host, String(fake.port));
       online = offline !== true;
-      if (loggedOut) bed.get(UserData).isLoggedIn.set(false);
+      if (loggedOut) bed.get(UserData).user.set(undefined);
       expect(await files.upload(text)).toBe('none waiting');
       expect(fake.requests).toEqual([]);
       expect(bed.toaster.texts).toEqual([notice]);

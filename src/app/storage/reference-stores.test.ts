@@ -19,7 +19,7 @@ import {
 type Started = Awaited<ReturnType<typeof startServer>>;
 type ListRecord = { id: number; name: string; [field: string]: unknown };
 
-/** What the three reference stores have in common, as the tests use it. */
+/** What the reference stores have in common, as the tests use it. */
 interface ReferenceStore {
   findAll(): Promise<ListRecord[] | undefined>;
   downloadOffline(): Promise<SqliteChangesResult | undefined>;

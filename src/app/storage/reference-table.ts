@@ -1,46 +1,20 @@
-import { inject } from '@angular/core';
+import { Injectable, inject } from '@angular/core';
 
 import { DebugLog } from '../platform/debug-log';
 import { DateTimeService } from '../services/date-time-service';
 import { HttpService } from '../services/http-service';
 import { ServerAnswer } from '../services/server-answer';
 import { UserData } from '../services/user-data';
-import { SqliteChangesResult, SqliteRow } from './backends/sqlite-backend';
+import { SqliteChangesResult } from './backends/sqlite-backend';
 import { NotificationService } from '../services/notification-service';
 import { DownloadProgressListener } from './download-progress';
 import { clearTag, lastDownload } from './download-tag';
 import { createTable, dropLeftStages, latestOf, rowsOf, totalOf } from './local-table';
+import { LIST_NAMES, ListDefinition, ListName, LISTS, RecordOf } from './list-registry';
 import { SqliteService } from './sqlite-service';
 
-/** How one reference-data table is kept: its endpoint, its statements and how a record maps to a row. */
-export interface ReferenceTableDefinition<T> {
-  /** The table's name. */
-  table: string;
-  /** The records' name in messages: "crops", "centers", "banks". */
-  kind: string;
-  /** The server's list endpoint. */
-  endpoint: string;
-  script: string;
-  selectAll: string;
-  /** Builds the rows of a piece of a downloaded list in the engine; its values are the time, then the piece (read with json_each). */
-  insertFromList: string;
-  /** Takes out the rows that a download of changes removes (or stores anew); reads `list-changes`' table. */
-  removeChanged: string;
-  /** Stores the records of a download of changes; its one value is the time. */
-  insertChanged: string;
-  count: string;
-  /** Gives `latest`, the newest `timecreated` of the rows. */
-  lastDownload: string;
-  truncate: string;
-  /** Looks one row up by the server's id; only tables that offer `findLocalById`. */
-  selectById?: string;
-  /** The record read back from a row. */
-  fromRow(row: SqliteRow): T;
-}
-
 /**
- * The shared working of the crop, center and bank stores, one table each. A store creates it in a field
- * initialiser (an injection context) and names its own operations on top of it.
+ * The working of one downloadable list's table, made from its definition; `ListStores` holds one for each list.
  */
 export class ReferenceTable<T> {
   private readonly http = inject(HttpService);
@@ -51,7 +25,7 @@ export class ReferenceTable<T> {
   private readonly log = inject(DebugLog);
   private readonly notices = inject(NotificationService);
 
-  constructor(private readonly definition: ReferenceTableDefinition<T>) {}
+  constructor(private readonly definition: ListDefinition<T>) {}
 
   /** True unless the clerk has switched to offline mode. */
   isOnline(): boolean {
@@ -85,7 +59,7 @@ export class ReferenceTable<T> {
    * Downloads the server's list into the table as it arrives, put in place in one transaction (see
    * `downloadTable`). `progress` hears how much of the list has arrived, then that it is being put in place.
    */
-  async download(progress?: DownloadProgressListener): Promise<SqliteChangesResult | undefined> {
+  async downloadOffline(progress?: DownloadProgressListener): Promise<SqliteChangesResult | undefined> {
     // As text: the column is TEXT, and a bound number may be stored as "1766400000.0".
     const time = String(this.dateTime.nowUnixTimeStamp());
     const parts = { sqlite: this.sqlite, http: this.http, log: this.log, notices: this.notices };
@@ -95,29 +69,53 @@ export class ReferenceTable<T> {
   }
 
   /** The number of local rows. */
-  async count(): Promise<number> {
+  async countLocal(): Promise<number> {
     return totalOf(await this.sqlite.query(this.definition.count));
   }
 
   /** When the rows were downloaded (Unix seconds); undefined while the table is empty. */
-  async lastDownloaded(): Promise<number | undefined> {
+  async lastDownloadedLocal(): Promise<number | undefined> {
     const { table, lastDownload: statement } = this.definition;
     return lastDownload(this.sqlite, table, async () => latestOf(await this.sqlite.query(statement)));
   }
 
   /** Empties the table, and forgets the tag of its download. */
-  async truncate(): Promise<SqliteChangesResult> {
+  async truncateLocalData(): Promise<SqliteChangesResult> {
     const result = await this.sqlite.execute(this.definition.truncate);
     await clearTag(this.sqlite, this.definition.table);
     return result;
   }
 
   /** Creates the table when it is missing, and drops what an interrupted download left; failures are logged only. */
-  async create(): Promise<void> {
+  async initTable(): Promise<void> {
     const { table, script } = this.definition;
     await createTable(this.sqlite, this.log, table, script);
     await dropLeftStages(this.sqlite, table).catch((error: unknown) =>
       this.log.error(`left-over ${table} download could not be dropped`, error),
     );
+  }
+}
+
+/** What the offline screen and start-up use of a list's store. */
+export type DownloadableStore = Pick<
+  ReferenceTable<unknown>,
+  'downloadOffline' | 'countLocal' | 'lastDownloadedLocal' | 'initTable'
+>;
+
+/** The table of every downloadable list, one `ReferenceTable` each, made from `LISTS`. */
+@Injectable({ providedIn: 'root' })
+export class ListStores {
+  private readonly tables = Object.fromEntries(
+    LIST_NAMES.map((name) => [name, new ReferenceTable<unknown>(LISTS[name] as ListDefinition<unknown>)]),
+  ) as { [N in ListName]: ReferenceTable<RecordOf<N>> };
+
+  /** The table of this list. */
+  table<N extends ListName>(name: N): ReferenceTable<RecordOf<N>> {
+    return this.tables[name];
+  }
+
+  /** Starts the creation of every list's table without waiting for it; each logs its own failure. */
+  initTables(): Promise<void>[] {
+    return LIST_NAMES.map((name) => this.tables[name].initTable());
   }
 }

@@ -5,7 +5,8 @@ import { NotAListError } from './backends/not-a-list-error';
 import { ListLoad } from './backends/list-load';
 import { SqliteChangesResult, SqliteSetEntry } from './backends/sqlite-backend';
 import { DownloadProgressListener, receiving } from './download-progress';
-import { adoptSequence, forgetSequence, heldTag, HeldTag, tagEntries, upToDateNotice } from './download-tag-set';
+import { adoptSequence, forgetSequence, heldTag, HeldTag, tagEntries } from './download-tag-set';
+import { upToDateNotice } from './list-registry';
 import { jsonStart } from './backends/json-list-pieces';
 import { CHANGES_CLEAR, CHANGES_LOAD, CHANGES_TABLE } from './changes-answer';
 import { failureReason } from './failure-reason';
@@ -118,7 +119,7 @@ export async function downloadTable(
       if (answer.sequence && held.current && !held.sequence) {
         await adoptSequence(sqlite, table.table, held.current, answer.sequence);
       }
-      notices.toast(upToDateNotice(table.kind));
+      notices.toastPassing(upToDateNotice(table.kind));
     }
     return undefined;
   }

@@ -19,6 +19,7 @@ import { filterBanks } from './bank-search';
 import { GrnsAddPage } from './grns-add-page';
 import { screenHarness, ScreenHarness } from '../../testing/screen-harness';
 import { settle } from '../../testing/settle';
+import { FakeListStore, FakeNotices, Pending } from '../../testing/screen-doubles';
 
 const NOW = '2026-12-22T22:47:14.123Z';
 const MIN = '2026-06-25T22:47:14.123Z';
@@ -40,24 +41,6 @@ const CROPS = [
   crop(4, 'Cashew', { id: 40, name: 'Bags' }),
   crop(6, 'Herbs'),
 ];
-
-/** A list answer that the test releases when it wants. */
-class Pending<T> {
-  resolve!: (value: T) => void;
-  readonly promise = new Promise<T>((r) => (this.resolve = r));
-}
-
-class FakeListStore<T> {
-  calls: Pending<T[] | undefined>[] = [];
-  findAll(): Promise<T[] | undefined> {
-    const call = new Pending<T[] | undefined>();
-    this.calls.push(call);
-    return call.promise;
-  }
-  findLocalById(): Promise<Record<string, never>> {
-    return Promise.resolve({});
-  }
-}
 
 /** The GRNs waiting on the device, by number, and the corrections handed over. */
 class FakeCorrections {
@@ -90,13 +73,6 @@ class FakeFarmerStore {
   local: Farmer[] = [];
   findLocalById(id: unknown): Promise<Farmer | Record<string, never>> {
     return Promise.resolve(this.local.find((f) => String(f.id) === String(id)) ?? {});
-  }
-}
-
-class FakeNotices {
-  texts: string[] = [];
-  toast(text: string): void {
-    this.texts.push(text);
   }
 }
 

@@ -2,13 +2,12 @@ import { signal } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { RecordingToaster } from '../../testing/recording-toaster';
 import { TOASTER } from '../../platform/toaster';
-import { BankService } from '../../storage/bank-service';
-import { CenterService } from '../../storage/center-service';
-import { CropService } from '../../storage/crop-service';
 import { FarmerService } from '../../storage/farmer-service';
 import { GrnCorrections } from '../../storage/grn-corrections';
 import { GrnFileUpload } from '../../storage/grn-file-upload';
 import { GrnService } from '../../storage/grn-service';
+import { ListName } from '../../storage/list-registry';
+import { ListStores } from '../../storage/reference-table';
 import {
   LOCAL_DATABASE_PROBLEM_TEXT,
   LocalDatabaseProblem,
@@ -17,16 +16,7 @@ import {
 import { CountCardHarness, countCard, countCardHeadings } from '../../testing/count-card-harness';
 import { settle } from '../../testing/settle';
 import { OfflinePage } from './offline-page';
-
-/** An answer that the test releases when it wants. */
-class Pending<T> {
-  resolve!: (value: T) => void;
-  reject!: (error: unknown) => void;
-  readonly promise = new Promise<T>((res, rej) => {
-    this.resolve = res;
-    this.reject = rej;
-  });
-}
+import { Pending } from '../../testing/screen-doubles';
 
 /** A store whose counts come from a table of rows, and whose downloads and uploads the test holds or fails. */
 class FakeStore {
@@ -136,9 +126,7 @@ function setup(
     providers: [
       { provide: FarmerService, useValue: stores.farmers },
       { provide: GrnService, useValue: stores.grns },
-      { provide: CenterService, useValue: stores.centers },
-      { provide: CropService, useValue: stores.crops },
-      { provide: BankService, useValue: stores.banks },
+      { provide: ListStores, useValue: { table: (name: ListName) => stores[name] } },
       { provide: TOASTER, useValue: toasts },
       { provide: GrnFileUpload, useValue: files },
       { provide: GrnCorrections, useValue: { localEdits: signal(0), countRemovedLocal: () => Promise.resolve(0) } },
@@ -163,10 +151,17 @@ function setup(
 }
 
 const downloadAllButton = (s: Setup) =>
-  (s.fixture.nativeElement as HTMLElement).querySelector('ion-header ion-buttons[slot="end"] ion-button');
+  (s.fixture.nativeElement as HTMLElement).querySelector<HTMLElement>('ion-header ion-buttons[slot="end"] ion-button');
+
+/** Presses "Download all", as the clerk does. */
+function pressDownloadAll(s: Setup): void {
+  const button = downloadAllButton(s);
+  if (!button) throw new Error('no "Download all" button');
+  button.click();
+}
 
 describe('OfflinePage', () => {
-  it('shows the spinner until all seven counts have arrived, then the five cards with their figures', async () => {
+  it('shows the spinner until every count has arrived, then the cards with their figures', async () => {
     const s = setup((st) => {
       st.grns.rows = 5;
       st.grns.waiting = 2;
@@ -227,7 +222,7 @@ describe('OfflinePage', () => {
     },
   );
 
-  it('downloadAll starts the four downloads at once; each card is busy until its own ends, then shows the new count', async () => {
+  it('Download all starts every list’s download at once; each card is busy until its own ends, then shows the new count', async () => {
     const s = setup((st) => {
       st.farmers.serverRows = 200;
       st.centers.serverRows = 5;
@@ -243,7 +238,7 @@ describe('OfflinePage', () => {
     };
     for (const [name, hold] of Object.entries(holds)) s.stores[name as keyof typeof holds].hold = hold;
 
-    const all = s.page.downloadAll();
+    pressDownloadAll(s);
     await settle();
     await s.fixture.whenStable();
     expect([s.stores.farmers, s.stores.centers, s.stores.crops, s.stores.banks].map((st) => st.downloads)).toEqual([
@@ -269,8 +264,8 @@ describe('OfflinePage', () => {
     expect(s.card('Farmers').buttons()[0]).toEqual({ text: 'Download', disabled: false });
     expect(s.card('Centers').figures()).toEqual(['5 Total']);
     expect(s.card('Banks').figures()).toEqual(['10 Total']);
-    // One notice once all four have ended, with what each list now holds here.
-    await all;
+    // One notice once all have ended, with what each list now holds here.
+    await settle();
     expect(s.toasts.texts).toEqual(['Download finished: 200 farmers, 5 centers, 6 crops, 10 banks on this device.']);
   });
 
@@ -281,21 +276,25 @@ describe('OfflinePage', () => {
       st.crops.unchanged = true;
     });
     await s.enter();
-    await s.page.downloadFarmers();
-    await s.page.downloadCrops();
+    s.card('Farmers').press('Download');
+    await settle();
+    s.card('Crops').press('Download');
+    await settle();
+    expect(s.stores.crops.downloads).toBe(1);
     expect(s.toasts.texts).toEqual(['Download finished: 200 farmers on this device.']);
 
     s.stores.centers.unchanged = true;
     s.stores.banks.unchanged = true;
-    await s.page.downloadAll();
+    pressDownloadAll(s);
+    await settle();
     expect(s.toasts.texts.slice(1)).toEqual(['Download finished: 200 farmers on this device.']);
   });
 
   it('never downloads farmers over farmers awaiting upload', async () => {
     const s = setup((st) => (st.farmers.waiting = 1));
     await s.enter();
-    await s.page.downloadFarmers();
-    void s.page.downloadAll();
+    s.card('Farmers').press('Download');
+    pressDownloadAll(s);
     await settle();
     expect(s.stores.farmers.downloads).toBe(0);
     expect(s.stores.centers.downloads).toBe(1);
@@ -350,7 +349,8 @@ describe('OfflinePage', () => {
       { text: 'Download', disabled: true },
       { text: 'Upload', disabled: true },
     ]);
-    await s.page.downloadFarmers();
+    s.card('Farmers').press('Download');
+    await settle();
     expect(s.stores.farmers.downloads).toBe(0);
   });
 
@@ -391,7 +391,8 @@ describe('OfflinePage', () => {
     });
     await s.enter();
     s.stores.grns.failNext = new Error('GRN number G-1 is already used');
-    await s.page.uploadGrns();
+    s.card('GRNs').press('Upload');
+    await settle();
     await s.fixture.whenStable();
     expect(s.toasts.texts).toEqual(['Upload of GRNs failed: GRN number G-1 is already used']);
     expect(s.card('GRNs').figures()).toEqual(['2 Total', '2 Require upload']);
@@ -506,7 +507,8 @@ describe('OfflinePage', () => {
       expect(downloaded(s, 'Centers')).toBe('Last downloaded: never');
       expect(downloaded(s, 'Banks')).toBe('Last downloaded: never');
 
-      await s.page.downloadCenters();
+      s.card('Centers').press('Download');
+      await settle();
       await s.fixture.whenStable();
       expect(downloaded(s, 'Centers')).toMatch(/^Last downloaded: 24 Dec 2026, \d\d:00$/);
       expect(downloaded(s, 'Centers')).not.toBe(downloaded(s, 'Crops'));
@@ -539,7 +541,7 @@ describe('OfflinePage', () => {
       for (const title of ['Centers', 'Crops', 'Banks']) {
         expect(s.card(title).buttons()).toEqual([{ text: 'Download', disabled: true }]);
       }
-      void s.page.downloadAll();
+      pressDownloadAll(s);
       await settle();
       expect([s.stores.farmers, s.stores.centers, s.stores.crops, s.stores.banks].map((st) => st.downloads)).toEqual([
         0, 0, 0, 0,

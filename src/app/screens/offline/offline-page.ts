@@ -28,40 +28,20 @@ import { FileDownload } from '../../platform/file-download';
 import { OverlayControllers } from '../../platform/overlay-controllers';
 import { HOME_ROUTE } from '../../shell/route-paths';
 import { NotificationService } from '../../services/notification-service';
-import { BankService } from '../../storage/bank-service';
-import { CenterService } from '../../storage/center-service';
-import { CropService } from '../../storage/crop-service';
 import { FarmerService } from '../../storage/farmer-service';
 import { GrnExporter } from '../../storage/grn-export';
 import { GrnCorrections } from '../../storage/grn-corrections';
 import { ExportFileContent, fileQuestion, GrnFileUpload } from '../../storage/grn-file-upload';
-import { DownloadProgress, DownloadProgressListener } from '../../storage/download-progress';
 import { GrnService, UploadProgress } from '../../storage/grn-service';
+import { LIST_NAMES, ListName } from '../../storage/list-registry';
 import { LocalDatabaseStatus } from '../../storage/local-database-status';
+import { ListStores } from '../../storage/reference-table';
 import { failureReason } from '../../storage/failure-reason';
 import { CountCard, Figure } from '../../widgets/count-card';
 import { InsecureOriginNote } from '../../widgets/insecure-origin-note';
 import { Loading } from '../../widgets/loading';
+import { ListCard, ListDownload } from './list-card';
 import { WaitingGrns } from './waiting-grns';
-
-/** When a list was last downloaded: Unix seconds, undefined for an empty table, null when it could not be read. */
-export type DownloadTime = number | undefined | null;
-
-/** One downloadable list of the screen: its card's state, and the store calls that fill and read it. */
-interface ListDownload {
-  /** The list's name in notices and progress lines ("farmers", "centers"...). */
-  kind: string;
-  count: WritableSignal<Figure>;
-  /** A download of this list started here is running. */
-  busy: WritableSignal<boolean>;
-  /** How far the running download has come; null while none runs. */
-  progress: WritableSignal<DownloadProgress | null>;
-  downloaded: WritableSignal<DownloadTime>;
-  fetch(progress: DownloadProgressListener): Promise<unknown>;
-  /** Reads the list's count into its figure. */
-  recount(): Promise<number>;
-  lastDownloaded(): Promise<number | undefined>;
-}
 
 /** The offline data screen: local counts, downloads of the reference data and the upload of waiting GRNs. */
 @Component({
@@ -79,6 +59,7 @@ interface ListDownload {
     IonTitle,
     IonToolbar,
     InsecureOriginNote,
+    ListCard,
     Loading,
     WaitingGrns,
   ],
@@ -89,9 +70,7 @@ interface ListDownload {
 export class OfflinePage {
   private readonly farmers = inject(FarmerService);
   private readonly grns = inject(GrnService);
-  private readonly centers = inject(CenterService);
-  private readonly crops = inject(CropService);
-  private readonly banks = inject(BankService);
+  private readonly stores = inject(ListStores);
   private readonly notices = inject(NotificationService);
   private readonly log = inject(DebugLog);
   private readonly databaseStatus = inject(LocalDatabaseStatus);
@@ -109,11 +88,7 @@ export class OfflinePage {
   readonly loading = signal(true);
   readonly grnCount = signal<Figure>(0);
   readonly grnCountToUpload = signal<Figure>(0);
-  readonly farmerCount = signal<Figure>(0);
   readonly farmerCountToUpload = signal<Figure>(0);
-  readonly centerCount = signal<Figure>(0);
-  readonly cropCount = signal<Figure>(0);
-  readonly bankCount = signal<Figure>(0);
   readonly canUploadGrns = signal(false);
   readonly canDownloadFarmers = signal(false);
   readonly canUploadFarmers = signal(false);
@@ -126,23 +101,7 @@ export class OfflinePage {
   readonly showWaiting = signal(false);
   /** How far the running GRN upload has come; null while none runs. */
   readonly uploadProgress = signal<UploadProgress | null>(null);
-  readonly isDownloadingFarmers = signal(false);
   readonly isUploadingFarmers = signal(false);
-  readonly isDownloadingCenters = signal(false);
-  readonly isDownloadingCrops = signal(false);
-  readonly isDownloadingBanks = signal(false);
-
-  /** How far each running download has come; null while none runs. */
-  readonly farmerProgress = signal<DownloadProgress | null>(null);
-  readonly centerProgress = signal<DownloadProgress | null>(null);
-  readonly cropProgress = signal<DownloadProgress | null>(null);
-  readonly bankProgress = signal<DownloadProgress | null>(null);
-
-  /** When each list was last downloaded. */
-  readonly farmerDownloaded = signal<DownloadTime>(undefined);
-  readonly centerDownloaded = signal<DownloadTime>(undefined);
-  readonly cropDownloaded = signal<DownloadTime>(undefined);
-  readonly bankDownloaded = signal<DownloadTime>(undefined);
 
   /** A GRN upload runs: the clerk's, or one that started on its own. */
   protected readonly grnUploadRunning = computed(
@@ -158,56 +117,16 @@ export class OfflinePage {
     this.databaseStatus.problem() === 'insecure-origin' ? null : this.databaseStatus.problemText(),
   );
 
-  /** The four downloadable lists, each with its card's state and its store. */
-  private readonly lists: Record<'farmers' | 'centers' | 'crops' | 'banks', ListDownload> = {
-    farmers: {
-      kind: 'farmers',
-      count: this.farmerCount,
-      busy: this.isDownloadingFarmers,
-      progress: this.farmerProgress,
-      downloaded: this.farmerDownloaded,
-      fetch: (progress) => this.farmers.downloadOffline(progress),
-      recount: () => this.getFarmerCount(),
-      lastDownloaded: () => this.farmers.lastDownloadedLocal(),
-    },
-    centers: {
-      kind: 'centers',
-      count: this.centerCount,
-      busy: this.isDownloadingCenters,
-      progress: this.centerProgress,
-      downloaded: this.centerDownloaded,
-      fetch: (progress) => this.centers.downloadOffline(progress),
-      recount: () => this.getCenterCount(),
-      lastDownloaded: () => this.centers.lastDownloadedLocal(),
-    },
-    crops: {
-      kind: 'crops',
-      count: this.cropCount,
-      busy: this.isDownloadingCrops,
-      progress: this.cropProgress,
-      downloaded: this.cropDownloaded,
-      fetch: (progress) => this.crops.downloadOffline(progress),
-      recount: () => this.getCropCount(),
-      lastDownloaded: () => this.crops.lastDownloadedLocal(),
-    },
-    banks: {
-      kind: 'banks',
-      count: this.bankCount,
-      busy: this.isDownloadingBanks,
-      progress: this.bankProgress,
-      downloaded: this.bankDownloaded,
-      fetch: (progress) => this.banks.downloadOffline(progress),
-      recount: () => this.getBankCount(),
-      lastDownloaded: () => this.banks.lastDownloadedLocal(),
-    },
-  };
+  /** Every downloadable list, with its card's state and its store. */
+  private readonly lists = Object.fromEntries(
+    LIST_NAMES.map((name) => [name, new ListDownload(name, this.stores.table(name), this.log, this.notices)]),
+  ) as Record<ListName, ListDownload>;
 
-  /** The centers, crops and banks cards, which are built alike. */
-  protected readonly referenceCards = [
-    { title: 'Centers', list: this.lists.centers, download: () => this.downloadCenters() },
-    { title: 'Crops', list: this.lists.crops, download: () => this.downloadCrops() },
-    { title: 'Banks', list: this.lists.banks, download: () => this.downloadBanks() },
-  ];
+  /** The farmers card, which also uploads. */
+  protected readonly farmerList = this.lists.farmers;
+
+  /** The cards of the other lists, which are built alike. */
+  protected readonly referenceCards = LIST_NAMES.filter((name) => name !== 'farmers').map((name) => this.lists[name]);
 
   constructor() {
     addIcons({ alertCircle, chevronDown, chevronUp, cloudDownload });
@@ -242,29 +161,22 @@ export class OfflinePage {
     }
   }
 
-  /** Reads the seven counts on every entry; the first entry then shows the cards. */
+  /** Reads the GRN and farmer figures and every list's count on every entry; the first entry then shows the cards. */
   async ionViewWillEnter(): Promise<void> {
     // Opened from the home screen's note on the waiting GRNs: their list is shown once they are counted.
     if (this.route?.snapshot.queryParamMap.get('waiting') === 'open') this.showWaiting.set(true);
     void this.readDownloadTimes();
     void this.readRemovedCount();
     const outcomes = await Promise.allSettled([
-      this.getFarmerCount(),
       this.getGrnCount(),
       this.getFarmerCountToUpload(),
       this.getGrnCountToUpload(),
-      this.getCenterCount(),
-      this.getCropCount(),
-      this.getBankCount(),
+      ...LIST_NAMES.map((name) => this.lists[name].readCount()),
     ]);
     this.log.log('finished loading all');
     this.loading.set(false);
     const failure = outcomes.find((o): o is PromiseRejectedResult => o.status === 'rejected');
     if (failure) this.countFailed(failure.reason);
-  }
-
-  getFarmerCount(): Promise<number> {
-    return this.count(this.farmerCount, () => this.farmers.countLocal());
   }
 
   getGrnCount(): Promise<number> {
@@ -295,18 +207,6 @@ export class OfflinePage {
       this.canUploadGrns.set(true);
       throw error;
     }
-  }
-
-  getCenterCount(): Promise<number> {
-    return this.count(this.centerCount, () => this.centers.countLocal());
-  }
-
-  getCropCount(): Promise<number> {
-    return this.count(this.cropCount, () => this.crops.countLocal());
-  }
-
-  getBankCount(): Promise<number> {
-    return this.count(this.bankCount, () => this.banks.countLocal());
   }
 
   /** Sends every waiting GRN, batch after batch, then reads the GRN figures again. */
@@ -426,10 +326,8 @@ export class OfflinePage {
   async downloadFarmers(tell = true): Promise<boolean> {
     if (this.farmerCountToUpload() !== 0 || this.cannotKeepData()) return false;
     this.canDownloadFarmers.set(false);
-    this.isDownloadingFarmers.set(true);
-    const stored = await this.download(this.lists.farmers, tell);
+    const stored = await this.downloadList(this.lists.farmers, tell);
     this.canDownloadFarmers.set(true);
-    this.isDownloadingFarmers.set(false);
     return stored;
   }
 
@@ -447,31 +345,14 @@ export class OfflinePage {
     this.isUploadingFarmers.set(false);
   }
 
-  downloadCenters(): Promise<boolean> {
-    return this.downloadReference(this.lists.centers);
-  }
-
-  downloadCrops(): Promise<boolean> {
-    return this.downloadReference(this.lists.crops);
-  }
-
-  downloadBanks(): Promise<boolean> {
-    return this.downloadReference(this.lists.banks);
-  }
-
   /**
-   * Starts the four downloads side by side; each card shows its own busy form. Once all have ended, one
+   * Starts every list's download side by side; each card shows its own busy form. Once all have ended, one
    * notice tells what is now on this device, in place of each download's own.
    */
   async downloadAll(): Promise<void> {
-    const stored = await Promise.all([
-      this.downloadFarmers(false),
-      this.downloadReference(this.lists.centers, false),
-      this.downloadReference(this.lists.crops, false),
-      this.downloadReference(this.lists.banks, false),
-    ]);
-    const lists = [this.lists.farmers, this.lists.centers, this.lists.crops, this.lists.banks];
-    const told = lists.filter((_, at) => stored[at]).map((list) => `${figureText(list.count())} ${list.kind}`);
+    const lists = LIST_NAMES.map((name) => this.lists[name]);
+    const stored = await Promise.all(lists.map((list) => this.downloadReference(list, false)));
+    const told = lists.filter((_, at) => stored[at]).map((list) => `${list.countText()} ${list.kind}`);
     if (told.length > 0) this.notices.toast(`Download finished: ${told.join(', ')} on this device.`);
   }
 
@@ -496,89 +377,23 @@ export class OfflinePage {
     }
   }
 
-  private async downloadReference(list: ListDownload, tell = true): Promise<boolean> {
-    if (this.cannotKeepData()) return false;
-    list.busy.set(true);
-    const stored = await this.download(list, tell);
-    list.busy.set(false);
-    return stored;
+  /** Downloads one list, from its card's button. */
+  protected downloadReference(list: ListDownload, tell = true): Promise<boolean> {
+    return list.name === 'farmers' ? this.downloadFarmers(tell) : this.downloadList(list, tell);
   }
 
-  /**
-   * A download never leaves its card busy: a failure is told and the figure is read again. Completes with
-   * whether a new list was stored (not when the server was unreachable or the list unchanged); `tell` then
-   * says how many records this device now holds.
-   */
-  private async download(list: ListDownload, tell: boolean): Promise<boolean> {
-    let stored = false;
-    try {
-      stored = (await list.fetch((step) => list.progress.set(step))) !== undefined;
-    } catch (error) {
-      this.log.error(`download of ${list.kind} failed:`, error);
-      this.notices.toast(`Download of ${list.kind} failed, the previous data was kept: ${failureReason(error)}`);
-    }
-    list.progress.set(null);
-    await this.recount(() => list.recount());
-    await this.readDownloadTime(list);
-    if (stored && tell)
-      this.notices.toast(`Download finished: ${figureText(list.count())} ${list.kind} on this device.`);
-    return stored;
+  private async downloadList(list: ListDownload, tell: boolean): Promise<boolean> {
+    if (this.cannotKeepData()) return false;
+    return list.download(tell, (error) => this.countFailed(error));
   }
 
   /** Reads when each list was last downloaded; a time that cannot be read is left out, the counts tell the rest. */
   private async readDownloadTimes(): Promise<void> {
-    await Promise.all(Object.values(this.lists).map((list) => this.readDownloadTime(list)));
-  }
-
-  private async readDownloadTime(list: ListDownload): Promise<void> {
-    try {
-      list.downloaded.set(await list.lastDownloaded());
-    } catch (error) {
-      this.log.error('reading a download time failed:', error);
-      list.downloaded.set(null);
-    }
-  }
-
-  /** "Last downloaded: " and the local date and time, or "never" while the table is empty; nothing when unknown. */
-  protected downloadedText(seconds: DownloadTime): string {
-    // Without a usable database the tables read as empty: "never" would not be the truth.
-    if (seconds === null || this.cannotKeepData()) return '';
-    return `Last downloaded: ${seconds === undefined ? 'never' : DOWNLOAD_TIME.format(new Date(seconds * 1000))}`;
-  }
-
-  /** What a card says of its running download: how much has arrived, then that it is being stored. */
-  protected progressText(progress: DownloadProgress, kind: string): string {
-    if (progress.stage === 'storing') {
-      return progress.records === undefined ? `Storing ${kind} ...` : `Storing ${progress.records} ${kind} ...`;
-    }
-    const unit = (progress.total ?? progress.received) >= 1_000_000 ? 'MB' : 'kB';
-    const received = amount(progress.received, unit);
-    return progress.total === undefined
-      ? `${received} ${unit} received`
-      : `${received} of ${amount(progress.total, unit)} ${unit} received`;
+    await Promise.all(LIST_NAMES.map((name) => this.lists[name].readDownloadTime()));
   }
 
   private countFailed(error: unknown): void {
     this.log.error('reading the local counts failed:', error);
     this.notices.toast(`Could not read the local counts: ${failureReason(error)}`);
   }
-}
-
-/** A download's time as the clerk reads it: "24 Dec 2026, 13:41", in the device's time zone. */
-const DOWNLOAD_TIME = new Intl.DateTimeFormat('en-GB', {
-  day: 'numeric',
-  month: 'short',
-  year: 'numeric',
-  hour: '2-digit',
-  minute: '2-digit',
-});
-
-/** A figure in a notice: the number, or "an unknown number of" when it could not be read. */
-function figureText(figure: Figure): string {
-  return figure === null ? 'an unknown number of' : String(figure);
-}
-
-/** Bytes in megabytes with one decimal ("19.3"), or in whole kilobytes ("24"). */
-function amount(bytes: number, unit: 'MB' | 'kB'): string {
-  return unit === 'MB' ? (bytes / 1_000_000).toFixed(1) : String(Math.round(bytes / 1000));
 }

@@ -9,17 +9,12 @@ import { CenterService } from '../../storage/center-service';
 import { CropService } from '../../storage/crop-service';
 import { SettingsPage } from './settings-page';
 import { settle } from '../../testing/settle';
+import { FakeListStore } from '../../testing/screen-doubles';
 
 const center = (id: number, name: string): Center => ({ id, name, complete_name: `${name} Center` });
 const crop = (id: number, name: string): Crop => ({ id, name, unit: { id: 1, name: 'Kg' } });
 const CENTERS = [center(1, 'Moshi'), center(2, 'Hai')];
 const CROPS = [crop(3, 'Coffee'), crop(4, 'Cashew')];
-
-/** A store whose `findAll` gives the list set here, or fails. */
-class FakeListStore<T> {
-  constructor(public answer: () => Promise<T[] | undefined>) {}
-  findAll = (): Promise<T[] | undefined> => this.answer();
-}
 
 interface Setup {
   fixture: ComponentFixture<SettingsPage>;
