@@ -80,8 +80,7 @@ test.describe('the app opened over plain http from a LAN address', () => {
 test.describe('the app opened over HTTPS from a LAN address', () => {
   test.setTimeout(150_000);
   let server: HttpsServer;
-  // A port of this run's own range, beside the one playwright.config.ts serves plain http on.
-  test.beforeAll(async () => (server = await startHttpsServer(LAN_HOST, Number(testServerPort()) + 1)));
+  test.beforeAll(async () => (server = await startHttpsServer(LAN_HOST)));
   test.afterAll(async () => server?.stop());
 
   test('is a secure context: the service worker registers, and an offline GRN is found after a reload with the network cut', async ({

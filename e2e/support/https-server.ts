@@ -2,6 +2,7 @@ import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { createHash, X509Certificate } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { createServer } from 'node:net';
 import { join } from 'node:path';
 
 /** A reference server of its own, over HTTPS with a certificate from `npm run tls:local`. */
@@ -15,8 +16,32 @@ export interface HttpsServer {
 // The compiled server, as deployed; the test run's web server has built it.
 const SERVER_DIST = join('server', 'dist');
 
-/** Makes a certificate for `host` with the project's command and starts the server with it on `port`. */
-export async function startHttpsServer(host: string, port: number): Promise<HttpsServer> {
+/** A port the system reports free at this moment. */
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer().listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as { port: number };
+      probe.close(() => resolve(port));
+    });
+    probe.once('error', reject);
+  });
+}
+
+/**
+ * Makes a certificate for `host` with the project's command and starts the server with it on a free port. A
+ * port taken by another process between the choice and the server's start is given up for another one.
+ */
+export async function startHttpsServer(host: string): Promise<HttpsServer> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await startHttpsServerOn(host, await freePort());
+    } catch (error) {
+      if (attempt >= 5 || !/is in use/.test(String(error))) throw error;
+    }
+  }
+}
+
+async function startHttpsServerOn(host: string, port: number): Promise<HttpsServer> {
   const dir = mkdtempSync(join(tmpdir(), 'grn-https-'));
   execFileSync(process.execPath, [join(SERVER_DIST, 'tls-local-cli.js'), '--host', host, '--out', join(dir, 'tls')], {
     stdio: 'pipe',
