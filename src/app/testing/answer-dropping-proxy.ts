@@ -1,5 +1,5 @@
 import { createServer, request as forward, IncomingHttpHeaders, Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { listenLocally } from './local-listen';
 
 /** A loopback proxy that loses chosen answers on their way back to the client. */
 export interface AnswerDroppingProxy {
@@ -49,12 +49,6 @@ export async function answerDroppingProxy(
     upstream.on('error', () => req.socket.destroy());
     req.pipe(upstream);
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  proxy.port = (server.address() as AddressInfo).port;
-  proxy.close = () =>
-    new Promise<void>((resolve, reject) => {
-      server.closeAllConnections();
-      server.close((error) => (error ? reject(error) : resolve()));
-    });
+  ({ port: proxy.port, close: proxy.close } = await listenLocally(server));
   return proxy;
 }

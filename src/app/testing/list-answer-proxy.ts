@@ -1,5 +1,5 @@
 import { createServer, request as forward, IncomingHttpHeaders, Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { listenLocally } from './local-listen';
 
 /** How the proxy passes the next answers on. */
 export type ListAnswerMode =
@@ -74,12 +74,6 @@ export async function listAnswerProxy(target: { host: string; port: number }): P
     upstream.on('error', () => req.socket.destroy());
     req.pipe(upstream);
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  proxy.port = (server.address() as AddressInfo).port;
-  proxy.close = () =>
-    new Promise<void>((resolve, reject) => {
-      server.closeAllConnections();
-      server.close((error) => (error ? reject(error) : resolve()));
-    });
+  ({ port: proxy.port, close: proxy.close } = await listenLocally(server));
   return proxy;
 }

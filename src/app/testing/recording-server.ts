@@ -1,5 +1,6 @@
 import { createServer, IncomingHttpHeaders, Server } from 'node:http';
 import { createServer as createNetServer, type AddressInfo } from 'node:net';
+import { listenLocally } from './local-listen';
 
 /** One request as it reached the server. */
 export interface RecordedRequest {
@@ -48,19 +49,15 @@ export async function startRecordingServer(): Promise<RecordingServer> {
       res.end(typeof body === 'string' ? body : JSON.stringify(body));
     });
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port, close } = await listenLocally(server);
   return {
     host: '127.0.0.1',
-    port: (server.address() as AddressInfo).port,
+    port,
     requests,
     answer(answer) {
       answerFor = typeof answer === 'function' ? answer : () => answer;
     },
-    close: () =>
-      new Promise<void>((resolve, reject) => {
-        server.closeAllConnections();
-        server.close((error) => (error ? reject(error) : resolve()));
-      }),
+    close,
   };
 }
 
