@@ -74,10 +74,10 @@ export class FarmerSearch {
     },
     found: (farmer) => this.onResults.emit(farmer),
     notFound: async () =>
-      this.searchedOffline && (await this.noLocalFarmers()) ? NO_LOCAL_FARMERS : 'Farmer Not Found',
+      this.searchedOffline && (await this.localFarmerCount()) === 0 ? NO_LOCAL_FARMERS : 'Farmer Not Found',
     failure: 'farmer search failed',
     noAnswer: async (criteria) => {
-      if (!this.searchedOffline && (await this.hasLocalFarmers())) this.offerHere.set(criteria);
+      if (!this.searchedOffline && ((await this.localFarmerCount()) ?? 0) > 0) this.offerHere.set(criteria);
     },
   });
   /** The criteria, as typed. */
@@ -108,23 +108,13 @@ export class FarmerSearch {
     }
   }
 
-  /** True when farmers were downloaded to this device (its local table holds some). */
-  private async hasLocalFarmers(): Promise<boolean> {
+  /** How many farmers were downloaded to this device; undefined when the count cannot be read. */
+  private async localFarmerCount(): Promise<number | undefined> {
     try {
-      return (await this.farmers.countLocal()) > 0;
+      return await this.farmers.countLocal();
     } catch (error: unknown) {
       this.log.error('farmer count failed', error);
-      return false;
-    }
-  }
-
-  /** True when the local farmer table is known to be empty: nothing was downloaded to this device yet. */
-  private async noLocalFarmers(): Promise<boolean> {
-    try {
-      return (await this.farmers.countLocal()) === 0;
-    } catch (error: unknown) {
-      this.log.error('farmer count failed', error);
-      return false;
+      return undefined;
     }
   }
 }
