@@ -112,9 +112,10 @@ export class GrnUpload {
 
   /**
    * Sends every GRN awaiting upload in batches, one after the other, and marks uploaded those the server
-   * accepted before the next batch goes; `progress` hears how many have been answered for. A batch that
-   * gets no answer, or an answer that is not a batch answer, stops the upload; a later batch that fails
-   * fails the upload with a message that says how many went up. The GRNs not marked go with the next upload.
+   * accepted, batch after batch, while the next batch goes; `progress` hears how many have been answered for
+   * and marked. A batch that gets no answer, or an answer that is not a batch answer, stops the upload; a later
+   * batch or a marking that fails fails the upload with a message that says how many went up. The GRNs not
+   * marked go with the next upload.
    * Only one upload runs at a time: a call while one runs (or waits its turn behind the upload of a file) joins
    * it (and hears its progress) instead of sending the same GRNs again. An automatic upload tells only the GRNs
    * that went up and those the server refused.
@@ -218,8 +219,9 @@ export class GrnUpload {
   }
 
   /**
-   * Sends the source's GRNs in batches, each marked before the next goes, and tells what went up, what the
-   * server refused and (unless automatic) what was left out.
+   * Sends the source's GRNs in batches, one request at a time, and tells what went up, what the server refused
+   * and (unless automatic) what was left out. A batch's accepted GRNs are marked while the next batch goes; the
+   * marks stay in the batches' order, and the answer to a batch is read only once the batch before it is marked.
    */
   private async sendInBatches<T>(source: UploadSource<T>, automatic: boolean): Promise<UploadOutcome> {
     const tally: UploadTally = { total: source.total, sent: 0, accepted: 0, refused: [], unreadable: [] };
@@ -231,11 +233,25 @@ export class GrnUpload {
     tellProgress({ sent: 0, total: tally.total });
     let outcome: ChunkOutcome = 'answered';
     const pace = new UploadPace();
+    /** The marking of the batch answered last; it fails the upload when it fails. */
+    let marking: Promise<void> = Promise.resolve();
+    let markingFailed = false;
     try {
-      for await (const chunk of uploadChunks(source.pages, source.sizeOf, () => pace.count)) {
-        outcome = await this.uploadChunk(source, chunk, tally, automatic, pace);
-        if (outcome !== 'answered') break;
-        tellProgress({ sent: tally.sent, total: tally.total });
+      try {
+        for await (const chunk of uploadChunks(source.pages, source.sizeOf, () => pace.count)) {
+          // No further batch goes once a marking has failed.
+          if (markingFailed) await marking;
+          const step = await this.uploadChunk(source, chunk, tally, automatic, pace, marking);
+          outcome = step.outcome;
+          if (step.marking === undefined) break;
+          marking = step.marking.then(() => tellProgress({ sent: tally.sent, total: tally.total }));
+          // Heard when the next batch has been answered, or when the upload ends.
+          marking.catch(() => {
+            markingFailed = true;
+          });
+        }
+      } finally {
+        await marking;
       }
     } catch (error) {
       if (!automatic) source.tellLeftOut(tally);
@@ -315,8 +331,9 @@ export class GrnUpload {
   }
 
   /**
-   * Sends one batch and marks its accepted GRNs; anything but 'answered' stops the upload there. `pace`
-   * hears how long the server took to answer.
+   * Sends one batch and, once `before` (the marking of the batch before it) is done, reads its answer; gives the
+   * marking of its accepted GRNs, begun but not awaited, when the upload goes on. Anything but 'answered' stops
+   * the upload there. `pace` hears how long the server took to answer.
    */
   private async uploadChunk<T>(
     source: UploadSource<T>,
@@ -324,7 +341,8 @@ export class GrnUpload {
     tally: UploadTally,
     automatic: boolean,
     pace: UploadPace,
-  ): Promise<ChunkOutcome> {
+    before: Promise<void>,
+  ): Promise<{ outcome: ChunkOutcome; marking?: Promise<void> }> {
     const batch: T[] = [];
     const texts: string[] = [];
     for (const item of items) {
@@ -336,24 +354,27 @@ export class GrnUpload {
         texts.push(text);
       }
     }
-    if (batch.length === 0) return 'answered';
+    if (batch.length === 0) return { outcome: 'answered', marking: before };
     const sent = performance.now();
     let reply: unknown;
     try {
       reply = await this.http.postJsonText<unknown>('/grns/batch', `{"batch":[${texts.join(',')}]}`, automatic);
     } catch (error) {
+      await before;
       // The server no longer takes the session's key: nothing of this batch is marked, and the clerk is told.
-      if (error instanceof HttpError && error.status === 401) return 'session ended';
+      if (error instanceof HttpError && error.status === 401) return { outcome: 'session ended' };
       throw error;
     }
+    const answeredMs = performance.now() - sent;
+    await before;
     // No answer: the API client has told the clerk the connection failed.
-    if (reply === undefined) return 'no answer';
-    pace.answered(batch.length, performance.now() - sent);
+    if (reply === undefined) return { outcome: 'no answer' };
+    pace.answered(batch.length, answeredMs);
     const answer = batchAnswerOf(reply);
     if (answer === undefined) {
       if (automatic) {
         this.log.error("grn upload: the answer is not the server's", typeof reply);
-        return 'not the server';
+        return { outcome: 'not the server' };
       }
       // Nothing of this batch is marked; the clerk hears why and, after earlier batches, what went up.
       const notice =
@@ -361,13 +382,14 @@ export class GrnUpload {
           ? `The upload stopped: ${wentUpText(tally, source.rest)} ${NOT_FROM_SERVER_NOTICE}`
           : source.rest.notConfirmed;
       this.answers.notFromServer('grn upload', reply, notice);
-      return 'not the server';
+      return { outcome: 'not the server' };
     }
-    await source.mark(answer.accepted, batch, answer.refused);
-    tally.sent += batch.length;
-    tally.accepted += answer.accepted.length;
-    tally.refused.push(...answer.refused);
-    return 'answered';
+    const marking = source.mark(answer.accepted, batch, answer.refused).then(() => {
+      tally.sent += batch.length;
+      tally.accepted += answer.accepted.length;
+      tally.refused.push(...answer.refused);
+    });
+    return { outcome: 'answered', marking };
   }
 
   /** Waiting rows whose record cannot be read are never sent nor marked: the clerk hears which they are. */
