@@ -72,6 +72,26 @@ describe('GrnService', () => {
     })();
   }
 
+  /** Puts `count` waiting GRNs that the reference server accepts straight into the local table. */
+  function waitingAccepted(count: number): Grn[] {
+    const records = Array.from({ length: count }, () => grn({ createdAt: '2026-12-20 08:00:00' }));
+    const insert = bed.backend!.database.prepare(
+      'INSERT INTO grn (number,data,timecreated,isuploaded) VALUES (?,?,?,0)',
+    );
+    bed.backend!.database.transaction(() => {
+      for (const record of records) insert.run(record.grnNo, JSON.stringify(record), '1766400000');
+    })();
+    return records;
+  }
+
+  /** How many of these GRNs the reference server holds. */
+  const storedOnServer = (records: Grn[]) =>
+    (
+      server.built.db
+        .prepare(`SELECT COUNT(*) AS n FROM grn WHERE grn_no IN (SELECT value FROM json_each(?))`)
+        .get(JSON.stringify(records.map((r) => r.grnNo))) as { n: number }
+    ).n;
+
   /** Saves the GRNs offline, one after the other. */
   async function saveOffline(...grns: Grn[]): Promise<void> {
     bed.setOffline(true);
@@ -251,19 +271,8 @@ describe('GrnService', () => {
     });
 
     it('after a later batch whose answer was lost on the way back, the next upload leaves every GRN on the server once', async () => {
-      const records = Array.from({ length: 1_500 }, () => grn({ createdAt: '2026-12-20 08:00:00' }));
-      const insert = bed.backend!.database.prepare(
-        'INSERT INTO grn (number,data,timecreated,isuploaded) VALUES (?,?,?,0)',
-      );
-      bed.backend!.database.transaction(() => {
-        for (const record of records) insert.run(record.grnNo, JSON.stringify(record), '1766400000');
-      })();
-      const onServer = () =>
-        (
-          server.built.db
-            .prepare(`SELECT COUNT(*) AS n FROM grn WHERE grn_no IN (SELECT value FROM json_each(?))`)
-            .get(JSON.stringify(records.map((r) => r.grnNo))) as { n: number }
-        ).n;
+      const records = waitingAccepted(1_500);
+      const onServer = () => storedOnServer(records);
       const proxy = await answerDroppingProxy({ host: '127.0.0.1', port: server.port }, (place) => place === 2);
       try {
         bed.get(HttpService).init(proxy.host, String(proxy.port));
@@ -839,19 +848,8 @@ describe('GrnService', () => {
     });
 
     it('a marking that fails while the next batch goes fails the upload; the next upload marks the rest, each GRN once on the server', async () => {
-      const records = Array.from({ length: 5_000 }, () => grn({ createdAt: '2026-12-20 08:00:00' }));
-      const insert = bed.backend!.database.prepare(
-        'INSERT INTO grn (number,data,timecreated,isuploaded) VALUES (?,?,?,0)',
-      );
-      bed.backend!.database.transaction(() => {
-        for (const record of records) insert.run(record.grnNo, JSON.stringify(record), '1766400000');
-      })();
-      const onServer = () =>
-        (
-          server.built.db
-            .prepare(`SELECT COUNT(*) AS n FROM grn WHERE grn_no IN (SELECT value FROM json_each(?))`)
-            .get(JSON.stringify(records.map((r) => r.grnNo))) as { n: number }
-        ).n;
+      const records = waitingAccepted(5_000);
+      const onServer = () => storedOnServer(records);
       // The second batch (of 2,000, after the first 1,000) cannot be marked.
       bed.backend!.database.exec(
         `CREATE TRIGGER refuse BEFORE UPDATE ON grn WHEN NEW.number = '${records[1_500]!.grnNo}' ` +
