@@ -279,7 +279,8 @@ interface Upload {
  * The GRNs card's "Upload" on "Offline Data" with these GRNs waiting (put into the local table as offline saves
  * leave them, behind the screen's back, not timed; the screen reads its counts when it is opened): from the tap
  * to the frame that shows none waiting with "Upload" back. Beside it, in the same page, one direct POST of
- * other GRNs of the same content to the batch endpoint: the body built, sent and its answer parsed.
+ * other GRNs of the same content to the batch endpoint, framed as the app frames it (under `params`, or the
+ * server stores nothing): the body built, sent and its answer parsed. The figures say how many it stored.
  */
 async function uploadThroughCard(
   page: CdpPage,
@@ -319,7 +320,7 @@ async function uploadThroughCard(
     const answer = await fetch('/api/grns/batch', {
       method: 'POST',
       headers: { access_token: ${JSON.stringify(token)}, 'content-type': 'application/json' },
-      body: JSON.stringify({ batch }),
+      body: JSON.stringify({ params: { batch } }),
     });
     const body = await answer.json();
     return { ms: performance.now() - started, accepted: (body.result || []).length };
@@ -652,7 +653,8 @@ function report(all: SizeFigures[]): void {
             size.uploads.map((u) => u.directMs),
             ms,
           )}; upload ÷ direct POST, each run: ${ratios.map((r) => `${r.toFixed(2)}×`).join(', ')}, median ` +
-          `${median(ratios).toFixed(2)}× (limit 1.3×); notice: ${size.uploads.at(-1)?.notice ?? 'none'}`,
+          `${median(ratios).toFixed(2)}× (limit 1.3×); the direct POST stored ${size.uploads.map((u) => u.accepted).join(', ')} ` +
+          `of ${GRNS}; notice: ${size.uploads.at(-1)?.notice ?? 'none'}`,
       );
     }
     console.log(`  the reference server's peak RSS during all of it ${(size.serverPeakRss / 2 ** 20).toFixed(0)} MiB`);

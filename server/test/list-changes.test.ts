@@ -44,6 +44,36 @@ describe('changes of a reference list since a sequence', () => {
     }
   });
 
+  it('logs the changes of every list it serves, and of no other: added and changed records, and removed ones', () => {
+    const db = new Database(server.built.services.config.dbFile, { readonly: true });
+    let triggers: string[];
+    try {
+      triggers = db.prepare("SELECT sql FROM sqlite_master WHERE type = 'trigger'").pluck().all() as string[];
+    } finally {
+      db.close();
+    }
+    // What the triggers log, by list: the write that fires each, and whether it logs the record changed or removed.
+    const logged = new Map<string, Set<string>>();
+    for (const sql of triggers) {
+      const event = /\bAFTER\s+(INSERT|UPDATE|DELETE)\b/i.exec(sql)?.[1]?.toUpperCase();
+      for (const [, list, removed] of sql.matchAll(
+        /INSERT INTO list_change[^;]*?SELECT '([^']+)', \S+, \S+, ([01])/g,
+      )) {
+        const kinds = logged.get(list!) ?? new Set<string>();
+        kinds.add(`${event} ${removed === '1' ? 'removed' : 'changed'}`);
+        logged.set(list!, kinds);
+      }
+    }
+    expect(Object.fromEntries([...logged].map(([list, kinds]) => [list, [...kinds]]))).toEqual(
+      Object.fromEntries(
+        LIST_NAMES.map((list) => [
+          list,
+          expect.arrayContaining(['INSERT changed', 'UPDATE changed', 'DELETE removed']),
+        ]),
+      ),
+    );
+  });
+
   it('sends the full list with the sequence it reflects, and 304 to that sequence', async () => {
     const full = await api.get<FarmerRecord[]>('/farmers');
     const sequence = full.headers.get('list-sequence')!;

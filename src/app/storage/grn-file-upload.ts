@@ -8,7 +8,8 @@ import { UserData } from '../services/user-data';
 import { grnContentKey } from './grn-content';
 import { EXPORTED_NAMES_FIELD, GRN_EXPORT_KIND, GRN_EXPORT_VERSION } from './grn-export';
 import { failureReason } from './failure-reason';
-import { GrnService, UploadOutcome, UploadProgress, withoutLocalFields } from './grn-service';
+import { withoutLocalFields } from './grn-content';
+import { GrnUpload, UploadOutcome, UploadProgress } from './grn-upload';
 
 /** The fields a GRN of an export file must hold to be sent; the bank account is checked apart. */
 const REQUIRED_FIELDS = ['grnNo', 'farmerId', 'centerId', 'cropId', 'unitId', 'quantity', 'receivedDate'] as const;
@@ -237,7 +238,7 @@ export function conflictingNotice(conflicting: readonly ConflictingGrn[]): strin
  */
 @Injectable({ providedIn: 'root' })
 export class GrnFileUpload {
-  private readonly grns = inject(GrnService);
+  private readonly uploads = inject(GrnUpload);
   private readonly userData = inject(UserData);
   private readonly network = inject(NetworkStatus);
   private readonly notices = inject(NotificationService);
@@ -314,7 +315,7 @@ export class GrnFileUpload {
       return 'none waiting';
     }
     const { grns, leftOut, conflicting } = content;
-    return this.grns.uploadRecords(grns, progress, () => {
+    return this.uploads.uploadRecords(grns, progress, () => {
       if (conflicting.length > 0) this.notices.toast(conflictingNotice(conflicting));
       if (leftOut.length > 0) this.notices.toast(leftOutNotice(leftOut));
       else if (grns.length === 0 && conflicting.length === 0) {

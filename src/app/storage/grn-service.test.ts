@@ -9,6 +9,7 @@ import { GrnService, UPLOAD_NOT_CONFIRMED_NOTICE, UploadProgress } from './grn-s
 import { GRN_ANSWER_TABLE_SCRIPT, GRN_KEEP_ANSWERS } from './grn-answers';
 import { answerDroppingProxy } from '../testing/answer-dropping-proxy';
 import { GrnReferences, acceptedGrn, grnReferences } from '../testing/grn-fixtures';
+import { Pending } from '../testing/screen-doubles';
 import {
   FakeAnswer,
   FakeServer,
@@ -70,6 +71,26 @@ describe('GrnService', () => {
       }
     })();
   }
+
+  /** Puts `count` waiting GRNs that the reference server accepts straight into the local table. */
+  function waitingAccepted(count: number): Grn[] {
+    const records = Array.from({ length: count }, () => grn({ createdAt: '2026-12-20 08:00:00' }));
+    const insert = bed.backend!.database.prepare(
+      'INSERT INTO grn (number,data,timecreated,isuploaded) VALUES (?,?,?,0)',
+    );
+    bed.backend!.database.transaction(() => {
+      for (const record of records) insert.run(record.grnNo, JSON.stringify(record), '1766400000');
+    })();
+    return records;
+  }
+
+  /** How many of these GRNs the reference server holds. */
+  const storedOnServer = (records: Grn[]) =>
+    (
+      server.built.db
+        .prepare(`SELECT COUNT(*) AS n FROM grn WHERE grn_no IN (SELECT value FROM json_each(?))`)
+        .get(JSON.stringify(records.map((r) => r.grnNo))) as { n: number }
+    ).n;
 
   /** Saves the GRNs offline, one after the other. */
   async function saveOffline(...grns: Grn[]): Promise<void> {
@@ -250,19 +271,8 @@ describe('GrnService', () => {
     });
 
     it('after a later batch whose answer was lost on the way back, the next upload leaves every GRN on the server once', async () => {
-      const records = Array.from({ length: 1_500 }, () => grn({ createdAt: '2026-12-20 08:00:00' }));
-      const insert = bed.backend!.database.prepare(
-        'INSERT INTO grn (number,data,timecreated,isuploaded) VALUES (?,?,?,0)',
-      );
-      bed.backend!.database.transaction(() => {
-        for (const record of records) insert.run(record.grnNo, JSON.stringify(record), '1766400000');
-      })();
-      const onServer = () =>
-        (
-          server.built.db
-            .prepare(`SELECT COUNT(*) AS n FROM grn WHERE grn_no IN (SELECT value FROM json_each(?))`)
-            .get(JSON.stringify(records.map((r) => r.grnNo))) as { n: number }
-        ).n;
+      const records = waitingAccepted(1_500);
+      const onServer = () => storedOnServer(records);
       const proxy = await answerDroppingProxy({ host: '127.0.0.1', port: server.port }, (place) => place === 2);
       try {
         bed.get(HttpService).init(proxy.host, String(proxy.port));
@@ -646,7 +656,7 @@ describe('GrnService', () => {
       });
     });
 
-    it('uploads 40,000 GRNs in batches that grow from 1,000 to 4,000 over a quick link, each marked before the next goes, with one notice for all', async () => {
+    it('uploads 40,000 GRNs in batches that grow from 1,000 to 4,000 over a quick link, each marked in order once answered, with one notice for all', async () => {
       const total = 40_000;
       // The first batch and the most a batch carries; the server on loopback answers each one at once.
       const sizes = [1000, 2000, ...Array<number>(9).fill(4000), 1000];
@@ -672,7 +682,13 @@ describe('GrnService', () => {
         const batches = fake.requests.map((r) => (JSON.parse(r.body) as { params: { batch: Grn[] } }).params.batch);
         expect(batches.map((b) => b.length)).toEqual(sizes);
         expect(batches.map((b) => b[0]!.grnNo)).toEqual(firsts.map((first) => `K-${first}`));
-        expect(waitingAtEachBatch).toEqual(firsts.map((first, i) => total - first + (i > refusedIn ? 1 : 0)));
+        // A batch's marking may still run while the next batch goes, never later: when each batch reaches the
+        // server, the batches before the one just before it are marked, and none after that one.
+        const leftAfter = (batches: number) => total - firsts[batches]! + (batches > refusedIn ? 1 : 0);
+        waitingAtEachBatch.forEach((seen, i) => {
+          expect(seen).toBeGreaterThanOrEqual(leftAfter(i));
+          expect(seen).toBeLessThanOrEqual(leftAfter(Math.max(i - 1, 0)));
+        });
         expect(progress[0]).toEqual({ sent: 0, total });
         expect(progress.at(-1)).toEqual({ sent: total, total });
         expect(progress).toHaveLength(sizes.length + 1);
@@ -793,6 +809,72 @@ describe('GrnService', () => {
         });
       },
     );
+
+    it('sends the next batch while the one before is marked, and marks the batches in their order', async () => {
+      waitingRows(2_500, 'Q');
+      const events: string[] = [];
+      const backend = bed.backend!;
+      const query = backend.query.bind(backend);
+      // The first batch's marking waits until well after the second batch has reached the server and been answered.
+      const firstMarking = new Pending<void>();
+      let markings = 0;
+      backend.query = async (statement, values) => {
+        if (!statement.startsWith('UPDATE grn SET isuploaded')) return query(statement, values);
+        const batch = ++markings;
+        if (batch === 1) await firstMarking.promise;
+        const result = await query(statement, values);
+        events.push(`marked ${batch}: ${2_500 - waiting()} uploaded`);
+        return result;
+      };
+      await withServer({}, async (fake) => {
+        fake.answer((request) => {
+          events.push(`batch ${fake.requests.length} reaches the server: ${2_500 - waiting()} uploaded`);
+          if (fake.requests.length === 2) setTimeout(() => firstMarking.resolve(), 200);
+          return { body: acceptAll(request.body) };
+        });
+        const progress: UploadProgress[] = [];
+
+        await store.upload((step) => progress.push(step));
+
+        expect(events).toEqual([
+          'batch 1 reaches the server: 0 uploaded',
+          'batch 2 reaches the server: 0 uploaded',
+          'marked 1: 1000 uploaded',
+          'marked 2: 2500 uploaded',
+        ]);
+        expect(progress.map((step) => step.sent)).toEqual([0, 1000, 2500]);
+        expect(bed.toaster.texts).toEqual(['Successfully Uploaded 2500 GRNs']);
+      });
+    });
+
+    it('a marking that fails while the next batch goes fails the upload; the next upload marks the rest, each GRN once on the server', async () => {
+      const records = waitingAccepted(5_000);
+      const onServer = () => storedOnServer(records);
+      // The second batch (of 2,000, after the first 1,000) cannot be marked.
+      bed.backend!.database.exec(
+        `CREATE TRIGGER refuse BEFORE UPDATE ON grn WHEN NEW.number = '${records[1_500]!.grnNo}' ` +
+          "BEGIN SELECT RAISE(ABORT, 'the device storage refused the write'); END;",
+      );
+      bed.setOffline(false);
+
+      await expect(store.upload()).rejects.toThrow(
+        'the device storage refused the write. 1000 of 5000 GRNs went up; the other 4000 still wait for upload.',
+      );
+      expect(await store.countLocalToUpload()).toBe(4_000);
+      expect(
+        rows()
+          .filter((row) => row.isuploaded === 1)
+          .map((row) => row.number),
+      ).toEqual(records.slice(0, 1_000).map((r) => r.grnNo));
+
+      bed.backend!.database.exec('DROP TRIGGER refuse');
+      bed.toaster.texts.splice(0);
+      await store.upload();
+
+      expect(bed.toaster.texts).toEqual(['Successfully Uploaded 4000 GRNs']);
+      expect(await store.countLocalToUpload()).toBe(0);
+      expect(onServer()).toBe(5_000);
+    });
 
     it('a failing marking leaves every GRN waiting and shows no notice', async () => {
       await saveOffline(grn({ grnNo: 'L-1' }), grn({ grnNo: 'L-2' }));

@@ -7,6 +7,7 @@ import { NotificationService } from '../../services/notification-service';
 import { UserData } from '../../services/user-data';
 import { FarmerService } from '../../storage/farmer-service';
 import { FarmersPage } from './farmers-page';
+import { FakeNotices } from '../../testing/screen-doubles';
 import { settle } from '../../testing/settle';
 
 const farmer = (over: Partial<Farmer> = {}): Farmer => ({
@@ -35,13 +36,6 @@ class FakeFarmers {
   Search(criteria: unknown): Promise<Farmer[] | undefined> {
     this.criteria.push(criteria);
     return (this.answers.shift() ?? (() => Promise.resolve([])))();
-  }
-}
-
-class FakeNotices {
-  texts: string[] = [];
-  toast(text: string): void {
-    this.texts.push(text);
   }
 }
 

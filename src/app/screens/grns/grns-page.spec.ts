@@ -3,6 +3,7 @@ import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { DebugLog } from '../../platform/debug-log';
 import { KEY_VALUE_STORE } from '../../platform/key-value-store';
 import { MemoryKeyValueStore } from '../../testing/memory-key-value-store';
+import { FakeNotices } from '../../testing/screen-doubles';
 import { Grn } from '../../services/models';
 import { NotificationService } from '../../services/notification-service';
 import { MenuService } from '../../shell/menu-service';
@@ -38,7 +39,7 @@ const empty = { findLocalById: () => Promise.resolve({}) };
 
 async function setup() {
   const grns = new FakeGrns();
-  const texts: string[] = [];
+  const notices = new FakeNotices();
   const opened: string[] = [];
   TestBed.configureTestingModule({
     imports: [GrnsPage],
@@ -47,7 +48,7 @@ async function setup() {
       { provide: FarmerService, useValue: empty },
       { provide: CropService, useValue: empty },
       { provide: CenterService, useValue: empty },
-      { provide: NotificationService, useValue: { toast: (t: string) => texts.push(t) } },
+      { provide: NotificationService, useValue: notices },
       { provide: MenuService, useValue: { navigateTo: (url: string) => opened.push(url) } },
       { provide: KEY_VALUE_STORE, useValue: new MemoryKeyValueStore() },
       { provide: DebugLog, useValue: { log: () => undefined, error: () => undefined } },
@@ -55,7 +56,7 @@ async function setup() {
   });
   const fixture = TestBed.createComponent(GrnsPage);
   await fixture.whenStable();
-  return { fixture, grns, texts, opened, el: fixture.nativeElement as HTMLElement };
+  return { fixture, grns, texts: notices.texts, opened, el: fixture.nativeElement as HTMLElement };
 }
 
 async function search(fixture: ComponentFixture<GrnsPage>, grnNo?: string): Promise<void> {
