@@ -1,4 +1,5 @@
 import { Injectable, inject, signal } from '@angular/core';
+import { Language } from '../services/language';
 
 import { DebugLog } from '../platform/debug-log';
 import { DateTimeService } from '../services/date-time-service';
@@ -131,6 +132,7 @@ export class GrnService {
   private readonly userData = inject(UserData);
   private readonly dateTime = inject(DateTimeService);
   private readonly notices = inject(NotificationService);
+  private readonly language = inject(Language);
   private readonly log = inject(DebugLog);
   private readonly session = inject(ServerSession);
 
@@ -220,7 +222,7 @@ export class GrnService {
   async _searchLocal(criteria: GrnCriteria): Promise<Grn[]> {
     const first = rowsOf(await this.sqlite.query(GRN_SEARCH, [criteria.grnNo]))[0];
     if (!first) {
-      this.notices.toast('Not Found in Local Storage');
+      this.notices.toast(this.language.t('notices.notFoundHere'));
       return [];
     }
     const grn = parseRecord<Grn>(first);
@@ -362,7 +364,7 @@ export class GrnService {
     const span = rowsOf(await this.sqlite.query(GRN_UPLOAD_SPAN, ['0']))[0];
     const total = Number(span?.['total'] ?? 0);
     if (!(total > 0)) {
-      if (!automatic) this.notices.toast('No GRN to Upload');
+      if (!automatic) this.notices.toast(this.language.t('notices.nothingToUpload'));
       return 'none waiting';
     }
     return this.sendInBatches(
@@ -417,7 +419,7 @@ export class GrnService {
     }
     if (outcome === 'session ended') this.session.endedByUpload(automatic);
     if (outcome === 'answered' && tally.accepted > 0) {
-      this.notices.toast('Successfully Uploaded ' + tally.accepted + ' GRNs');
+      this.notices.toast(this.language.t('notices.uploaded', { count: tally.accepted }));
     }
     await this.tellRefused(tally, source.rest);
     if (!automatic) source.tellLeftOut(tally);

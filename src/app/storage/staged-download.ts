@@ -7,6 +7,7 @@ import { SqliteChangesResult, SqliteSetEntry } from './backends/sqlite-backend';
 import { DownloadProgressListener, receiving } from './download-progress';
 import { adoptSequence, forgetSequence, heldTag, HeldTag, tagEntries } from './download-tag-set';
 import { upToDateNotice } from './list-registry';
+import type { Translate } from '../services/language';
 import { jsonStart } from './backends/json-list-pieces';
 import { CHANGES_CLEAR, CHANGES_LOAD, CHANGES_TABLE } from './changes-answer';
 import { failureReason } from './failure-reason';
@@ -48,6 +49,8 @@ export interface DownloadParts {
   http: HttpService;
   log: DebugLog;
   notices: NotificationService;
+  /** The texts of the notices, in the language shown; English when not given. */
+  t?: Translate;
 }
 
 // The engine checks each piece before its rows are built from it: a named CHECK constraint of a temporary
@@ -119,7 +122,7 @@ export async function downloadTable(
       if (answer.sequence && held.current && !held.sequence) {
         await adoptSequence(sqlite, table.table, held.current, answer.sequence);
       }
-      notices.toastPassing(upToDateNotice(table.kind));
+      notices.toastPassing(upToDateNotice(table.kind, parts.t));
     }
     return undefined;
   }
