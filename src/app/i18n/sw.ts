@@ -27,6 +27,8 @@ import type { SameKeys } from './catalogue';
  *   mobile number ............... namba ya simu
  *   note ........................ maelezo
  *   export ...................... hamisha (faili)
+ *   local database .............. hifadhidata ya kifaa
+ *   collection center ........... kituo cha kukusanyia
  *   required .................... inahitajika
  *   Cancel / Done ............... Ghairi / Sawa
  */
@@ -275,7 +277,32 @@ export const SW = {
     earlierOne: 'GRN 1 ya kipindi kilichopita inasubiri kupakiwa kwenye kifaa hiki.',
     earlierMany: 'GRN {{count}} za kipindi kilichopita zinasubiri kupakiwa kwenye kifaa hiki.',
   },
+  screens: {
+    centers: 'Vituo vya kukusanyia',
+  },
+  upload: {
+    wentUpHere: 'GRN {{accepted}} kati ya {{total}} zimepakiwa; nyingine {{others}} bado zinasubiri kupakiwa.',
+    wentUpFile: 'GRN {{accepted}} kati ya {{total}} za faili zimepakiwa; pakia faili tena kwa nyingine {{others}}.',
+    notConfirmedHere: 'Seva haikuthibitisha upakiaji: GRN bado zinasubiri kupakiwa. {{notFromServer}}',
+    notConfirmedFile: 'Seva haikuthibitisha upakiaji: pakia faili tena. {{notFromServer}}',
+    whereReasons:
+      'Kila GRN iliyokataliwa inaonyesha sababu yake kwenye orodha ya GRN zinazosubiri kupakiwa katika "Data za Nje ya Mtandao".',
+    stopped: 'Upakiaji umesimama: {{wentUp}}',
+    refusedOneReason: 'GRN 1 imekataliwa: {{reason}}',
+    refusedManyReason: 'GRN {{count}} zimekataliwa: {{reason}}',
+    refusedOne: 'GRN 1 imekataliwa na seva',
+    refusedMany: 'GRN {{count}} zimekataliwa na seva',
+    andMore: '{{numbers}} na nyingine {{count}}',
+    unreadableOne:
+      'GRN 1 inayosubiri haikuweza kusomwa kwenye kifaa hiki na haikutumwa: {{named}}. Inaendelea kusubiri.',
+    unreadableMany:
+      'GRN {{count}} zinazosubiri hazikuweza kusomwa kwenye kifaa hiki na hazikutumwa: {{named}}. Zinaendelea kusubiri.',
+  },
   notices: {
+    alreadySaved: 'Namba ya GRN {{grnNo}} tayari imehifadhiwa kwenye kifaa hiki.',
+    notStoredHere: 'Kifaa hiki hakiwezi kuhifadhi GRN bila mtandao: hifadhidata ya kifaa haikuhifadhi GRN.',
+    notConfirmed: 'Seva haikuthibitisha GRN: haijahifadhiwa.',
+    noLocalDatabase: 'Kifaa hiki hakiwezi kuhifadhi GRN bila mtandao: hakina hifadhidata ya kifaa.',
     connectionFailed: 'Samahani, muunganisho umeshindikana',
     notAuthorized: 'Huna ruhusa, {{message}}',
     forbidden: 'Hairuhusiwi',

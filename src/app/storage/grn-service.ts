@@ -1,5 +1,5 @@
 import { Injectable, inject, signal } from '@angular/core';
-import { Language } from '../services/language';
+import { english, Language, type Translate } from '../services/language';
 
 import { DebugLog } from '../platform/debug-log';
 import { DateTimeService } from '../services/date-time-service';
@@ -183,7 +183,7 @@ export class GrnService {
       ]);
     } catch (error) {
       if (/UNIQUE constraint failed: grn\.number/i.test(failureReason(error))) {
-        throw new Error(`GRN number ${grn.grnNo} is already saved on this device.`, { cause: error });
+        throw new Error(this.language.t('notices.alreadySaved', { grnNo: grn.grnNo }), { cause: error });
       }
       throw error;
     }
@@ -191,10 +191,10 @@ export class GrnService {
     this.log.log('grn saved locally', changes?.changes, changes?.lastId);
     // Read after the call: the web back end only knows whether it is usable once it has started.
     if (!this.sqlite.isService) {
-      throw noLocalDatabase(this.databaseStatus.problemText());
+      throw noLocalDatabase(this.databaseStatus.problemText(), this.language.t);
     }
     if (typeof changes?.lastId !== 'number') {
-      throw new Error('This device cannot keep GRNs offline: the local database did not store the GRN.');
+      throw new Error(this.language.t('notices.notStoredHere'));
     }
     this.localSaves.update((n) => n + 1);
     return changes.lastId;
@@ -208,7 +208,7 @@ export class GrnService {
     const answer = await this.http.post<unknown>('/grns', grn);
     if (answer !== undefined && (typeof answer !== 'object' || answer === null || Array.isArray(answer))) {
       this.log.error('grn save: the answer is not a GRN record', typeof answer);
-      throw new Error('The server did not confirm the GRN: it was not saved.');
+      throw new Error(this.language.t('notices.notConfirmed'));
     }
     return answer;
   }
@@ -398,7 +398,7 @@ export class GrnService {
       this.progress.set(step);
       source.listen?.(step);
     };
-    const wentUp = () => wentUpText(tally, source.rest);
+    const wentUp = () => wentUpText(tally, source.rest, this.language.t);
     tellProgress({ sent: 0, total: tally.total });
     let outcome: ChunkOutcome = 'answered';
     const pace = new UploadPace();
@@ -415,7 +415,7 @@ export class GrnService {
       throw new Error(`${failureReason(error).replace(/[.!?]$/, '')}. ${wentUp()}`, { cause: error });
     }
     if ((outcome === 'no answer' || outcome === 'session ended') && tally.sent > 0 && !automatic) {
-      this.notices.toast(`The upload stopped: ${wentUp()}`);
+      this.notices.toast(this.language.t('upload.stopped', { wentUp: wentUp() }));
     }
     if (outcome === 'session ended') this.session.endedByUpload(automatic);
     if (outcome === 'answered' && tally.accepted > 0) {
@@ -534,10 +534,12 @@ export class GrnService {
         return 'not the server';
       }
       // Nothing of this batch is marked; the clerk hears why and, after earlier batches, what went up.
+      const t = this.language.t;
+      const notFromServer = t('notices.notFromServer');
       const notice =
         tally.sent > 0
-          ? `The upload stopped: ${wentUpText(tally, source.rest)} ${NOT_FROM_SERVER_NOTICE}`
-          : source.rest.notConfirmed;
+          ? `${t('upload.stopped', { wentUp: wentUpText(tally, source.rest, t) })} ${notFromServer}`
+          : t(source.rest.notConfirmed, { notFromServer });
       this.answers.notFromServer('grn upload', reply, notice);
       return 'not the server';
     }
@@ -552,13 +554,16 @@ export class GrnService {
   private tellUnreadable(tally: UploadTally): void {
     const numbers = tally.unreadable;
     if (numbers.length === 0) return;
+    const t = this.language.t;
     const named =
-      numbers.length > 5 ? `${numbers.slice(0, 5).join(', ')} and ${numbers.length - 5} more` : numbers.join(', ');
+      numbers.length > 5
+        ? t('upload.andMore', { numbers: numbers.slice(0, 5).join(', '), count: numbers.length - 5 })
+        : numbers.join(', ');
     this.log.error('grn upload: waiting rows that cannot be read', numbers.length);
     this.notices.toast(
       numbers.length === 1
-        ? `1 waiting GRN could not be read on this device and was not sent: ${named}. It stays waiting.`
-        : `${numbers.length} waiting GRNs could not be read on this device and were not sent: ${named}. They stay waiting.`,
+        ? t('upload.unreadableOne', { named })
+        : t('upload.unreadableMany', { count: numbers.length, named }),
     );
   }
 
@@ -575,7 +580,7 @@ export class GrnService {
     } catch (error) {
       this.log.error("the form's words for refusals could not be loaded", error);
     }
-    this.notices.toast(refusedNotice(tally.refused, words, rest.whereReasons));
+    this.notices.toast(refusedNotice(tally.refused, words, rest.whereReasons, this.language.t));
   }
 
   /**
@@ -670,8 +675,8 @@ export function withoutLocalFields(grn: Grn): Grn {
 }
 
 /** The failure of a save or change on a device that cannot keep GRNs offline. */
-export function noLocalDatabase(reason: string | null): Error {
-  return new Error(`This device cannot keep GRNs offline: it has no local database.${reason ? ` ${reason}` : ''}`);
+export function noLocalDatabase(reason: string | null, t: Translate = english): Error {
+  return new Error(t('notices.noLocalDatabase') + (reason ? ` ${reason}` : ''));
 }
 
 /**
@@ -764,24 +769,24 @@ function* encodedPages(grns: readonly Grn[]): Generator<{ grn: Grn; text: string
 }
 
 /** How many GRNs went up, and what became of the others. */
-function wentUpText(tally: UploadTally, rest: RestTexts): string {
-  return `${tally.accepted} of ${tally.total} GRNs ${rest.wentUp(tally.total - tally.accepted)}`;
+function wentUpText(tally: UploadTally, rest: RestTexts, t: Translate): string {
+  return t(rest.wentUp, { accepted: tally.accepted, total: tally.total, others: tally.total - tally.accepted });
 }
 
 /** What the notices say of the GRNs an upload did not get up: those of the device wait for the next upload. */
 interface RestTexts {
-  /** Follows "N of M GRNs ". */
-  wentUp(others: number): string;
-  /** Told when the first batch's answer is not the server's. */
+  /** The catalogue key of "N of M GRNs went up…" (`accepted`, `total`, `others`). */
+  wentUp: string;
+  /** The key of what is told when the first batch's answer is not the server's (`notFromServer`). */
   notConfirmed: string;
-  /** Where the reason of each refused GRN is shown, when it is kept. */
+  /** The key of where the reason of each refused GRN is shown, when it is kept. */
   whereReasons?: string;
 }
 
 const WAITING_HERE: RestTexts = {
-  wentUp: (others) => `went up; the other ${others} still wait for upload.`,
-  notConfirmed: UPLOAD_NOT_CONFIRMED_NOTICE,
-  whereReasons: 'Each refused GRN shows its reason in the list of GRNs waiting for upload on "Offline Data".',
+  wentUp: 'upload.wentUpHere',
+  notConfirmed: 'upload.notConfirmedHere',
+  whereReasons: 'upload.whereReasons',
 };
 
 /** Told when the first batch of a file's GRNs is answered by a page that is not the server. */
@@ -789,8 +794,8 @@ export const FILE_UPLOAD_NOT_CONFIRMED_NOTICE =
   'The server did not confirm the upload: upload the file again. ' + NOT_FROM_SERVER_NOTICE;
 
 const FROM_FILE: RestTexts = {
-  wentUp: (others) => `of the file went up; upload the file again for the other ${others}.`,
-  notConfirmed: FILE_UPLOAD_NOT_CONFIRMED_NOTICE,
+  wentUp: 'upload.wentUpFile',
+  notConfirmed: 'upload.notConfirmedFile',
 };
 
 /** Where an upload's GRNs come from, and how each batch's accepted ones are marked. */
@@ -821,11 +826,14 @@ function refusedNotice(
   refused: BatchEntry[],
   words: (reason: string) => string,
   whereReasons: string | undefined,
+  t: Translate,
 ): string {
   const first = refused[0];
-  const count = refused.length === 1 ? '1 GRN was refused' : `${refused.length} GRNs were refused`;
-  const reason = first?.message ? `: ${words(first.message)}` : ' by the server';
-  const sentence = `${count}${reason}`;
+  const one = refused.length === 1;
+  const count = refused.length;
+  const sentence = first?.message
+    ? t(one ? 'upload.refusedOneReason' : 'upload.refusedManyReason', { count, reason: words(first.message) })
+    : t(one ? 'upload.refusedOne' : 'upload.refusedMany', { count });
   const ended = /[.!?]$/.test(sentence) ? sentence : `${sentence}.`;
-  return refused.length > 1 && whereReasons ? `${ended} ${whereReasons}` : ended;
+  return refused.length > 1 && whereReasons ? `${ended} ${t(whereReasons)}` : ended;
 }
