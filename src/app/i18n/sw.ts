@@ -298,6 +298,42 @@ export const SW = {
     unreadableMany:
       'GRN {{count}} zinazosubiri hazikuweza kusomwa kwenye kifaa hiki na hazikutumwa: {{named}}. Zinaendelea kusubiri.',
   },
+  file: {
+    notJson: 'Faili hili si GRN zilizohamishwa: si JSON. Hakuna kilichotumwa.',
+    notExport: 'Faili hili si GRN zilizohamishwa. Hakuna kilichotumwa.',
+    version:
+      'Faili hili la GRN ni la toleo ambalo programu hii haiwezi kusoma (inasoma toleo {{version}}). Hakuna kilichotumwa.',
+    damaged: 'Faili hili la GRN limeharibika: halina orodha ya GRN. Hakuna kilichotumwa.',
+    nth: 'GRN ya {{index}} ya faili',
+    more: ' na nyingine {{count}}',
+    leftOutOne: 'GRN 1 ya faili haikutumwa, kuna sehemu zinazokosekana: {{named}}{{more}}.',
+    leftOutMany: 'GRN {{count}} za faili hazikutumwa, kuna sehemu zinazokosekana: {{named}}{{more}}.',
+    copies: '{{name}} (nakala {{copies}})',
+    conflictingOne:
+      'Namba 1 ya GRN inaonekana kwenye faili zaidi ya mara moja ikiwa na maudhui tofauti, na hakuna nakala yake iliyotumwa: {{named}}{{more}}. Acha nakala moja ya kila GRN kisha pakia faili tena.',
+    conflictingMany:
+      'Namba {{count}} za GRN zinaonekana kwenye faili zaidi ya mara moja zikiwa na maudhui tofauti, na hakuna nakala zake zilizotumwa: {{named}}{{more}}. Acha nakala moja ya kila GRN kisha pakia faili tena.',
+    needsLogin: 'Kupakia kutoka faili kunahitaji karani aliyeingia: ingia, kisha chagua faili.',
+    needsConnection:
+      'Kupakia kutoka faili kunahitaji muunganisho na seva: kifaa hiki hakina sasa. Hakuna kilichotumwa.',
+    tooLarge:
+      'Faili {{name}} lina MB {{size}}, kubwa kuliko faili lolote la GRN (lisizidi MB {{most}}). Hakuna kilichotumwa.',
+    unreadable: 'Faili {{name}} halikuweza kusomwa: {{reason}}',
+    empty: 'Faili hili la GRN halina GRN yoyote. Hakuna kilichotumwa.',
+    grnsOne: 'GRN 1',
+    grnsMany: 'GRN {{count}}',
+    receivedOn: ' zilizopokelewa tarehe {{date}}',
+    receivedFromTo: ' zilizopokelewa kuanzia {{from}} hadi {{to}}',
+    noClerks: ' Faili halitaji makarani walioziandika.',
+    savedBy: ' Zimehifadhiwa na {{clerks}}.',
+    savedByWithout: ' Zimehifadhiwa na {{clerks}} ({{count}} bila jina la karani).',
+    exported: ' Zilihamishwa{{from}}{{on}}.',
+    fromDevice: ' kutoka {{device}}',
+    onTime: ' tarehe {{time}}',
+    notSentOne: ' GRN 1 nyingine ya faili haitumwi: kuna sehemu zinazokosekana au nakala zinatofautiana.',
+    notSentMany: ' GRN {{count}} nyingine za faili hazitumwi: kuna sehemu zinazokosekana au nakala zinatofautiana.',
+    holds: 'Faili {{fileName}} lina {{count}}{{dates}}.{{clerks}}{{written}}{{notSent}}',
+  },
   notices: {
     alreadySaved: 'Namba ya GRN {{grnNo}} tayari imehifadhiwa kwenye kifaa hiki.',
     notStoredHere: 'Kifaa hiki hakiwezi kuhifadhi GRN bila mtandao: hifadhidata ya kifaa haikuhifadhi GRN.',

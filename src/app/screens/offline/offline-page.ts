@@ -316,7 +316,7 @@ export class OfflinePage {
       await this.overlays.alerts()
     ).create({
       header: this.t('offline.fileHeader'),
-      message: fileQuestion(fileName, content),
+      message: fileQuestion(fileName, content, this.t, this.language.locale()),
       buttons: [
         { text: this.t('common.cancel'), role: 'cancel' },
         { text: this.t('auth.send'), role: 'confirm' },
