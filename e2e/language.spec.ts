@@ -20,7 +20,7 @@ function texts(catalogue: Catalogue): string[] {
 }
 
 // Written the same in both languages, so no sign of English: the names of the languages, and GRN itself.
-const SAME_IN_BOTH = new Set(texts(SW));
+const SAME_IN_BOTH = new Set([...texts(SW), 'GRN', 'English', 'Kiswahili']);
 
 /**
  * The parts of the English texts a Swahili screen must not show: each text whole, or for one with
@@ -37,7 +37,7 @@ const ENGLISH_PARTS = [
           .sort((a, b) => b.length - a.length)[0]!
           .replace(/^[^\p{L}]+|[^\p{L}]+$/gu, ''),
       )
-      .filter((part) => part.length >= 3),
+      .filter((part) => part.length >= 3 && !SAME_IN_BOTH.has(part)),
   ),
 ];
 
