@@ -148,7 +148,7 @@ export const SW = {
     keptHere:
       'GRN zinazohifadhiwa bila mtandao zinabaki kwenye kifaa hiki hadi uzipakie kwenye "Data za Nje ya Mtandao".',
     changeFarmer: 'Badilisha mkulima',
-    selectBankAccount: 'Chagua akaunti ya benki',
+    selectBankAccount: 'Chagua akaunti',
     notListed: 'Haipo orodhani',
     cancelNewAccount: 'Ghairi akaunti mpya ya benki',
     selectDate: 'Chagua tarehe',
@@ -188,7 +188,7 @@ export const SW = {
     tooLong: 'isizidi herufi {{max}} (ina {{length}})',
     wholeDigits: 'isizidi tarakimu {{count}} kabla ya nukta',
     decimals: 'isizidi tarakimu {{count}} baada ya nukta',
-    stillToComplete: 'Bado kujaza: {{fields}}.',
+    stillToComplete: 'Bado hujajaza: {{fields}}.',
   },
   settings: {
     title: 'Mipangilio',
