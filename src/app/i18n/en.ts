@@ -172,6 +172,10 @@ export const EN = {
     rememberedNone: 'None yet: a clerk is remembered here at each login with a connection.',
   },
   offline: {
+    notStored: 'Could not store the downloaded {{kind}}: {{reason}}',
+    changesMalformed: "the server's list of changes is malformed.",
+    notAList: 'the server did not send a list.',
+    notRecords: 'the list holds an entry that is not a record.',
     upToDate: 'The {{kind}} on this device are already up to date.',
     downloadAll: 'Download all',
     total: 'Total',

@@ -205,6 +205,10 @@ export const SW = {
     rememberedNone: 'Bado hakuna: karani hukumbukwa hapa kila anapoingia akiwa na mtandao.',
   },
   offline: {
+    notStored: 'Orodha ya {{kind}} iliyopakuliwa haikuweza kuhifadhiwa: {{reason}}',
+    changesMalformed: 'orodha ya mabadiliko kutoka seva imeharibika.',
+    notAList: 'seva haikutuma orodha.',
+    notRecords: 'orodha ina kipengele kisicho rekodi.',
     upToDate: 'Orodha ya {{kind}} kwenye kifaa hiki tayari ni ya sasa.',
     downloadAll: 'Pakua zote',
     total: 'Jumla',
