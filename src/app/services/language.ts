@@ -42,14 +42,27 @@ export function preferredLanguage(languages: readonly string[]): AppLanguage {
   return sw >= 0 && (en < 0 || sw < en) ? 'sw' : 'en';
 }
 
+let swahili: Promise<TranslationObject> | undefined;
+
+/** The Swahili catalogue, fetched once (again after a failed fetch). */
+function swahiliCatalogue(): Promise<TranslationObject> {
+  swahili ??= import('../i18n/sw').then(
+    (m) => m.SW as TranslationObject,
+    (error: unknown) => {
+      swahili = undefined;
+      throw error;
+    },
+  );
+  return swahili;
+}
+
 /**
  * The catalogues: English is part of the start-up bundle; Swahili is a file of its own, fetched only when
  * asked for (and kept by the service worker with the app's other files, so a switch works offline).
  */
 export class CatalogueLoader implements TranslateLoader {
   getTranslation(lang: string): Observable<TranslationObject> {
-    if (lang === 'sw') return from(import('../i18n/sw').then((m) => m.SW as TranslationObject));
-    return of(EN as TranslationObject);
+    return lang === 'sw' ? from(swahiliCatalogue()) : of(EN as TranslationObject);
   }
 }
 
@@ -77,6 +90,12 @@ export class Language {
   readonly current = signal<AppLanguage>('en');
   /** The `Intl` locale of the language shown, for dates, numbers and the date picker. */
   readonly locale = computed(() => LOCALES[this.current()]);
+
+  constructor() {
+    // A device that prefers Swahili most likely shows it: its catalogue is fetched while the app starts,
+    // beside the local database, rather than after the configuration has been read.
+    if (preferredLanguage(globalThis.navigator?.languages ?? []) === 'sw') swahiliCatalogue().catch(() => undefined);
+  }
 
   /** Shows the language kept in the configuration, or the device's preferred one when none is kept. */
   start(deviceLanguages: readonly string[] = globalThis.navigator?.languages ?? []): Promise<void> {
