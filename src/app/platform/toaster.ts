@@ -8,6 +8,12 @@ export interface ToastAction {
   run(): void;
 }
 
+/** The text of a notice's close button, read each time a notice is shown; the app gives it in the clerk's language. */
+export const TOAST_CLOSE_TEXT = new InjectionToken<() => string>('TOAST_CLOSE_TEXT', {
+  providedIn: 'root',
+  factory: () => () => 'Close',
+});
+
 /** A notice to show. */
 export interface ToastRequest {
   text: string;
@@ -55,6 +61,7 @@ interface Shown {
 export class IonicToaster implements Toaster {
   private readonly controllers = inject(OverlayControllers);
   private readonly log = inject(DebugLog);
+  private readonly closeText = inject(TOAST_CLOSE_TEXT);
 
   private current?: Shown;
   private asked = 0;
@@ -94,7 +101,7 @@ export class IonicToaster implements Toaster {
     const kept = joined !== request.text ? previous : undefined;
     const action = request.action ?? kept?.action;
     const stays = request.stays === true || kept?.stays === true || action !== undefined;
-    const close = { text: 'Close', role: 'cancel' };
+    const close = { text: this.closeText(), role: 'cancel' };
     const toast = await (
       await this.controllers.toasts()
     ).create({

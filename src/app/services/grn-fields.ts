@@ -4,6 +4,8 @@
  * an upload would have the server refuse later, when the clerk and the farmer are long gone.
  */
 
+import { english, type Translate } from './language';
+
 /** The most characters of a GRN number. */
 export const GRN_NO_MAX = 64;
 /** The most digits of a quantity before its decimal point. */
@@ -40,24 +42,24 @@ function filled(value: unknown): boolean {
 }
 
 /** What the server would refuse in a text of at most `max` characters; undefined when it takes it. */
-export function tooLong(value: unknown, max: number): string | undefined {
+export function tooLong(value: unknown, max: number, t: Translate = english): string | undefined {
   const length = value === undefined || value === null ? 0 : String(value).length;
-  return length > max ? `must be at most ${max} characters (it has ${length})` : undefined;
+  return length > max ? t('fields.tooLong', { max, length }) : undefined;
 }
 
 /**
  * What the server would refuse in a quantity that is filled in: anything but plain digits with at most one
  * decimal point, digits on both sides of it, greater than 0, within its digits. Undefined when it takes it.
  */
-export function quantityProblem(value: unknown): string | undefined {
+export function quantityProblem(value: unknown, t: Translate = english): string | undefined {
   if (!filled(value)) return undefined;
   const parts = /^(\d+)(?:\.(\d+))?$/.exec(String(value).trim());
-  if (!parts || !(Number(parts[0]) > 0)) return QUANTITY_NOT_POSITIVE;
+  if (!parts || !(Number(parts[0]) > 0)) return t('fields.notPositive');
   if (parts[1]!.length > QUANTITY_WHOLE_DIGITS) {
-    return `must have at most ${QUANTITY_WHOLE_DIGITS} digits before the decimal point`;
+    return t('fields.wholeDigits', { count: QUANTITY_WHOLE_DIGITS });
   }
   if ((parts[2] ?? '').length > QUANTITY_DECIMALS) {
-    return `must have at most ${QUANTITY_DECIMALS} digits after the decimal point`;
+    return t('fields.decimals', { count: QUANTITY_DECIMALS });
   }
   return undefined;
 }

@@ -1,4 +1,5 @@
 import { inject, Injectable } from '@angular/core';
+import { Language } from './language';
 import { DebugLog } from '../platform/debug-log';
 import { BodySink, HTTP_TRANSPORT, QueryParams, TransportRequest, TransportResponse } from '../platform/http-transport';
 import { API_PATH, DEFAULT_HOST, DEFAULT_PORT } from './build-constants';
@@ -79,6 +80,7 @@ export class HttpService {
   private readonly transport = inject(HTTP_TRANSPORT);
   private readonly notices = inject(NotificationService);
   private readonly log = inject(DebugLog);
+  private readonly language = inject(Language);
 
   /** Scheme, host, port and API path of the server; unset until `init`. */
   baseUrl?: string;
@@ -199,13 +201,14 @@ export class HttpService {
       response = await this.transport.send(request);
     } catch (error) {
       this.log.error('no answer:', method, url, error instanceof Error ? error.message : error);
-      if (!quiet) this.notices.toast(CONNECTION_FAILED_NOTICE);
+      if (!quiet) this.notices.toast(this.language.t('notices.connectionFailed'));
       return undefined;
     }
     if (response.status >= 400) {
       const error = new HttpError(response.status, response.body);
-      if (error.status === 401 && !quiet) this.notices.toast('You are not Authorized, ' + error.message);
-      if (error.status === 403) this.notices.toast('Forbiden');
+      if (error.status === 401 && !quiet)
+        this.notices.toast(this.language.t('notices.notAuthorized', { message: error.message }));
+      if (error.status === 403) this.notices.toast(this.language.t('notices.forbidden'));
       throw error;
     }
     return response;

@@ -24,6 +24,8 @@ export interface AppConfig {
   autoUpload?: boolean;
   /** A clerk who has logged in here with the server may log in again without a connection; on unless turned off. */
   offlineLogin?: boolean;
+  /** The language the clerk chose ("en" or "sw"); the device's preference while none is chosen. */
+  language?: string;
 }
 
 /** What the device reports of itself; `platform` picks the local database back end. */

@@ -1,32 +1,22 @@
 import { inject, Injectable } from '@angular/core';
 import { DebugLog } from '../platform/debug-log';
 import { TOASTER, ToastAction, ToastRequest } from '../platform/toaster';
+import { Language } from './language';
 
 /**
  * The beginnings of the notices that confirm or merely answer (a save, an upload, the offline switch, a search
- * that found nothing): they go after the long duration, as does every notice shown by `toastPassing`. Every other
- * notice is a refusal or a failure and stays until the clerk closes it or a new notice comes.
+ * that found nothing), in the language shown: they go after the long duration, as does every notice shown by
+ * `toastPassing`. Every other notice is a refusal or a failure and stays until the clerk closes it or a new
+ * notice comes.
  */
-const PASSING_NOTICES: readonly string[] = [
-  'Saved Successfully',
-  'Successfully Uploaded ',
-  'Offline Mode Activated',
-  'Offline Mode Deactivated',
-  'No GRN to Upload',
-  'Exported ',
-  'Farmer Not Found',
-  'Grn Not Found',
-  'Not Found in Local Storage',
-  'Download finished: ',
-  'Nothing was sent.',
-  'Logged in on this device without a connection',
-];
+const PASSING_GROUP = 'passing';
 
 /** Shows short notices (toasts) of long duration at the bottom of the screen. */
 @Injectable({ providedIn: 'root' })
 export class NotificationService {
   private readonly toaster = inject(TOASTER);
   private readonly log = inject(DebugLog);
+  private readonly language = inject(Language);
 
   /** The options of the notice shown last. */
   readonly toastOptions: ToastRequest = { duration: 'long', position: 'bottom', text: '' };
@@ -36,7 +26,9 @@ export class NotificationService {
    * notice does not wait for the first.
    */
   toast(text: string, action?: ToastAction): void {
-    this.show(text, action !== undefined || !PASSING_NOTICES.some((start) => text.startsWith(start)), action);
+    const starts = Object.values(this.language.group(PASSING_GROUP));
+    const passing = starts.some((start) => typeof start === 'string' && text.startsWith(start));
+    this.show(text, action !== undefined || !passing, action);
   }
 
   /** Shows a notice that merely answers, whatever its text: it goes after the long duration. */

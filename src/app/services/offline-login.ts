@@ -1,4 +1,5 @@
 import { computed, inject, Injectable, signal } from '@angular/core';
+import { english, Language, type Translate } from './language';
 import { DebugLog } from '../platform/debug-log';
 import { SerialQueue } from '../platform/serial-queue';
 import { DateTimeService } from './date-time-service';
@@ -39,18 +40,18 @@ export interface RememberedClerk {
 }
 
 /** What the login form says for a login without a connection that did not open; nothing when none was kept. */
-export function offlineLoginRefusal(result: OfflineLoginOutcome): string | undefined {
+export function offlineLoginRefusal(result: OfflineLoginOutcome, t: Translate = english): string | undefined {
   switch (result.outcome) {
     case 'wrong password':
       return result.triesLeft > 0
-        ? `Wrong password for logging in without a connection: ${result.triesLeft} ${result.triesLeft === 1 ? 'try' : 'tries'} left on this device.`
-        : 'Wrong password. Logging in without a connection is now off for this clerk on this device, until the next login with a connection.';
+        ? t(result.triesLeft === 1 ? 'auth.wrongPasswordOne' : 'auth.wrongPasswordMany', { count: result.triesLeft })
+        : t('auth.wrongPasswordOff');
     case 'off':
-      return `Logging in without a connection is off for this clerk on this device after ${OFFLINE_LOGIN_TRIES} wrong passwords: log in once with a connection to turn it on again.`;
+      return t('auth.offlineLoginOff', { count: OFFLINE_LOGIN_TRIES });
     case 'expired':
-      return `This clerk's login kept on this device has expired (${OFFLINE_LOGIN_DAYS} days after the last login with a connection): log in with a connection.`;
+      return t('auth.offlineLoginExpired', { days: OFFLINE_LOGIN_DAYS });
     case 'damaged':
-      return "This clerk's login kept on this device cannot be read: log in with a connection to keep it anew.";
+      return t('auth.offlineLoginDamaged');
     default:
       return undefined;
   }
@@ -69,6 +70,7 @@ export class OfflineLogin {
   private readonly clock = inject(DateTimeService);
   private readonly notices = inject(NotificationService);
   private readonly log = inject(DebugLog);
+  private readonly language = inject(Language);
   private readonly queue = new SerialQueue();
   private readonly kept = signal<readonly KeptLogin[]>([]);
 
@@ -121,9 +123,9 @@ export class OfflineLogin {
     if (!this.userData.isOffline()) {
       this.userData.config.update((config) => ({ ...config, isOffline: true }));
       this.userData.setConfig();
-      this.notices.toast('Offline Mode Activated');
+      this.notices.toast(this.language.t('notices.offlineOn'));
     }
-    this.notices.toast(OFFLINE_LOGIN_NOTICE);
+    this.notices.toast(this.language.t('notices.offlineLogin'));
     return result;
   }
 

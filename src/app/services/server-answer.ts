@@ -1,4 +1,5 @@
 import { inject, Injectable } from '@angular/core';
+import { Language } from './language';
 import { DebugLog } from '../platform/debug-log';
 import { LONG_TOAST_MS } from '../platform/toaster';
 import { NotificationService } from './notification-service';
@@ -28,6 +29,7 @@ export function isRecordList(value: unknown): value is Record<string, unknown>[]
 export class ServerAnswer {
   private readonly notices = inject(NotificationService);
   private readonly log = inject(DebugLog);
+  private readonly language = inject(Language);
 
   private lastNotice?: string;
   private lastNoticeAt = 0;
@@ -55,7 +57,7 @@ export class ServerAnswer {
    * Logs an answer that cannot be the server's and tells the clerk. Lists asked for side by side (a screen's
    * centers and crops) fail together: a notice still on screen is not shown a second time.
    */
-  notFromServer(what: string, answer: unknown, notice = NOT_FROM_SERVER_NOTICE): void {
+  notFromServer(what: string, answer: unknown, notice = this.language.t('notices.notFromServer')): void {
     this.log.error(`${what}: the answer is not the server's`, describe(answer));
     const now = Date.now();
     const stillShown = notice === this.lastNotice && now - this.lastNoticeAt < LONG_TOAST_MS;

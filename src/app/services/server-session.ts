@@ -1,4 +1,5 @@
 import { inject, Injectable, signal } from '@angular/core';
+import { Language } from './language';
 import { Events } from './events';
 import { NotificationService } from './notification-service';
 
@@ -14,6 +15,7 @@ export const SESSION_ENDED_NOTICE =
 @Injectable({ providedIn: 'root' })
 export class ServerSession {
   private readonly notices = inject(NotificationService);
+  private readonly language = inject(Language);
 
   /** The server refused the session's key; automatic uploads wait for the next login. */
   readonly ended = signal(false);
@@ -37,7 +39,8 @@ export class ServerSession {
   endedByUpload(automatic: boolean): void {
     if (automatic && this.ended()) return;
     this.ended.set(true);
-    this.notices.toast(SESSION_ENDED_NOTICE, { text: 'Log in', run: () => this.askLogin() });
+    const t = this.language.t;
+    this.notices.toast(t('notices.sessionEnded'), { text: t('notices.logIn'), run: () => this.askLogin() });
   }
 
   /** Asks the shell for the login over the current screen. */

@@ -12,6 +12,7 @@ import { AuthService } from '../services/auth-service';
 import { HOME_ROUTE, LOGIN_ROUTE } from './route-paths';
 import { Events } from '../services/events';
 import { HttpService } from '../services/http-service';
+import { Language } from '../services/language';
 import { NotificationService } from '../services/notification-service';
 import type { User } from '../services/models';
 import { ServerSession } from '../services/server-session';
@@ -27,7 +28,7 @@ import { SessionLogin } from '../screens/auth/session-login';
 import { SharedDevice } from './shared-device';
 
 /** Position of the menu entry whose screen the URL opens (the entry's own URL or one beneath it); -1 for none. */
-export function menuIndexOf(entries: readonly MenuEntry[], url: string): number {
+export function menuIndexOf(entries: readonly Pick<MenuEntry, 'url'>[], url: string): number {
   const path = url.split(/[?#]/)[0] ?? '';
   return entries.findIndex((entry) => path === entry.url || path.startsWith(entry.url + '/'));
 }
@@ -65,6 +66,7 @@ export class AppComponent {
   private readonly notices = inject(NotificationService);
   private readonly autoUpload = inject(AutoUpload);
   private readonly overlays = inject(OverlayControllers);
+  private readonly language = inject(Language);
 
   /** Navigation is held back until the session is known; a logout before that leaves the URL to the guards. */
   private navigationReleased = false;
@@ -106,7 +108,10 @@ export class AppComponent {
     const server = this.userData.config().server;
     if (server?.url) this.http.init(server.url, server.port);
 
+    // The clerk's language (its catalogue may be a file to fetch) loads beside the local database.
+    const language = this.language.start().catch((error: unknown) => this.log.error('language not loaded:', error));
     await this.initDb();
+    await language;
     await this.refreshAuth();
     this.autoUpload.start();
   }

@@ -19,6 +19,8 @@ import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { routes } from './app-routes';
 import { provideOfflineShell } from './offline-shell';
 import { yieldToBrowser } from '../platform/yield-to-browser';
+import { TOAST_CLOSE_TEXT } from '../platform/toaster';
+import { Language } from '../services/language';
 
 /**
  * Ionic's own set-up, less the root modal and popover controllers that Ionic's `provideIonicAngular` adds:
@@ -48,6 +50,14 @@ export const appConfig: ApplicationConfig = {
     // as inputs of the same names.
     provideRouter(routes, withDisabledInitialNavigation(), withComponentInputBinding()),
     provideOfflineShell(),
+    // A notice's close button speaks the clerk's language.
+    {
+      provide: TOAST_CLOSE_TEXT,
+      useFactory: () => {
+        const language = inject(Language);
+        return () => language.t('common.close');
+      },
+    },
     // The root component and its screens are created in a task after the one that set up the providers.
     provideAppInitializer(yieldToBrowser),
   ],

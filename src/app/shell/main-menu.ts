@@ -24,6 +24,7 @@ import {
   settingsOutline,
   settingsSharp,
 } from 'ionicons/icons';
+import { TranslatePipe } from '../services/language';
 import type { User } from '../services/models';
 import { UserData } from '../services/user-data';
 import { MenuEntry, MenuService } from './menu-service';
@@ -54,6 +55,7 @@ export interface MenuSelection {
     IonList,
     IonToolbar,
     ToggleOffline,
+    TranslatePipe,
   ],
   templateUrl: './main-menu.html',
   styleUrl: './main-menu.scss',

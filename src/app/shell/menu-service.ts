@@ -6,6 +6,8 @@ import { ROUTE_URLS } from './route-paths';
 /** One main area of the app, listed in the side menu and as a home tile. */
 export interface MenuEntry {
   readonly title: string;
+  /** Catalogue key of the title as the clerk reads it. */
+  readonly key: string;
   readonly url: string;
   /** Name of the icon in the ionicons set, without its outline/sharp suffix. */
   readonly icon: string;
@@ -22,11 +24,11 @@ export class MenuService {
 
   /** The main areas, in menu order. */
   readonly mainMenu: readonly MenuEntry[] = [
-    { title: 'Home', url: ROUTE_URLS.home, icon: 'home' },
-    { title: 'Farmers', url: ROUTE_URLS.farmers, icon: 'people' },
-    { title: 'GRNs', url: ROUTE_URLS.grns, icon: 'paper-plane' },
-    { title: 'Settings', url: ROUTE_URLS.settings, icon: 'settings' },
-    { title: 'Offline Data', url: ROUTE_URLS.offline, icon: 'cloud-offline' },
+    { title: 'Home', key: 'menu.home', url: ROUTE_URLS.home, icon: 'home' },
+    { title: 'Farmers', key: 'menu.farmers', url: ROUTE_URLS.farmers, icon: 'people' },
+    { title: 'GRNs', key: 'menu.grns', url: ROUTE_URLS.grns, icon: 'paper-plane' },
+    { title: 'Settings', key: 'menu.settings', url: ROUTE_URLS.settings, icon: 'settings' },
+    { title: 'Offline Data', key: 'menu.offline', url: ROUTE_URLS.offline, icon: 'cloud-offline' },
   ];
 
   /** Pushes the URL's screen on top of the current one. */

@@ -1,4 +1,5 @@
 import { inject, Injectable } from '@angular/core';
+import { english, Language, type Translate } from '../services/language';
 import { DebugLog } from '../platform/debug-log';
 import { NetworkStatus } from '../platform/network-status';
 import { OverlayControllers } from '../platform/overlay-controllers';
@@ -19,6 +20,7 @@ export class SharedDevice {
   private readonly grns = inject(GrnService);
   private readonly userData = inject(UserData);
   private readonly notices = inject(NotificationService);
+  private readonly language = inject(Language);
   private readonly network = inject(NetworkStatus);
   private readonly overlays = inject(OverlayControllers);
   private readonly log = inject(DebugLog);
@@ -54,7 +56,7 @@ export class SharedDevice {
   async tellWaitingFromEarlierSessions(): Promise<void> {
     try {
       const count = await this.grns.countLocalToUploadNotSavedBy(this.userData.clerkLogin() ?? '');
-      if (count > 0) this.notices.toast(earlierSessionsNotice(count));
+      if (count > 0) this.notices.toast(earlierSessionsNotice(count, this.language.t));
     } catch (error) {
       this.log.error('could not count the GRNs of earlier sessions:', error);
     }
@@ -74,13 +76,13 @@ export class SharedDevice {
     const alert = await (
       await this.overlays.alerts()
     ).create({
-      header: 'GRNs waiting for upload',
-      message: waitingMessage(waiting),
+      header: this.language.t('logout.header'),
+      message: waitingMessage(waiting, this.language.t),
       cssClass: 'stacked-buttons',
       buttons: [
-        ...(this.network.isOnline() ? [{ text: 'Upload now', role: 'upload' }] : []),
-        { text: 'Log out anyway', role: 'logout' },
-        { text: 'Cancel', role: 'cancel' },
+        ...(this.network.isOnline() ? [{ text: this.language.t('logout.uploadNow'), role: 'upload' }] : []),
+        { text: this.language.t('logout.anyway'), role: 'logout' },
+        { text: this.language.t('common.cancel'), role: 'cancel' },
       ],
     });
     await alert.present();
@@ -91,31 +93,29 @@ export class SharedDevice {
 
   /** Uploads through the GRN store, which tells the outcome itself; the dialog's loop then counts again. */
   private async uploadNow(): Promise<void> {
-    const loading = await (await this.overlays.loadings()).create({ message: 'Uploading...' });
+    const loading = await (await this.overlays.loadings()).create({ message: this.language.t('common.uploading') });
     await loading.present();
     try {
       await this.grns.upload();
     } catch (error) {
       this.log.error('upload before logout failed:', error);
-      this.notices.toast(`Upload of GRNs failed: ${error instanceof Error ? error.message : String(error)}`);
+      this.notices.toast(
+        this.language.t('notices.uploadFailed', { reason: error instanceof Error ? error.message : String(error) }),
+      );
     } finally {
       await loading.dismiss();
     }
   }
 }
 
-function grns(count: number): string {
-  return count === 1 ? '1 GRN' : `${count} GRNs`;
-}
-
 /** The dialog's message for this many waiting GRNs (null: unknown). */
-export function waitingMessage(count: number | null): string {
-  const keep = 'If you log out, they stay on this device and the next clerk who logs in can upload them.';
-  if (count === null) return `GRNs may be waiting for upload on this device: they could not be counted. ${keep}`;
-  return `${grns(count)} ${count === 1 ? 'waits' : 'wait'} for upload on this device. ${keep}`;
+export function waitingMessage(count: number | null, t: Translate = english): string {
+  const keep = t('logout.keep');
+  if (count === null) return t('logout.uncounted', { keep });
+  return t(count === 1 ? 'logout.waitingOne' : 'logout.waitingMany', { count, keep });
 }
 
 /** The notice after a login for this many GRNs that earlier clerks saved. */
-export function earlierSessionsNotice(count: number): string {
-  return `${grns(count)} from an earlier session ${count === 1 ? 'waits' : 'wait'} for upload on this device.`;
+export function earlierSessionsNotice(count: number, t: Translate = english): string {
+  return t(count === 1 ? 'logout.earlierOne' : 'logout.earlierMany', { count });
 }

@@ -1,3 +1,5 @@
+import { TranslatePipe } from '../services/language';
+import { english, Language, type Translate } from '../services/language';
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonToggle } from '@ionic/angular/ion-toggle';
@@ -8,20 +10,18 @@ import { UserData } from '../services/user-data';
 import { LocalDatabaseStatus } from '../storage/local-database-status';
 
 /** Said when offline mode is switched on: the usual notice, or why no offline data can be kept here. */
-export function offlineNotice(problem: string | null): string {
-  return problem === null
-    ? 'Offline Mode Activated'
-    : `Offline mode is on, but no offline data can be kept here. ${problem}`;
+export function offlineNotice(problem: string | null, t: Translate = english): string {
+  return problem === null ? t('notices.offlineOn') : t('notices.offlineNoData', { problem });
 }
 
 /** The switch between online and offline work; reads and writes the shared configuration. */
 @Component({
   selector: 'toggle-offline',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonItem, IonToggle],
+  imports: [IonItem, IonToggle, TranslatePipe],
   template: `
     <ion-item lines="none">
-      <ion-toggle [checked]="isOffline()" (ionChange)="changed($event)">Offline</ion-toggle>
+      <ion-toggle [checked]="isOffline()" (ionChange)="changed($event)">{{ 'common.offline' | translate }}</ion-toggle>
     </ion-item>
   `,
 })
@@ -30,6 +30,7 @@ export class ToggleOffline {
   private readonly log = inject(DebugLog);
   private readonly notices = inject(NotificationService);
   private readonly databaseStatus = inject(LocalDatabaseStatus);
+  private readonly language = inject(Language);
 
   protected readonly isOffline = this.userData.isOffline;
 
@@ -39,7 +40,7 @@ export class ToggleOffline {
     this.userData.config.update((config) => ({ ...config, isOffline: offline }));
     this.log.log('changedd', offline);
     this.userData.setConfig();
-    if (!offline) this.notices.toast('Offline Mode Deactivated');
-    else this.notices.toast(offlineNotice(this.databaseStatus.problemText()));
+    if (!offline) this.notices.toast(this.language.t('notices.offlineOff'));
+    else this.notices.toast(offlineNotice(this.databaseStatus.problemText(), this.language.t));
   }
 }

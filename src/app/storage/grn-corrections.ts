@@ -8,6 +8,7 @@ import { UserData } from '../services/user-data';
 import { SqliteChangesResult } from './backends/sqlite-backend';
 import { failureReason } from './failure-reason';
 import { GrnService, noLocalDatabase, withoutLocalFields } from './grn-service';
+import { Language } from '../services/language';
 import { LocalDatabaseStatus } from './local-database-status';
 import { parseRecord, rowsOf, totalOf } from './local-table';
 import { SqliteService } from './sqlite-service';
@@ -55,6 +56,7 @@ export class GrnCorrections {
   private readonly userData = inject(UserData);
   private readonly dateTime = inject(DateTimeService);
   private readonly log = inject(DebugLog);
+  private readonly language = inject(Language);
 
   /** Counts the waiting GRNs corrected or removed in this run, so that figures on screen can be read again. */
   readonly localEdits = signal(0);
@@ -78,7 +80,7 @@ export class GrnCorrections {
       if (stored === undefined) {
         throw this.sqlite.isService
           ? notWaiting(grnNo, 'corrected')
-          : noLocalDatabase(this.databaseStatus.problemText());
+          : noLocalDatabase(this.databaseStatus.problemText(), this.language.t);
       }
       const editor = this.userData.clerkLogin();
       const record: Grn = {
@@ -94,7 +96,7 @@ export class GrnCorrections {
         result = await this.sqlite.run(GRN_REPLACE_WAITING, [record.grnNo ?? null, JSON.stringify(record), grnNo]);
       } catch (error) {
         if (/UNIQUE constraint failed: grn\.number/i.test(failureReason(error))) {
-          throw new Error(`GRN number ${record.grnNo} is already saved on this device.`, { cause: error });
+          throw new Error(this.language.t('notices.alreadySaved', { grnNo: record.grnNo }), { cause: error });
         }
         throw error;
       }
@@ -120,7 +122,7 @@ export class GrnCorrections {
         },
         { statement: GRN_DELETE_WAITING, values: [grnNo] },
       ]);
-      if (!this.sqlite.isService) throw noLocalDatabase(this.databaseStatus.problemText());
+      if (!this.sqlite.isService) throw noLocalDatabase(this.databaseStatus.problemText(), this.language.t);
       if (changeCount(result) === 0) throw notWaiting(grnNo, 'removed');
       this.log.log('grn removed locally', grnNo);
       await this.forgetAnswers(grnNo);

@@ -1,6 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 
 import { NetworkStatus } from '../platform/network-status';
+import { english, Language, LOCALES, type Translate } from '../services/language';
 import { Grn } from '../services/models';
 import { NotificationService } from '../services/notification-service';
 import { isRecord } from '../services/server-answer';
@@ -77,24 +78,22 @@ export class ExportFileError extends Error {
  * an upload needs is left out and named; the others can go. A file that is not JSON, not an export, of
  * another version or without its list of GRNs fails with a sentence for the clerk that quotes nothing of it.
  */
-export function readExportFile(text: string): ExportFileContent {
+export function readExportFile(text: string, t: Translate = english): ExportFileContent {
   let file: unknown;
   try {
     file = JSON.parse(text.charCodeAt(0) === 0xfeff ? text.slice(1) : text);
   } catch {
-    throw new ExportFileError('This file is not a GRN export: it is not JSON. Nothing was sent.');
+    throw new ExportFileError(t('file.notJson'));
   }
   if (!isRecord(file) || file['kind'] !== GRN_EXPORT_KIND) {
-    throw new ExportFileError('This file is not a GRN export. Nothing was sent.');
+    throw new ExportFileError(t('file.notExport'));
   }
   if (file['version'] !== GRN_EXPORT_VERSION) {
-    throw new ExportFileError(
-      `This GRN export is of a version this app cannot read (it reads version ${GRN_EXPORT_VERSION}). Nothing was sent.`,
-    );
+    throw new ExportFileError(t('file.version', { version: GRN_EXPORT_VERSION }));
   }
   const listed = file['grns'];
   if (!Array.isArray(listed)) {
-    throw new ExportFileError('This GRN export is damaged: it holds no list of GRNs. Nothing was sent.');
+    throw new ExportFileError(t('file.damaged'));
   }
   const sendable: Grn[] = [];
   const leftOut: LeftOutGrn[] = [];
@@ -106,13 +105,13 @@ export function readExportFile(text: string): ExportFileContent {
       // Only the first copy of a number speaks for all of them.
       if (copies[0] !== index) return;
       if (!copies.every((at) => sameCopy(listed[at], entry))) {
-        conflicting.push({ name: nameOf(entry, index), copies: copies.length });
+        conflicting.push({ name: nameOf(entry, index, t), copies: copies.length });
         return;
       }
     }
     const missing = missingFields(entry);
     if (missing.length === 0) sendable.push(entry as Grn);
-    else leftOut.push({ name: nameOf(entry, index), missing });
+    else leftOut.push({ name: nameOf(entry, index, t), missing });
   });
   return {
     grns: sendable.map(toSend),
@@ -198,37 +197,32 @@ function present(value: unknown): boolean {
   return typeof value === 'string' && value.trim() !== '';
 }
 
-function nameOf(entry: unknown, index: number): string {
+function nameOf(entry: unknown, index: number, t: Translate): string {
   const grnNo = isRecord(entry) ? entry['grnNo'] : undefined;
   if (typeof grnNo === 'string' && grnNo.trim() !== '' && grnNo.length <= NAMEABLE_GRN_NO) return grnNo.trim();
   if (typeof grnNo === 'number' && Number.isFinite(grnNo)) return String(grnNo);
-  return `GRN ${index + 1} of the file`;
+  return t('file.nth', { index: index + 1 });
 }
 
 /** One sentence for the GRNs of a file that were not sent: how many, the first five named with what they lack. */
-export function leftOutNotice(leftOut: readonly LeftOutGrn[]): string {
+export function leftOutNotice(leftOut: readonly LeftOutGrn[], t: Translate = english): string {
   const named = leftOut
     .slice(0, 5)
     .map((grn) => `${grn.name} (${grn.missing.join(', ')})`)
     .join('; ');
-  const more = leftOut.length > 5 ? ` and ${leftOut.length - 5} more` : '';
-  const count =
-    leftOut.length === 1 ? '1 GRN of the file was not sent' : `${leftOut.length} GRNs of the file were not sent`;
-  return `${count}, fields are missing: ${named}${more}.`;
+  const more = leftOut.length > 5 ? t('file.more', { count: leftOut.length - 5 }) : '';
+  return t(leftOut.length === 1 ? 'file.leftOutOne' : 'file.leftOutMany', { count: leftOut.length, named, more });
 }
 
 /** One sentence for the GRN numbers whose copies in the file differ: how many, the first five named. */
-export function conflictingNotice(conflicting: readonly ConflictingGrn[]): string {
+export function conflictingNotice(conflicting: readonly ConflictingGrn[], t: Translate = english): string {
   const named = conflicting
     .slice(0, 5)
-    .map((grn) => `${grn.name} (${grn.copies} copies)`)
+    .map((grn) => t('file.copies', { name: grn.name, copies: grn.copies }))
     .join(', ');
-  const more = conflicting.length > 5 ? ` and ${conflicting.length - 5} more` : '';
-  const count =
-    conflicting.length === 1
-      ? '1 GRN number appears in the file more than once with different contents'
-      : `${conflicting.length} GRN numbers appear in the file more than once with different contents`;
-  return `${count}, and none of those copies was sent: ${named}${more}. Keep one copy of each and upload the file again.`;
+  const more = conflicting.length > 5 ? t('file.more', { count: conflicting.length - 5 }) : '';
+  const key = conflicting.length === 1 ? 'file.conflictingOne' : 'file.conflictingMany';
+  return t(key, { count: conflicting.length, named, more });
 }
 
 /**
@@ -242,13 +236,12 @@ export class GrnFileUpload {
   private readonly userData = inject(UserData);
   private readonly network = inject(NetworkStatus);
   private readonly notices = inject(NotificationService);
+  private readonly language = inject(Language);
 
   /** Why a file cannot be uploaded now; undefined when it can. */
   unavailable(): string | undefined {
-    if (!this.userData.isLoggedIn()) return 'Upload from a file needs a logged-in clerk: log in, then pick the file.';
-    if (!this.network.isOnline()) {
-      return 'Upload from a file needs a connection to the server: this device has none now. Nothing was sent.';
-    }
+    if (!this.userData.isLoggedIn()) return this.language.t('file.needsLogin');
+    if (!this.network.isOnline()) return this.language.t('file.needsConnection');
     return undefined;
   }
 
@@ -273,8 +266,11 @@ export class GrnFileUpload {
     }
     if (file.size > MAX_EXPORT_FILE_BYTES) {
       this.notices.toast(
-        `The file ${file.name} is ${megabytes(file.size)} MB, larger than any GRN export ` +
-          `(at most ${megabytes(MAX_EXPORT_FILE_BYTES)} MB). Nothing was sent.`,
+        this.language.t('file.tooLarge', {
+          name: file.name,
+          size: megabytes(file.size),
+          most: megabytes(MAX_EXPORT_FILE_BYTES),
+        }),
       );
       return undefined;
     }
@@ -282,7 +278,7 @@ export class GrnFileUpload {
     try {
       text = await file.text();
     } catch (error) {
-      this.notices.toast(`Could not read the file ${file.name}: ${failureReason(error)}`);
+      this.notices.toast(this.language.t('file.unreadable', { name: file.name, reason: failureReason(error) }));
       return undefined;
     }
     return this.readText(text);
@@ -316,10 +312,11 @@ export class GrnFileUpload {
     }
     const { grns, leftOut, conflicting } = content;
     return this.uploads.uploadRecords(grns, progress, () => {
-      if (conflicting.length > 0) this.notices.toast(conflictingNotice(conflicting));
-      if (leftOut.length > 0) this.notices.toast(leftOutNotice(leftOut));
+      const t = this.language.t;
+      if (conflicting.length > 0) this.notices.toast(conflictingNotice(conflicting, t));
+      if (leftOut.length > 0) this.notices.toast(leftOutNotice(leftOut, t));
       else if (grns.length === 0 && conflicting.length === 0) {
-        this.notices.toast('This GRN export holds no GRN. Nothing was sent.');
+        this.notices.toast(t('file.empty'));
       }
     });
   }
@@ -327,7 +324,7 @@ export class GrnFileUpload {
   /** The file's content; undefined, after its notice, when the text is not an export this app reads. */
   private readText(text: string): ExportFileContent | undefined {
     try {
-      return readExportFile(text);
+      return readExportFile(text, this.language.t);
     } catch (error) {
       if (!(error instanceof ExportFileError)) throw error;
       this.notices.toast(error.message);
@@ -340,54 +337,74 @@ export class GrnFileUpload {
  * What the clerk is asked before the GRNs of a file go: how many, their dates of receipt, who saved them,
  * where and when the file was written, and what of it cannot go.
  */
-export function fileQuestion(fileName: string, content: ExportFileContent): string {
+export function fileQuestion(
+  fileName: string,
+  content: ExportFileContent,
+  t: Translate = english,
+  locale: string = LOCALES.en,
+): string {
   const { grns, leftOut, conflicting, summary } = content;
-  const count = grns.length === 1 ? '1 GRN' : `${grns.length} GRNs`;
+  const count = grns.length === 1 ? t('file.grnsOne') : t('file.grnsMany', { count: grns.length });
+  const day = (date: string) => calendarDay(date, locale);
   const dates =
     summary.from === undefined
       ? ''
       : summary.from === summary.to
-        ? ` received on ${calendarDay(summary.from)}`
-        : ` received from ${calendarDay(summary.from)} to ${calendarDay(summary.to!)}`;
+        ? t('file.receivedOn', { date: day(summary.from) })
+        : t('file.receivedFromTo', { from: day(summary.from), to: day(summary.to!) });
   const clerks =
     summary.clerks.length === 0
-      ? ' The file does not name the clerks who saved them.'
-      : ` Saved by ${summary.clerks.join(', ')}` +
-        (summary.withoutClerk > 0 ? ` (${summary.withoutClerk} without the clerk's name).` : '.');
+      ? t('file.noClerks')
+      : summary.withoutClerk > 0
+        ? t('file.savedByWithout', { clerks: summary.clerks.join(', '), count: summary.withoutClerk })
+        : t('file.savedBy', { clerks: summary.clerks.join(', ') });
   const exported = summary.exportedAt === undefined ? undefined : new Date(summary.exportedAt);
+  const known = exported !== undefined && !Number.isNaN(exported.getTime());
   const written =
-    summary.device !== undefined || (exported !== undefined && !Number.isNaN(exported.getTime()))
-      ? ` Exported${summary.device === undefined ? '' : ` from ${summary.device}`}` +
-        (exported !== undefined && !Number.isNaN(exported.getTime()) ? ` on ${EXPORT_TIME.format(exported)}` : '') +
-        '.'
+    summary.device !== undefined || known
+      ? t('file.exported', {
+          from: summary.device === undefined ? '' : t('file.fromDevice', { device: summary.device }),
+          on: known ? t('file.onTime', { time: format(EXPORT_TIME, locale).format(exported) }) : '',
+        })
       : '';
   const rest = leftOut.length + conflicting.length;
-  const notSent =
-    rest === 0
-      ? ''
-      : ` ${rest === 1 ? '1 more GRN of the file is' : `${rest} more GRNs of the file are`} not sent: fields are missing or copies differ.`;
-  return `${fileName} holds ${count}${dates}.${clerks}${written}${notSent}`;
+  const notSent = rest === 0 ? '' : rest === 1 ? t('file.notSentOne') : t('file.notSentMany', { count: rest });
+  return t('file.holds', { fileName, count, dates, clerks, written, notSent });
 }
 
-/** A date of receipt as the clerk reads it: "1 Dec 2026". */
-function calendarDay(date: string): string {
+/** A date of receipt as the clerk reads it: "1 Dec 2026" in English. */
+function calendarDay(date: string, locale: string): string {
   const [year, month, day] = date.split('-').map(Number);
-  return CALENDAR_DAY.format(new Date(Date.UTC(year!, month! - 1, day!)));
+  return format(CALENDAR_DAY, locale).format(new Date(Date.UTC(year!, month! - 1, day!)));
 }
 
-const CALENDAR_DAY = new Intl.DateTimeFormat('en-GB', {
+const CALENDAR_DAY: Intl.DateTimeFormatOptions = {
   day: 'numeric',
   month: 'short',
   year: 'numeric',
   timeZone: 'UTC',
-});
-const EXPORT_TIME = new Intl.DateTimeFormat('en-GB', {
+};
+const EXPORT_TIME: Intl.DateTimeFormatOptions = {
   day: 'numeric',
   month: 'short',
   year: 'numeric',
   hour: '2-digit',
   minute: '2-digit',
-});
+};
+
+/** The formats made so far, by locale and options. */
+const FORMATS = new Map<string, Intl.DateTimeFormat>();
+
+/** The date format of these options in this locale, made once. */
+function format(options: Intl.DateTimeFormatOptions, locale: string): Intl.DateTimeFormat {
+  const key = `${locale} ${JSON.stringify(options)}`;
+  let made = FORMATS.get(key);
+  if (!made) {
+    made = new Intl.DateTimeFormat(locale, options);
+    FORMATS.set(key, made);
+  }
+  return made;
+}
 
 /** Megabytes with one decimal at most, as a clerk reads a file's size. */
 function megabytes(bytes: number): string {

@@ -1,4 +1,5 @@
 import { Injectable, inject, signal } from '@angular/core';
+import { english, Language, type Translate } from '../services/language';
 
 import { DebugLog } from '../platform/debug-log';
 import { DateTimeService } from '../services/date-time-service';
@@ -76,6 +77,7 @@ export class GrnService {
   private readonly userData = inject(UserData);
   private readonly dateTime = inject(DateTimeService);
   private readonly notices = inject(NotificationService);
+  private readonly language = inject(Language);
   private readonly log = inject(DebugLog);
   private readonly uploads = inject(GrnUpload);
 
@@ -117,7 +119,7 @@ export class GrnService {
       ]);
     } catch (error) {
       if (/UNIQUE constraint failed: grn\.number/i.test(failureReason(error))) {
-        throw new Error(`GRN number ${grn.grnNo} is already saved on this device.`, { cause: error });
+        throw new Error(this.language.t('notices.alreadySaved', { grnNo: grn.grnNo }), { cause: error });
       }
       throw error;
     }
@@ -125,10 +127,10 @@ export class GrnService {
     this.log.log('grn saved locally', changes?.changes, changes?.lastId);
     // Read after the call: the web back end only knows whether it is usable once it has started.
     if (!this.sqlite.isService) {
-      throw noLocalDatabase(this.databaseStatus.problemText());
+      throw noLocalDatabase(this.databaseStatus.problemText(), this.language.t);
     }
     if (typeof changes?.lastId !== 'number') {
-      throw new Error('This device cannot keep GRNs offline: the local database did not store the GRN.');
+      throw new Error(this.language.t('notices.notStoredHere'));
     }
     this.localSaves.update((n) => n + 1);
     return changes.lastId;
@@ -142,7 +144,7 @@ export class GrnService {
     const answer = await this.http.post<unknown>('/grns', grn);
     if (answer !== undefined && (typeof answer !== 'object' || answer === null || Array.isArray(answer))) {
       this.log.error('grn save: the answer is not a GRN record', typeof answer);
-      throw new Error('The server did not confirm the GRN: it was not saved.');
+      throw new Error(this.language.t('notices.notConfirmed'));
     }
     return answer;
   }
@@ -156,7 +158,7 @@ export class GrnService {
   async _searchLocal(criteria: GrnCriteria): Promise<Grn[]> {
     const first = rowsOf(await this.sqlite.query(GRN_SEARCH, [criteria.grnNo]))[0];
     if (!first) {
-      this.notices.toast('Not Found in Local Storage');
+      this.notices.toast(this.language.t('notices.notFoundHere'));
       return [];
     }
     const grn = parseRecord<Grn>(first);
@@ -263,6 +265,6 @@ function withSaver(grn: Grn, login: string | undefined): Grn {
 }
 
 /** The failure of a save or change on a device that cannot keep GRNs offline. */
-export function noLocalDatabase(reason: string | null): Error {
-  return new Error(`This device cannot keep GRNs offline: it has no local database.${reason ? ` ${reason}` : ''}`);
+export function noLocalDatabase(reason: string | null, t: Translate = english): Error {
+  return new Error(t('notices.noLocalDatabase') + (reason ? ` ${reason}` : ''));
 }

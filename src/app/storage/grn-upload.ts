@@ -1,4 +1,5 @@
 import { Injectable, inject, signal } from '@angular/core';
+import { Language, type Translate } from '../services/language';
 
 import { DebugLog } from '../platform/debug-log';
 import { DateTimeService } from '../services/date-time-service';
@@ -85,6 +86,7 @@ export class GrnUpload {
   private readonly sqlite = inject(SqliteService);
   private readonly dateTime = inject(DateTimeService);
   private readonly notices = inject(NotificationService);
+  private readonly language = inject(Language);
   private readonly log = inject(DebugLog);
   private readonly session = inject(ServerSession);
 
@@ -194,7 +196,7 @@ export class GrnUpload {
     const span = rowsOf(await this.sqlite.query(GRN_UPLOAD_SPAN, ['0']))[0];
     const total = Number(span?.['total'] ?? 0);
     if (!(total > 0)) {
-      if (!automatic) this.notices.toast('No GRN to Upload');
+      if (!automatic) this.notices.toast(this.language.t('notices.nothingToUpload'));
       return 'none waiting';
     }
     return this.sendInBatches(
@@ -229,7 +231,7 @@ export class GrnUpload {
       this.progress.set(step);
       source.listen?.(step);
     };
-    const wentUp = () => wentUpText(tally, source.rest);
+    const wentUp = () => wentUpText(tally, source.rest, this.language.t);
     tellProgress({ sent: 0, total: tally.total });
     let outcome: ChunkOutcome = 'answered';
     const pace = new UploadPace();
@@ -260,11 +262,11 @@ export class GrnUpload {
       throw new Error(`${failureReason(error).replace(/[.!?]$/, '')}. ${wentUp()}`, { cause: error });
     }
     if ((outcome === 'no answer' || outcome === 'session ended') && tally.sent > 0 && !automatic) {
-      this.notices.toast(`The upload stopped: ${wentUp()}`);
+      this.notices.toast(this.language.t('upload.stopped', { wentUp: wentUp() }));
     }
     if (outcome === 'session ended') this.session.endedByUpload(automatic);
     if (outcome === 'answered' && tally.accepted > 0) {
-      this.notices.toast('Successfully Uploaded ' + tally.accepted + ' GRNs');
+      this.notices.toast(this.language.t('notices.uploaded', { count: tally.accepted }));
     }
     await this.tellRefused(tally, source.rest);
     if (!automatic) source.tellLeftOut(tally);
@@ -377,10 +379,12 @@ export class GrnUpload {
         return { outcome: 'not the server' };
       }
       // Nothing of this batch is marked; the clerk hears why and, after earlier batches, what went up.
+      const t = this.language.t;
+      const notFromServer = t('notices.notFromServer');
       const notice =
         tally.sent > 0
-          ? `The upload stopped: ${wentUpText(tally, source.rest)} ${NOT_FROM_SERVER_NOTICE}`
-          : source.rest.notConfirmed;
+          ? `${t('upload.stopped', { wentUp: wentUpText(tally, source.rest, t) })} ${notFromServer}`
+          : t(source.rest.notConfirmed, { notFromServer });
       this.answers.notFromServer('grn upload', reply, notice);
       return { outcome: 'not the server' };
     }
@@ -396,13 +400,16 @@ export class GrnUpload {
   private tellUnreadable(tally: UploadTally): void {
     const numbers = tally.unreadable;
     if (numbers.length === 0) return;
+    const t = this.language.t;
     const named =
-      numbers.length > 5 ? `${numbers.slice(0, 5).join(', ')} and ${numbers.length - 5} more` : numbers.join(', ');
+      numbers.length > 5
+        ? t('upload.andMore', { numbers: numbers.slice(0, 5).join(', '), count: numbers.length - 5 })
+        : numbers.join(', ');
     this.log.error('grn upload: waiting rows that cannot be read', numbers.length);
     this.notices.toast(
       numbers.length === 1
-        ? `1 waiting GRN could not be read on this device and was not sent: ${named}. It stays waiting.`
-        : `${numbers.length} waiting GRNs could not be read on this device and were not sent: ${named}. They stay waiting.`,
+        ? t('upload.unreadableOne', { named })
+        : t('upload.unreadableMany', { count: numbers.length, named }),
     );
   }
 
@@ -419,7 +426,7 @@ export class GrnUpload {
     } catch (error) {
       this.log.error("the form's words for refusals could not be loaded", error);
     }
-    this.notices.toast(refusedNotice(tally.refused, words, rest.whereReasons));
+    this.notices.toast(refusedNotice(tally.refused, words, rest.whereReasons, this.language.t));
   }
 
   /**
@@ -575,24 +582,24 @@ function* encodedPages(grns: readonly Grn[]): Generator<{ grn: Grn; text: string
 }
 
 /** How many GRNs went up, and what became of the others. */
-function wentUpText(tally: UploadTally, rest: RestTexts): string {
-  return `${tally.accepted} of ${tally.total} GRNs ${rest.wentUp(tally.total - tally.accepted)}`;
+function wentUpText(tally: UploadTally, rest: RestTexts, t: Translate): string {
+  return t(rest.wentUp, { accepted: tally.accepted, total: tally.total, others: tally.total - tally.accepted });
 }
 
 /** What the notices say of the GRNs an upload did not get up: those of the device wait for the next upload. */
 interface RestTexts {
-  /** Follows "N of M GRNs ". */
-  wentUp(others: number): string;
-  /** Told when the first batch's answer is not the server's. */
+  /** The catalogue key of "N of M GRNs went up…" (`accepted`, `total`, `others`). */
+  wentUp: string;
+  /** The key of what is told when the first batch's answer is not the server's (`notFromServer`). */
   notConfirmed: string;
-  /** Where the reason of each refused GRN is shown, when it is kept. */
+  /** The key of where the reason of each refused GRN is shown, when it is kept. */
   whereReasons?: string;
 }
 
 const WAITING_HERE: RestTexts = {
-  wentUp: (others) => `went up; the other ${others} still wait for upload.`,
-  notConfirmed: UPLOAD_NOT_CONFIRMED_NOTICE,
-  whereReasons: 'Each refused GRN shows its reason in the list of GRNs waiting for upload on "Offline Data".',
+  wentUp: 'upload.wentUpHere',
+  notConfirmed: 'upload.notConfirmedHere',
+  whereReasons: 'upload.whereReasons',
 };
 
 /** Told when the first batch of a file's GRNs is answered by a page that is not the server. */
@@ -600,8 +607,8 @@ export const FILE_UPLOAD_NOT_CONFIRMED_NOTICE =
   'The server did not confirm the upload: upload the file again. ' + NOT_FROM_SERVER_NOTICE;
 
 const FROM_FILE: RestTexts = {
-  wentUp: (others) => `of the file went up; upload the file again for the other ${others}.`,
-  notConfirmed: FILE_UPLOAD_NOT_CONFIRMED_NOTICE,
+  wentUp: 'upload.wentUpFile',
+  notConfirmed: 'upload.notConfirmedFile',
 };
 
 /** Where an upload's GRNs come from, and how each batch's accepted ones are marked. */
@@ -632,11 +639,14 @@ function refusedNotice(
   refused: BatchEntry[],
   words: (reason: string) => string,
   whereReasons: string | undefined,
+  t: Translate,
 ): string {
   const first = refused[0];
-  const count = refused.length === 1 ? '1 GRN was refused' : `${refused.length} GRNs were refused`;
-  const reason = first?.message ? `: ${words(first.message)}` : ' by the server';
-  const sentence = `${count}${reason}`;
+  const one = refused.length === 1;
+  const count = refused.length;
+  const sentence = first?.message
+    ? t(one ? 'upload.refusedOneReason' : 'upload.refusedManyReason', { count, reason: words(first.message) })
+    : t(one ? 'upload.refusedOne' : 'upload.refusedMany', { count });
   const ended = /[.!?]$/.test(sentence) ? sentence : `${sentence}.`;
-  return refused.length > 1 && whereReasons ? `${ended} ${whereReasons}` : ended;
+  return refused.length > 1 && whereReasons ? `${ended} ${t(whereReasons)}` : ended;
 }

@@ -1,4 +1,5 @@
 import { Injectable, computed, inject } from '@angular/core';
+import { Language } from '../services/language';
 import { INSECURE_ORIGIN_NOTICE, SECURE_ORIGIN } from '../services/secure-origin';
 import { IN_USE_ELSEWHERE_NOTICE, SqliteService } from './sqlite-service';
 
@@ -13,11 +14,19 @@ export const LOCAL_DATABASE_PROBLEM_TEXT: Record<LocalDatabaseProblem, string> =
   'insecure-origin': INSECURE_ORIGIN_NOTICE,
 };
 
+/** The catalogue key of each reason's text. */
+const PROBLEM_KEYS: Record<LocalDatabaseProblem, string> = {
+  'in-use-elsewhere': 'notes.inUseElsewhere',
+  'no-private-storage': 'notes.noPrivateStorage',
+  'insecure-origin': 'notes.insecureOrigin',
+};
+
 /** Whether the local database can keep data here, and if not why, for the screens and the stores. */
 @Injectable({ providedIn: 'root' })
 export class LocalDatabaseStatus {
   private readonly sqlite = inject(SqliteService);
   private readonly secure = inject(SECURE_ORIGIN);
+  private readonly language = inject(Language);
 
   /** The reason no offline data can be kept; null while the database is usable or still starting. */
   readonly problem = computed<LocalDatabaseProblem | null>(() => {
@@ -31,6 +40,6 @@ export class LocalDatabaseStatus {
   /** The reason as the clerk reads it; null while there is none. */
   readonly problemText = computed(() => {
     const problem = this.problem();
-    return problem === null ? null : LOCAL_DATABASE_PROBLEM_TEXT[problem];
+    return problem === null ? null : this.language.t(PROBLEM_KEYS[problem]);
   });
 }

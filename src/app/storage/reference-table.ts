@@ -1,4 +1,5 @@
 import { Injectable, inject } from '@angular/core';
+import { Language } from '../services/language';
 
 import { DebugLog } from '../platform/debug-log';
 import { DateTimeService } from '../services/date-time-service';
@@ -24,6 +25,7 @@ export class ReferenceTable<T> {
   private readonly dateTime = inject(DateTimeService);
   private readonly log = inject(DebugLog);
   private readonly notices = inject(NotificationService);
+  private readonly language = inject(Language);
 
   constructor(private readonly definition: ListDefinition<T>) {}
 
@@ -62,7 +64,7 @@ export class ReferenceTable<T> {
   async downloadOffline(progress?: DownloadProgressListener): Promise<SqliteChangesResult | undefined> {
     // As text: the column is TEXT, and a bound number may be stored as "1766400000.0".
     const time = String(this.dateTime.nowUnixTimeStamp());
-    const parts = { sqlite: this.sqlite, http: this.http, log: this.log, notices: this.notices };
+    const parts = { sqlite: this.sqlite, http: this.http, log: this.log, notices: this.notices, t: this.language.t };
     // The download's code loads when a download starts: no start needs it.
     const { downloadTable } = await import('./staged-download');
     return downloadTable(parts, this.definition, time, progress);

@@ -1,4 +1,5 @@
 import { Injectable, inject, signal } from '@angular/core';
+import { Language } from '../services/language';
 import { DebugLog } from '../platform/debug-log';
 import { DATABASE_NAME } from '../services/build-constants';
 import { NotificationService } from '../services/notification-service';
@@ -27,6 +28,7 @@ export const IN_USE_ELSEWHERE_NOTICE =
 export class SqliteService {
   private readonly userData = inject(UserData);
   private readonly notifications = inject(NotificationService);
+  private readonly language = inject(Language);
   private readonly debugLog = inject(DebugLog);
   private readonly backendFor = inject(SQLITE_BACKEND_FACTORY);
 
@@ -147,7 +149,7 @@ export class SqliteService {
     this.unusable.set(availability);
     if (availability === 'in-use-elsewhere') {
       this.inUseElsewhere.set(true);
-      this.notifications.toast(IN_USE_ELSEWHERE_NOTICE);
+      this.notifications.toast(this.language.t('notes.inUseElsewhere'));
     }
   }
 }

@@ -7,6 +7,7 @@ import { SqliteChangesResult, SqliteSetEntry } from './backends/sqlite-backend';
 import { DownloadProgressListener, receiving } from './download-progress';
 import { adoptSequence, forgetSequence, heldTag, HeldTag, tagEntries } from './download-tag-set';
 import { upToDateNotice } from './list-registry';
+import { english, type Translate } from '../services/language';
 import { jsonStart } from './backends/json-list-pieces';
 import { CHANGES_CLEAR, CHANGES_LOAD, CHANGES_TABLE } from './changes-answer';
 import { failureReason } from './failure-reason';
@@ -48,6 +49,8 @@ export interface DownloadParts {
   http: HttpService;
   log: DebugLog;
   notices: NotificationService;
+  /** The texts of the notices, in the language shown; English when not given. */
+  t?: Translate;
 }
 
 // The engine checks each piece before its rows are built from it: a named CHECK constraint of a temporary
@@ -119,7 +122,7 @@ export async function downloadTable(
       if (answer.sequence && held.current && !held.sequence) {
         await adoptSequence(sqlite, table.table, held.current, answer.sequence);
       }
-      notices.toastPassing(upToDateNotice(table.kind));
+      notices.toastPassing(upToDateNotice(table.kind, parts.t));
     }
     return undefined;
   }
@@ -129,7 +132,7 @@ export async function downloadTable(
     // An object without a sequence is no answer of changes: as a full download, not a list.
     if (!answer.sequence) {
       log.error(`download of ${table.kind} not stored: an object without a sequence`);
-      throw storeFailure(table, new NotAListError('an object, not a list'));
+      throw storeFailure(table, new NotAListError('an object, not a list'), parts.t);
     }
     return applyChanges(parts, table, { time, held, sequence: answer.sequence, body: changes! });
   }
@@ -141,7 +144,7 @@ export async function downloadTable(
     await stage.discard(log);
     if (error instanceof NothingSent) return undefined;
     log.error(`download of ${table.kind} not stored`, error);
-    throw storeFailure(table, error);
+    throw storeFailure(table, error, parts.t);
   }
 }
 
@@ -153,7 +156,7 @@ const OPEN_OBJECT = 0x7b;
  * stays and the table forgets its sequence, so that the next download is a full one.
  */
 async function applyChanges(
-  { sqlite, log }: DownloadParts,
+  { sqlite, log, t }: DownloadParts,
   table: DownloadTable,
   answer: { time: string; held: HeldTag; sequence: string; body: HeldBody },
 ): Promise<SqliteChangesResult> {
@@ -173,16 +176,17 @@ async function applyChanges(
   } catch (error) {
     log.error(`changes of ${table.kind} not stored`, error);
     await forgetSequence(sqlite, table.table);
-    throw changesFailure(table, error);
+    throw changesFailure(table, error, t);
   }
 }
 
-function changesFailure({ kind }: DownloadTable, error: unknown): Error {
+function changesFailure({ kind }: DownloadTable, error: unknown, t: Translate = english): Error {
   const reason = failureReason(error);
+  const what = t(`lists.${kind}.kind`);
   if (/not_changes|malformed JSON/i.test(reason)) {
-    return new Error(`Could not store the downloaded ${kind}: the server's list of changes is malformed.`);
+    return new Error(t('offline.notStored', { kind: what, reason: t('offline.changesMalformed') }));
   }
-  return new Error(`Could not store the downloaded ${kind}: ${reason}`, { cause: error });
+  return new Error(t('offline.notStored', { kind: what, reason }), { cause: error });
 }
 
 /** An answer held whole as it arrives, up to a limit past which the reading stops. */
@@ -326,14 +330,15 @@ export function stagingScript(table: DownloadTable, name: string): string {
   return `CREATE TABLE "${name}"(${table.script.slice(from + opening.length, to)});${indexes.join('')}`;
 }
 
-function storeFailure({ table, kind }: DownloadTable, error: unknown): Error {
+function storeFailure({ table, kind }: DownloadTable, error: unknown, t: Translate = english): Error {
   // The engine names the staging table ("UNIQUE constraint failed: farmer_stage_….mobile"): the clerk's table is meant.
   const reason = failureReason(error).replace(new RegExp(`"?\\b${table}_stage_\\w+"?`, 'g'), table);
+  const what = t(`lists.${kind}.kind`);
   if (error instanceof NotAListError || /malformed JSON/i.test(reason)) {
-    return new Error(`Could not store the downloaded ${kind}: the server did not send a list.`);
+    return new Error(t('offline.notStored', { kind: what, reason: t('offline.notAList') }));
   }
   if (/not_records/.test(reason)) {
-    return new Error(`Could not store the downloaded ${kind}: the list holds an entry that is not a record.`);
+    return new Error(t('offline.notStored', { kind: what, reason: t('offline.notRecords') }));
   }
-  return new Error(`Could not store the downloaded ${kind}: ${reason}`, { cause: error });
+  return new Error(t('offline.notStored', { kind: what, reason }), { cause: error });
 }

@@ -1,3 +1,4 @@
+import { TranslatePipe } from '../services/language';
 import { ChangeDetectionStrategy, Component, input } from '@angular/core';
 
 /** The records a picker offers from a local table: centers or crops. */
@@ -10,7 +11,8 @@ export type OfferedRecords = 'centers' | 'crops';
 @Component({
   selector: 'p[emptyTableHint]',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  template: `No {{ emptyTableHint() }} are on this device yet: download them on "Offline Data".`,
+  imports: [TranslatePipe],
+  template: `{{ (emptyTableHint() === 'centers' ? 'notes.emptyCenters' : 'notes.emptyCrops') | translate }}`,
 })
 export class EmptyTableHint {
   /** What the empty table would hold. */

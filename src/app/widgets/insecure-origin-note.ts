@@ -1,8 +1,9 @@
+import { TranslatePipe } from '../services/language';
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { addIcons } from 'ionicons/components';
 import { warning } from 'ionicons/icons';
-import { INSECURE_ORIGIN_NOTICE, SECURE_ORIGIN } from '../services/secure-origin';
+import { SECURE_ORIGIN } from '../services/secure-origin';
 import { sessionWasNotKept } from '../services/session-not-kept';
 import { UserData } from '../services/user-data';
 import { SessionNotKeptNote } from './session-not-kept-note';
@@ -14,12 +15,12 @@ import { SessionNotKeptNote } from './session-not-kept-note';
 @Component({
   selector: 'insecure-origin-note',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonIcon, SessionNotKeptNote],
+  imports: [IonIcon, SessionNotKeptNote, TranslatePipe],
   template: `
     @if (!secure) {
       <p class="insecure-origin-note" role="note">
         <ion-icon name="warning" aria-hidden="true"></ion-icon>
-        <span>{{ notice }}</span>
+        <span>{{ 'notes.insecureOrigin' | translate }}</span>
       </p>
       @if (sessionLost && !userData.isLoggedIn()) {
         <!-- Seldom shown: its text loads when it is. -->
@@ -44,7 +45,6 @@ import { SessionNotKeptNote } from './session-not-kept-note';
 })
 export class InsecureOriginNote {
   protected readonly secure = inject(SECURE_ORIGIN);
-  protected readonly notice = INSECURE_ORIGIN_NOTICE;
   protected readonly userData = inject(UserData);
   /** A session ran in this tab before the page was loaded again, and could not be kept. */
   protected readonly sessionLost = !this.secure && sessionWasNotKept();

@@ -1,3 +1,4 @@
+import { TranslatePipe } from '../services/language';
 import { ChangeDetectionStrategy, Component, computed, input } from '@angular/core';
 
 /** Spinner sizes: edge length and stroke width, in pixels. */
@@ -9,10 +10,11 @@ const SIZES = {
 /** A spinner shown while a screen waits for data; takes no room otherwise. */
 @Component({
   selector: 'loading',
+  imports: [TranslatePipe],
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
     @if (isloading()) {
-      <div class="loading" role="progressbar" aria-label="Loading">
+      <div class="loading" role="progressbar" [attr.aria-label]="'common.loading' | translate">
         <span
           class="spinner"
           [style.width.px]="dimensions().edge"

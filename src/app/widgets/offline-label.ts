@@ -1,3 +1,4 @@
+import { TranslatePipe } from '../services/language';
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { IonChip } from '@ionic/angular/ion-chip';
 import { IonIcon } from '@ionic/angular/ion-icon';
@@ -10,13 +11,13 @@ import { UserData } from '../services/user-data';
 @Component({
   selector: 'offline-label',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonChip, IonIcon, IonLabel],
+  imports: [IonChip, IonIcon, IonLabel, TranslatePipe],
   template: `
     @if (isOffline()) {
       <div class="offline-label">
         <ion-chip color="warning">
           <ion-icon name="cloud-offline" aria-hidden="true"></ion-icon>
-          <ion-label>Working Offline</ion-label>
+          <ion-label>{{ 'common.workingOffline' | translate }}</ion-label>
         </ion-chip>
       </div>
     }

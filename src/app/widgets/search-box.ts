@@ -1,3 +1,4 @@
+import { TranslatePipe } from '../services/language';
 import { ChangeDetectionStrategy, Component, input } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonSearchbar } from '@ionic/angular/ion-searchbar';
@@ -12,7 +13,7 @@ import type { SearchStep } from './search-step';
  */
 @Component({
   selector: 'search-box',
-  imports: [IonButton, IonSearchbar, IonText, Loading, OfflineLabel],
+  imports: [IonButton, IonSearchbar, IonText, Loading, OfflineLabel, TranslatePipe],
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
     <offline-label></offline-label>
@@ -35,7 +36,7 @@ import type { SearchStep } from './search-step';
     }
     <loading [isloading]="step().loading()" size="small"></loading>
     @if (!step().loading()) {
-      <ion-button expand="block" color="primary" (click)="step().find()">Search</ion-button>
+      <ion-button expand="block" color="primary" (click)="step().find()">{{ 'common.search' | translate }}</ion-button>
     }
   `,
   styles: `

@@ -1,3 +1,4 @@
+import { TranslatePipe } from '../services/language';
 import { ChangeDetectionStrategy, Component } from '@angular/core';
 import { IonIcon } from '@ionic/angular/ion-icon';
 
@@ -9,11 +10,11 @@ export const SESSION_NOT_KEPT_NOTICE =
 @Component({
   selector: 'session-not-kept-note',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonIcon],
+  imports: [IonIcon, TranslatePipe],
   template: `
     <p class="session-not-kept" role="alert">
       <ion-icon name="warning" aria-hidden="true"></ion-icon>
-      <span>{{ notice }}</span>
+      <span>{{ 'notes.sessionNotKept' | translate }}</span>
     </p>
   `,
   styles: `
@@ -29,6 +30,4 @@ export const SESSION_NOT_KEPT_NOTICE =
     }
   `,
 })
-export class SessionNotKeptNote {
-  protected readonly notice = SESSION_NOT_KEPT_NOTICE;
-}
+export class SessionNotKeptNote {}

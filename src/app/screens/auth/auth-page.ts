@@ -3,6 +3,8 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { TranslatePipe } from '../../services/language';
+import { LanguageChoice } from '../../widgets/language-choice';
 import { InsecureOriginNote } from '../../widgets/insecure-origin-note';
 import { LoginForm } from './login-form';
 import { PasswordResetForm } from './password-reset-form';
@@ -14,20 +16,33 @@ export type AuthMode = 'login' | 'password-reset';
 @Component({
   selector: 'app-auth',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonContent, IonHeader, IonTitle, IonToolbar, InsecureOriginNote, LoginForm, PasswordResetForm],
+  imports: [
+    IonContent,
+    IonHeader,
+    IonTitle,
+    IonToolbar,
+    InsecureOriginNote,
+    LanguageChoice,
+    LoginForm,
+    PasswordResetForm,
+    TranslatePipe,
+  ],
   template: `
     <ion-header>
       <ion-toolbar color="primary">
-        <ion-title>{{ isLogin() ? 'Login' : 'Password Reset' }}</ion-title>
+        <ion-title>{{ (isLogin() ? 'auth.login' : 'auth.passwordReset') | translate }}</ion-title>
       </ion-toolbar>
     </ion-header>
     <ion-content class="ion-padding">
       <div class="auth-body">
         @if (isLogin()) {
           <insecure-origin-note />
+          <language-choice />
           <login />
           <div class="auth-switch">
-            <button type="button" class="auth-link" (click)="resetPassword()">Reset Password</button>
+            <button type="button" class="auth-link" (click)="resetPassword()">
+              {{ 'auth.resetPassword' | translate }}
+            </button>
           </div>
         } @else {
           <!-- The reset form loads when first asked for: most starts only log in. -->
@@ -35,7 +50,7 @@ export type AuthMode = 'login' | 'password-reset';
             <password-reset />
           }
           <div class="auth-switch">
-            <button type="button" class="auth-link" (click)="login()">Login</button>
+            <button type="button" class="auth-link" (click)="login()">{{ 'auth.login' | translate }}</button>
           </div>
         }
       </div>

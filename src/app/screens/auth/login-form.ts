@@ -8,6 +8,7 @@ import { IonRow } from '@ionic/angular/ion-row';
 import { IonText } from '@ionic/angular/ion-text';
 import { addIcons } from 'ionicons/components';
 import { eye, eyeOff } from 'ionicons/icons';
+import { Language, TranslatePipe } from '../../services/language';
 import { DebugLog } from '../../platform/debug-log';
 import type { OfflineLogin } from '../../services/offline-login';
 import { AuthService } from '../../services/auth-service';
@@ -28,7 +29,7 @@ type LoginField = 'login' | 'password' | 'url' | 'port';
 @Component({
   selector: 'login',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonButton, IonCol, IonGrid, IonIcon, IonInput, IonRow, IonText, Loading],
+  imports: [IonButton, IonCol, IonGrid, IonIcon, IonInput, IonRow, IonText, Loading, TranslatePipe],
   templateUrl: './login-form.html',
   styleUrl: './auth-forms.scss',
 })
@@ -38,6 +39,7 @@ export class LoginForm implements OnInit {
   private readonly userData = inject(UserData);
   private readonly injector = inject(Injector);
   private readonly log = inject(DebugLog);
+  private readonly language = inject(Language);
 
   /**
    * A new login for the clerk of the session, whose key the server no longer takes: the clerk's login is filled
@@ -121,7 +123,7 @@ export class LoginForm implements OnInit {
     }
     const outcome = await this.injector.get(offline.OfflineLogin).logIn(login, password);
     if (outcome.outcome === 'opened') this.form.password.reset();
-    else this.offlineRefusal.set(offline.offlineLoginRefusal(outcome));
+    else this.offlineRefusal.set(offline.offlineLoginRefusal(outcome, this.language.t));
   }
 
   /** Sends the login; the session takes over on an answer that carries an access token. */

@@ -2,6 +2,7 @@ import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@a
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonText } from '@ionic/angular/ion-text';
+import { TranslatePipe } from '../../services/language';
 import { AuthService } from '../../services/auth-service';
 import { DebugLog } from '../../platform/debug-log';
 import { HttpError } from '../../services/http-error';
@@ -42,7 +43,7 @@ export function parseFieldMessages(message: unknown): FieldMessages | undefined 
 @Component({
   selector: 'password-reset',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonButton, IonInput, IonText, Loading, TError],
+  imports: [IonButton, IonInput, IonText, Loading, TError, TranslatePipe],
   templateUrl: './password-reset-form.html',
   styleUrl: './auth-forms.scss',
 })

@@ -1,3 +1,4 @@
+import { TranslatePipe } from '../../services/language';
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -16,23 +17,24 @@ import { LoginForm } from './login-form';
 @Component({
   selector: 'session-login',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonButton, IonButtons, IonContent, IonHeader, IonModal, IonTitle, IonToolbar, LoginForm],
+  imports: [IonButton, IonButtons, IonContent, IonHeader, IonModal, IonTitle, IonToolbar, LoginForm, TranslatePipe],
   template: `
-    <ion-modal aria-label="Log in again" [isOpen]="session.loginAsked()" (didDismiss)="session.loginClosed()">
+    <ion-modal
+      [attr.aria-label]="'auth.again' | translate"
+      [isOpen]="session.loginAsked()"
+      (didDismiss)="session.loginClosed()"
+    >
       <ng-template>
         <ion-header>
           <ion-toolbar color="primary">
-            <ion-title>Log in again</ion-title>
+            <ion-title>{{ 'auth.again' | translate }}</ion-title>
             <ion-buttons slot="end">
-              <ion-button (click)="session.loginClosed()">Cancel</ion-button>
+              <ion-button (click)="session.loginClosed()">{{ 'common.cancel' | translate }}</ion-button>
             </ion-buttons>
           </ion-toolbar>
         </ion-header>
         <ion-content class="ion-padding">
-          <p class="session-login-intro">
-            The server no longer takes your session. Log in to upload: this screen and the GRNs waiting on this device
-            stay as they are.
-          </p>
+          <p class="session-login-intro">{{ 'auth.againIntro' | translate }}</p>
           <login [renewal]="true" />
         </ion-content>
       </ng-template>

@@ -1,4 +1,5 @@
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { TranslatePipe } from '../../services/language';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -28,6 +29,7 @@ import { Loading } from '../../widgets/loading';
     IonTitle,
     IonToolbar,
     Loading,
+    TranslatePipe,
   ],
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
@@ -36,7 +38,7 @@ import { Loading } from '../../widgets/loading';
         <ion-buttons slot="start">
           <ion-back-button [defaultHref]="homeRoute"></ion-back-button>
         </ion-buttons>
-        <ion-title>Crops</ion-title>
+        <ion-title>{{ 'lists.crops.title' | translate }}</ion-title>
       </ion-toolbar>
     </ion-header>
     <ion-content>

@@ -1,3 +1,5 @@
+import { TranslatePipe } from '../../services/language';
+import { Language } from '../../services/language';
 import { ChangeDetectionStrategy, Component, computed, inject, output, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonText } from '@ionic/angular/ion-text';
@@ -20,13 +22,13 @@ export const SEARCH_HERE_OFFER =
 /** Finds one farmer by mobile number and reports it to the host. */
 @Component({
   selector: 'farmer-search',
-  imports: [IonButton, IonText, SearchBox],
+  imports: [IonButton, IonText, SearchBox, TranslatePipe],
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
     <search-box
-      heading="Search Farmer"
+      [heading]="'farmers.searchHeading' | translate"
       placeholder="0717xxxxx"
-      askText="Type a mobile number to search."
+      [askText]="'farmers.askMobile' | translate"
       type="tel"
       inputmode="tel"
       [step]="step"
@@ -34,9 +36,11 @@ export const SEARCH_HERE_OFFER =
     @if (offer(); as criteria) {
       <div class="search-here" role="status">
         <ion-text
-          ><p>{{ offerText }}</p></ion-text
+          ><p>{{ 'farmers.searchHereOffer' | translate }}</p></ion-text
         >
-        <ion-button expand="block" fill="outline" (click)="searchHere(criteria)">Search on this device</ion-button>
+        <ion-button expand="block" fill="outline" (click)="searchHere(criteria)">{{
+          'farmers.searchHere' | translate
+        }}</ion-button>
       </div>
     }
   `,
@@ -54,10 +58,10 @@ export class FarmerSearch {
   private readonly log = inject(DebugLog);
   private readonly userData = inject(UserData);
   private readonly notices = inject(NotificationService);
+  private readonly language = inject(Language);
 
   /** The criteria of an online search that got no answer, while the farmer list is on this device. */
   protected readonly offerHere = signal<FarmerCriteria | null>(null);
-  protected readonly offerText = SEARCH_HERE_OFFER;
 
   /** Reports the first farmer of each search that finds one. */
   readonly onResults = output<Farmer>();
@@ -74,7 +78,11 @@ export class FarmerSearch {
     },
     found: (farmer) => this.onResults.emit(farmer),
     notFound: async () =>
-      this.searchedOffline && (await this.localFarmerCount()) === 0 ? NO_LOCAL_FARMERS : 'Farmer Not Found',
+      this.language.t(
+        this.searchedOffline && (await this.localFarmerCount()) === 0
+          ? 'notices.noLocalFarmers'
+          : 'notices.farmerNotFound',
+      ),
     failure: 'farmer search failed',
     noAnswer: async (criteria) => {
       if (!this.searchedOffline && ((await this.localFarmerCount()) ?? 0) > 0) this.offerHere.set(criteria);
@@ -101,10 +109,10 @@ export class FarmerSearch {
     try {
       const first = (await this.farmers._searchLocal(criteria))[0];
       if (first) this.onResults.emit(first);
-      else this.notices.toast('Farmer Not Found');
+      else this.notices.toast(this.language.t('notices.farmerNotFound'));
     } catch (error: unknown) {
       this.log.error('farmer search on this device failed', error);
-      this.notices.toast('Farmer Not Found');
+      this.notices.toast(this.language.t('notices.farmerNotFound'));
     }
   }
 

@@ -1,3 +1,4 @@
+import { TranslatePipe } from '../../services/language';
 import { ChangeDetectionStrategy, Component, signal } from '@angular/core';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -28,6 +29,7 @@ import { FarmerView } from './farmer-view';
     IonToolbar,
     FarmerSearch,
     FarmerView,
+    TranslatePipe,
   ],
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
@@ -36,10 +38,10 @@ import { FarmerView } from './farmer-view';
         <ion-buttons slot="start">
           <ion-back-button [defaultHref]="homeRoute"></ion-back-button>
         </ion-buttons>
-        <ion-title>farmers</ion-title>
+        <ion-title>{{ 'farmers.title' | translate }}</ion-title>
         <ion-buttons slot="end">
           @if (!isSearch()) {
-            <ion-button class="show-search" aria-label="Search" (click)="showSearch()">
+            <ion-button class="show-search" [attr.aria-label]="'common.search' | translate" (click)="showSearch()">
               <ion-icon slot="icon-only" name="search" aria-hidden="true"></ion-icon>
             </ion-button>
           }

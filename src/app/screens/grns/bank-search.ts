@@ -1,3 +1,4 @@
+import { TranslatePipe } from '../../services/language';
 import { ChangeDetectionStrategy, Component, inject, OnInit, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -39,21 +40,22 @@ export function filterBanks(banks: readonly Bank[], key: string | null | undefin
     IonSearchbar,
     IonTitle,
     IonToolbar,
+    TranslatePipe,
   ],
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
     <ion-header>
       <ion-toolbar>
-        <ion-title>Select Bank</ion-title>
+        <ion-title>{{ 'grns.selectBank' | translate }}</ion-title>
         <ion-buttons slot="end">
-          <ion-button class="close" aria-label="Close" (click)="dismiss()">
+          <ion-button class="close" [attr.aria-label]="'common.close' | translate" (click)="dismiss()">
             <ion-icon slot="icon-only" name="close" aria-hidden="true"></ion-icon>
           </ion-button>
         </ion-buttons>
       </ion-toolbar>
       <ion-toolbar>
         <ion-searchbar
-          placeholder="bank Name"
+          [attr.placeholder]="'grns.bankNamePlaceholder' | translate"
           enterkeyhint="search"
           [value]="searchKey()"
           (ionInput)="onSearch($event.detail.value)"

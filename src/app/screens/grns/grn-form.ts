@@ -6,6 +6,7 @@ import {
   quantityProblem,
   tooLong,
 } from '../../services/grn-fields';
+import { english, type Translate } from '../../services/language';
 import { Center, Crop, Grn } from '../../services/models';
 
 export { QUANTITY_NOT_POSITIVE } from '../../services/grn-fields';
@@ -55,23 +56,25 @@ export function formProblems(
   centers: readonly Center[],
   crops: readonly Crop[],
   newAccount: boolean,
+  t: Translate = english,
 ): Partial<Record<GrnFormField, string>> {
+  const required = t('common.required');
   const problems: Partial<Record<GrnFormField, string>> = {};
-  if (!centers.some((c) => sameId(c.id, grn.centerId))) problems.centerId = REQUIRED;
-  if (!crops.some((c) => sameId(c.id, grn.cropId))) problems.cropId = REQUIRED;
-  const grnNo = filled(grn.grnNo) ? tooLong(grn.grnNo, GRN_NO_MAX) : REQUIRED;
+  if (!centers.some((c) => sameId(c.id, grn.centerId))) problems.centerId = required;
+  if (!crops.some((c) => sameId(c.id, grn.cropId))) problems.cropId = required;
+  const grnNo = filled(grn.grnNo) ? tooLong(grn.grnNo, GRN_NO_MAX, t) : required;
   if (grnNo) problems.grnNo = grnNo;
-  const quantity = filled(grn.quantity) ? quantityProblem(grn.quantity) : REQUIRED;
+  const quantity = filled(grn.quantity) ? quantityProblem(grn.quantity, t) : required;
   if (quantity) problems.quantity = quantity;
   if (newAccount) {
-    const accountNo = filled(grn.bankAccountNo) ? tooLong(grn.bankAccountNo, BANK_ACCOUNT_NO_MAX) : REQUIRED;
+    const accountNo = filled(grn.bankAccountNo) ? tooLong(grn.bankAccountNo, BANK_ACCOUNT_NO_MAX, t) : required;
     if (accountNo) problems.bankAccountNo = accountNo;
   } else if (!filled(grn.bankAccountId)) {
-    problems.bankAccountId = REQUIRED;
+    problems.bankAccountId = required;
   }
-  const note = tooLong(grn.note, NOTE_MAX);
+  const note = tooLong(grn.note, NOTE_MAX, t);
   if (note) problems.note = note;
-  if (!filled(grn.receivedDate)) problems.receivedDate = REQUIRED;
+  if (!filled(grn.receivedDate)) problems.receivedDate = required;
   return problems;
 }
 
@@ -96,21 +99,22 @@ export function missingFields(
   centers: readonly Center[],
   crops: readonly Crop[],
   newAccount: boolean,
+  t: Translate = english,
 ): string[] {
-  const problems = formProblems(grn, centers, crops, newAccount);
+  const problems = formProblems(grn, centers, crops, newAccount, t);
   const missing: string[] = [];
-  if (!filled(grn.farmerId)) missing.push(GRN_FIELD_LABELS['farmerId']!);
+  if (!filled(grn.farmerId)) missing.push(t('fields.farmerId'));
   for (const field of Object.keys(FORM_LABELS) as GrnFormField[]) {
-    if (field === 'bankAccountNo' && newAccount && !filled(grn.bankName)) missing.push(GRN_FIELD_LABELS['bankName']!);
-    if (problems[field]) missing.push(FORM_LABELS[field]);
-    if (field === 'quantity' && !problems.cropId && !filled(grn.unitId)) missing.push('Unit of the crop');
+    if (field === 'bankAccountNo' && newAccount && !filled(grn.bankName)) missing.push(t('fields.bankName'));
+    if (problems[field]) missing.push(t(`fields.${field}`));
+    if (field === 'quantity' && !problems.cropId && !filled(grn.unitId)) missing.push(t('fields.unitOfCrop'));
   }
   return missing;
 }
 
 /** The line beside a disabled "Save": what is still to complete, by the labels of the form. */
-export function stillToCompleteText(missing: readonly string[]): string {
-  return `Still to complete: ${missing.join(', ')}.`;
+export function stillToCompleteText(missing: readonly string[], t: Translate = english): string {
+  return t('fields.stillToComplete', { fields: missing.join(', ') });
 }
 
 /** The calendar date of a timestamp: its text before the first "T". */

@@ -1,3 +1,5 @@
+import { TranslatePipe } from '../../services/language';
+import { Language } from '../../services/language';
 import { ChangeDetectionStrategy, Component, inject, output } from '@angular/core';
 import { Grn } from '../../services/models';
 import { GrnCriteria, GrnService } from '../../storage/grn-service';
@@ -7,19 +9,20 @@ import { searchStep } from '../../widgets/search-step';
 /** Finds one GRN by its number and reports it to the host. */
 @Component({
   selector: 'grn-search',
-  imports: [SearchBox],
+  imports: [SearchBox, TranslatePipe],
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
     <search-box
-      heading="Search GRN"
-      placeholder="GRN Number"
-      askText="Type a GRN number to search."
+      [heading]="'grns.searchHeading' | translate"
+      [placeholder]="'grns.grnNumber' | translate"
+      [askText]="'grns.askNumber' | translate"
       [step]="step"
     ></search-box>
   `,
 })
 export class GrnSearch {
   private readonly grns = inject(GrnService);
+  private readonly language = inject(Language);
 
   /** Reports the first GRN of each search that finds one. */
   readonly onResults = output<Grn>();
@@ -28,7 +31,7 @@ export class GrnSearch {
     field: 'grnNo',
     search: (criteria) => this.grns.Search(criteria),
     found: (grn) => this.onResults.emit(grn),
-    notFound: () => 'Grn Not Found',
+    notFound: () => this.language.t('notices.grnNotFound'),
     failure: 'grn search failed',
   });
   /** The criteria, as typed. */

@@ -1,3 +1,4 @@
+import { TranslatePipe } from '../../services/language';
 import {
   ChangeDetectionStrategy,
   Component,
@@ -32,7 +33,7 @@ export interface ShownBank {
 /** Read-only display of one GRN, with the names of its farmer, crop and center. */
 @Component({
   selector: 'grn-view',
-  imports: [IonItem, IonLabel, IonList, IonText, OfflineLabel, WaitingGrnActions],
+  imports: [IonItem, IonLabel, IonList, IonText, OfflineLabel, TranslatePipe, WaitingGrnActions],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './grn-view.html',
   // The status reads at 4.5:1 or more on the list's white: the theme's green (1.95:1) is made for fills, not text.

@@ -56,6 +56,8 @@ import {
   withoutDisplayFields,
 } from './grn-form';
 import { GrnView } from './grn-view';
+import { TranslatePipe } from '../../services/language';
+import { english, Language, type Translate } from '../../services/language';
 import { MenuService } from '../../shell/menu-service';
 import { ROUTE_URLS } from '../../shell/route-paths';
 
@@ -63,23 +65,24 @@ import { ROUTE_URLS } from '../../shell/route-paths';
 export type AddGrnStage = 'farmer-search' | 'farmer-confirmation' | 'grn-form' | 'grn-confirmation';
 
 /** The notice of an offline save: kept on this device, waiting for upload, with how many wait when known. */
-export function savedLocallyText(waiting: number | undefined): string {
-  const count = waiting === undefined ? '' : waiting === 1 ? ' (1 GRN waits)' : ` (${waiting} GRNs wait)`;
-  return `Saved Successfully on this device: it waits for upload on "Offline Data"${count}.`;
+export function savedLocallyText(waiting: number | undefined, t: Translate = english): string {
+  const count =
+    waiting === undefined ? '' : waiting === 1 ? t('grns.waitsOne') : t('grns.waitsMany', { count: waiting });
+  return t('notices.savedHere', { count });
 }
 
 /** The notice of a save on the server, with the number the server gave the GRN when its answer holds one. */
-export function savedOnServerText(answer: unknown): string {
+export function savedOnServerText(answer: unknown, t: Translate = english): string {
   const systemGrn =
     typeof answer === 'object' && answer !== null ? (answer as { systemGrn?: unknown }).systemGrn : undefined;
   return typeof systemGrn === 'string' && systemGrn !== ''
-    ? `Saved Successfully (System GRN Number ${systemGrn})`
-    : 'Saved Successfully';
+    ? t('notices.savedWithNumber', { systemGrn })
+    : t('notices.saved');
 }
 
 /** The notice after a correction: the GRN still waits, as corrected. */
-export function correctedText(grnNo: string | undefined): string {
-  return `GRN ${grnNo ?? ''} was corrected on this device: it waits for upload as corrected.`;
+export function correctedText(grnNo: string | undefined, t: Translate = english): string {
+  return t('notices.corrected', { grnNo: grnNo ?? '' });
 }
 
 /** Where a correction may return to: a screen of the app, never an address given from outside. */
@@ -134,6 +137,7 @@ const RECEIVED_DATE_DAYS = 180;
     FarmerSearch,
     FarmerView,
     GrnView,
+    TranslatePipe,
   ],
   providers: [ModalController],
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -152,6 +156,8 @@ export class GrnsAddPage {
   private readonly farmers = inject(FarmerService);
   private readonly menu = inject(MenuService);
   private readonly log = inject(DebugLog);
+  private readonly language = inject(Language);
+  private readonly t = this.language.t;
 
   /** The number of a waiting GRN to correct (the `edit` query parameter); absent to record a new GRN. */
   readonly edit = input<string | undefined>(undefined);
@@ -211,7 +217,7 @@ export class GrnsAddPage {
 
   /** The labels of what keeps the form from confirmation; empty once it may be confirmed. */
   private readonly missing = computed(() =>
-    missingFields(this.data(), this.centers(), this.crops(), this.addNewBankAccount()),
+    missingFields(this.data(), this.centers(), this.crops(), this.addNewBankAccount(), this.t),
   );
 
   /** Whether the form may be confirmed. */
@@ -220,13 +226,16 @@ export class GrnsAddPage {
   /** Beside a disabled "Save": what is still to complete. */
   protected readonly stillToComplete = computed(() => {
     const missing = this.missing();
-    return missing.length === 0 ? undefined : stillToCompleteText(missing);
+    return missing.length === 0 ? undefined : stillToCompleteText(missing, this.t);
   });
 
   /** What is wrong with each field, touched or not. */
   private readonly problems = computed(() =>
-    formProblems(this.data(), this.centers(), this.crops(), this.addNewBankAccount()),
+    formProblems(this.data(), this.centers(), this.crops(), this.addNewBankAccount(), this.t),
   );
+
+  /** The date picker's locale: the language shown. */
+  protected readonly locale = this.language.locale;
 
   protected readonly receivedDateText = computed(() => displayDate(this.data().receivedDate));
 
@@ -357,7 +366,7 @@ export class GrnsAddPage {
     try {
       grn = await this.corrections.findLocalWaiting(grnNo);
       if (grn === undefined) {
-        this.notices.toast(`GRN ${grnNo} no longer waits for upload on this device: it can no longer be edited.`);
+        this.notices.toast(this.t('notices.noLongerWaits', { grnNo }));
         void this.leave();
         return;
       }
@@ -365,10 +374,10 @@ export class GrnsAddPage {
       farmer =
         'id' in found
           ? (found as Farmer)
-          : { id: Number(grn.farmerId), mobile: '', name: `farmer ${grn.farmerId ?? ''} (not on this device)` };
+          : { id: Number(grn.farmerId), mobile: '', name: this.t('grns.farmerNotHere', { id: grn.farmerId ?? '' }) };
     } catch (error) {
       this.log.error('the GRN to correct could not be read', error);
-      this.notices.toast(`GRN ${grnNo} could not be read on this device: ${failureReason(error)}`);
+      this.notices.toast(this.t('notices.notReadable', { grnNo, reason: failureReason(error) }));
       void this.leave();
       return;
     }
@@ -443,7 +452,10 @@ export class GrnsAddPage {
 
   /** "Not Listed": pick a bank for a new account. */
   async openBankSearch(): Promise<void> {
-    const modal = await this.modals.create({ component: BankSearch, htmlAttributes: { 'aria-label': 'Select Bank' } });
+    const modal = await this.modals.create({
+      component: BankSearch,
+      htmlAttributes: { 'aria-label': this.t('grns.selectBank') },
+    });
     await modal.present();
     // onWillDismiss carries the same result as onDidDismiss and arrives first.
     const { data } = await modal.onWillDismiss<Bank>();
@@ -463,7 +475,7 @@ export class GrnsAddPage {
   /** The form's "Save": show the GRN for confirmation. */
   confirm(): void {
     if (!this.formValid()) {
-      this.notices.toast('Please Complete the form');
+      this.notices.toast(this.t('notices.completeForm'));
       return;
     }
     this.generateConfirmation();
@@ -506,7 +518,7 @@ export class GrnsAddPage {
     } catch (error: unknown) {
       this.log.error('grn save failed', error);
       this.loading.set(false);
-      const reason = error instanceof Error && error.message ? error.message : 'The GRN was not saved';
+      const reason = error instanceof Error && error.message ? error.message : this.t('notices.notSaved');
       // The store's reason says why nothing could be kept offline (another tab, no private storage, plain http).
       this.notices.toast(reason);
       return;
@@ -519,7 +531,7 @@ export class GrnsAddPage {
     const waiting = offline ? await this.countWaiting() : undefined;
     this.reset();
     this.loading.set(false);
-    this.notices.toast(offline ? savedLocallyText(waiting) : savedOnServerText(outcome));
+    this.notices.toast(offline ? savedLocallyText(waiting, this.t) : savedOnServerText(outcome, this.t));
   }
 
   /**
@@ -537,7 +549,7 @@ export class GrnsAddPage {
       return;
     }
     this.loading.set(false);
-    this.notices.toast(correctedText(record.grnNo));
+    this.notices.toast(correctedText(record.grnNo, this.t));
     this.reset();
     void this.leave();
   }

@@ -1,3 +1,4 @@
+import { TranslatePipe } from '../../services/language';
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -33,6 +34,7 @@ import { GrnView } from './grn-view';
     IonToolbar,
     GrnSearch,
     GrnView,
+    TranslatePipe,
   ],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './grns-page.html',

@@ -1,3 +1,5 @@
+import { TranslatePipe } from '../../services/language';
+import { english, Language, type Translate } from '../../services/language';
 import { ChangeDetectionStrategy, Component, computed, inject, input, output, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonCol } from '@ionic/angular/ion-col';
@@ -19,12 +21,14 @@ export function correctGrnUrl(grnNo: string, from: string): string {
 }
 
 /** The question asked before a waiting GRN is removed: which GRN, whose and how much. */
-export function removeQuestion(grn: Grn, farmer: string | undefined, unit: string | undefined): string {
+export function removeQuestion(
+  grn: Grn,
+  farmer: string | undefined,
+  unit: string | undefined,
+  t: Translate = english,
+): string {
   const quantity = `${grn.quantity ?? ''}${unit ? ` ${unit}` : ''}`;
-  return (
-    `GRN ${grn.grnNo} of ${farmer || 'a farmer not on this device'}, ${quantity}, will be removed from this device ` +
-    'and never uploaded. The device keeps a record of the removal, which "Export" writes.'
-  );
+  return t('grns.removeQuestion', { grnNo: grn.grnNo, farmer: farmer || t('grns.farmerNotOnDevice'), quantity });
 }
 
 /**
@@ -33,29 +37,29 @@ export function removeQuestion(grn: Grn, farmer: string | undefined, unit: strin
  */
 @Component({
   selector: 'waiting-grn-actions',
-  imports: [IonButton, IonCol, IonGrid, IonRow],
+  imports: [IonButton, IonCol, IonGrid, IonRow, TranslatePipe],
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
     @if (waits()) {
       @if (uploadRunning()) {
-        <p class="actions-note">
-          An upload is running: this GRN can be edited or removed once it has ended, if it still waits.
-        </p>
+        <p class="actions-note">{{ 'grns.uploadRunning' | translate }}</p>
       }
       <ion-grid class="ion-no-padding">
         <ion-row>
           <ion-col size="6">
-            <ion-button expand="block" fill="outline" [disabled]="busy()" (click)="edit()">Edit</ion-button>
+            <ion-button expand="block" fill="outline" [disabled]="busy()" (click)="edit()">{{
+              'grns.edit' | translate
+            }}</ion-button>
           </ion-col>
           <ion-col size="6">
-            <ion-button expand="block" fill="outline" color="danger" [disabled]="busy()" (click)="remove()"
-              >Remove</ion-button
-            >
+            <ion-button expand="block" fill="outline" color="danger" [disabled]="busy()" (click)="remove()">{{
+              'grns.remove' | translate
+            }}</ion-button>
           </ion-col>
         </ion-row>
       </ion-grid>
     } @else {
-      <p class="actions-note">This GRN is on the server: it can no longer be edited or removed on this device.</p>
+      <p class="actions-note">{{ 'grns.onServer' | translate }}</p>
     }
   `,
   styles: `
@@ -78,6 +82,7 @@ export class WaitingGrnActions {
   private readonly menu = inject(MenuService);
   private readonly overlays = inject(OverlayControllers);
   private readonly notices = inject(NotificationService);
+  private readonly language = inject(Language);
   private readonly log = inject(DebugLog);
 
   /** A GRN read from the local table, with its `isuploaded` mark. */
@@ -110,7 +115,7 @@ export class WaitingGrnActions {
     try {
       if (!(await this.confirmed(grn))) return;
       await this.corrections.removeLocal(grnNo);
-      this.notices.toast(`GRN ${grnNo} was removed from this device. The device keeps a record of the removal.`);
+      this.notices.toast(this.language.t('notices.removed', { grnNo }));
       this.removed.emit(grnNo);
     } catch (error) {
       this.log.error('grn removal failed:', error);
@@ -124,11 +129,11 @@ export class WaitingGrnActions {
     const alert = await (
       await this.overlays.alerts()
     ).create({
-      header: 'Remove this GRN?',
-      message: removeQuestion(grn, this.farmer(), this.unit()),
+      header: this.language.t('grns.removeHeader'),
+      message: removeQuestion(grn, this.farmer(), this.unit(), this.language.t),
       buttons: [
-        { text: 'Cancel', role: 'cancel' },
-        { text: 'Remove', role: 'destructive' },
+        { text: this.language.t('common.cancel'), role: 'cancel' },
+        { text: this.language.t('grns.remove'), role: 'destructive' },
       ],
     });
     await alert.present();

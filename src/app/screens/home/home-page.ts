@@ -13,6 +13,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons/components';
 import { cloudOffline, home, paperPlane, people, settings } from 'ionicons/icons';
+import { TranslatePipe } from '../../services/language';
 import { UserData } from '../../services/user-data';
 import { MenuService } from '../../shell/menu-service';
 import { ROUTE_URLS } from '../../shell/route-paths';
@@ -37,6 +38,7 @@ import { WaitingNote } from './waiting-note';
     IonTitle,
     IonToolbar,
     OfflineLabel,
+    TranslatePipe,
     WaitingNote,
   ],
   template: `
@@ -45,7 +47,7 @@ import { WaitingNote } from './waiting-note';
         <ion-buttons slot="start">
           <ion-menu-button menu="main-sidemenu"></ion-menu-button>
         </ion-buttons>
-        <ion-title> Home </ion-title>
+        <ion-title> {{ 'home.title' | translate }} </ion-title>
       </ion-toolbar>
     </ion-header>
     <ion-content>
@@ -61,7 +63,7 @@ import { WaitingNote } from './waiting-note';
               <ion-card button class="tile" (click)="menu.navigateTo(entry.url)">
                 <ion-card-content>
                   <ion-icon [name]="entry.icon" aria-hidden="true"></ion-icon>
-                  <h2>{{ entry.title }}</h2>
+                  <h2>{{ entry.key | translate }}</h2>
                 </ion-card-content>
               </ion-card>
             </ion-col>

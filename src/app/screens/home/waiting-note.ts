@@ -8,13 +8,15 @@ import { MenuService } from '../../shell/menu-service';
 import { ROUTE_URLS } from '../../shell/route-paths';
 import { failureReason } from '../../storage/failure-reason';
 import { GrnService } from '../../storage/grn-service';
+import { english, Language, type Translate } from '../../services/language';
+import { TranslatePipe } from '../../services/language';
 
 /** The offline data screen, opened with its list of the waiting GRNs shown. */
 export const WAITING_LIST_URL = `${ROUTE_URLS.offline}?waiting=open`;
 
 /** "1 GRN waits on this device for upload." or "3 GRNs wait on this device for upload." */
-export function waitingText(count: number): string {
-  return count === 1 ? '1 GRN waits on this device for upload.' : `${count} GRNs wait on this device for upload.`;
+export function waitingText(count: number, t: Translate = english): string {
+  return count === 1 ? t('home.waitingOne') : t('home.waitingMany', { count });
 }
 
 /**
@@ -24,17 +26,17 @@ export function waitingText(count: number): string {
 @Component({
   selector: 'waiting-note',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonButton],
+  imports: [IonButton, TranslatePipe],
   template: `
     @if (count() > 0) {
       <section class="waiting-note" aria-labelledby="waiting-note-text">
         <p id="waiting-note-text">{{ text() }}</p>
         <div class="actions">
-          <ion-button fill="outline" size="small" (click)="showList()">See waiting GRNs</ion-button>
+          <ion-button fill="outline" size="small" (click)="showList()">{{ 'home.seeWaiting' | translate }}</ion-button>
           @if (grns.uploading()) {
-            <ion-button size="small">Uploading...</ion-button>
+            <ion-button size="small">{{ 'common.uploading' | translate }}</ion-button>
           } @else {
-            <ion-button size="small" (click)="upload()">Upload</ion-button>
+            <ion-button size="small" (click)="upload()">{{ 'common.upload' | translate }}</ion-button>
           }
         </div>
       </section>
@@ -67,10 +69,11 @@ export class WaitingNote {
   private readonly menu = inject(MenuService);
   private readonly notices = inject(NotificationService);
   private readonly log = inject(DebugLog);
+  private readonly language = inject(Language);
 
   /** The number of GRNs waiting for upload; 0 until read, and when it cannot be read. */
   readonly count = signal(0);
-  protected readonly text = () => waitingText(this.count());
+  protected readonly text = () => waitingText(this.count(), this.language.t);
 
   constructor() {
     // A GRN saved here, or an upload that ended (the clerk's or one on its own), changes the count.
@@ -105,7 +108,7 @@ export class WaitingNote {
     try {
       await this.grns.upload();
     } catch (error) {
-      this.notices.toast(`Upload of GRNs failed: ${failureReason(error)}`);
+      this.notices.toast(this.language.t('notices.uploadFailed', { reason: failureReason(error) }));
     }
     await this.recount();
   }

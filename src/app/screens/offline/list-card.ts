@@ -1,4 +1,6 @@
-import { ChangeDetectionStrategy, Component, input, output, signal } from '@angular/core';
+import { TranslatePipe } from '../../services/language';
+import { english, Language, type Translate } from '../../services/language';
+import { ChangeDetectionStrategy, Component, inject, input, output, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { DebugLog } from '../../platform/debug-log';
 import { NotificationService } from '../../services/notification-service';
@@ -30,6 +32,7 @@ export class ListDownload {
     private readonly store: DownloadableStore,
     private readonly log: DebugLog,
     private readonly notices: NotificationService,
+    private readonly t: Translate = english,
   ) {
     ({ kind: this.kind, title: this.title } = LISTS[name]);
   }
@@ -69,12 +72,12 @@ export class ListDownload {
       stored = (await this.store.downloadOffline((step) => this.progress.set(step))) !== undefined;
     } catch (error) {
       this.log.error(`download of ${this.kind} failed:`, error);
-      this.notices.toast(`Download of ${this.kind} failed, the previous data was kept: ${failureReason(error)}`);
+      this.notices.toast(this.t('offline.downloadFailed', { kind: this.kindText(), reason: failureReason(error) }));
     }
     this.progress.set(null);
     await this.readCount().catch(countFailed);
     await this.readDownloadTime();
-    if (stored && tell) this.notices.toast(`Download finished: ${this.countText()} ${this.kind} on this device.`);
+    if (stored && tell) this.notices.toast(this.t('offline.downloadFinished', { what: this.countedText() }));
     this.busy.set(false);
     return stored;
   }
@@ -82,7 +85,17 @@ export class ListDownload {
   /** The count in a notice: the number, or "an unknown number of" when it could not be read. */
   countText(): string {
     const figure = this.count();
-    return figure === null ? 'an unknown number of' : String(figure);
+    return figure === null ? this.t('offline.unknownNumber') : String(figure);
+  }
+
+  /** The list's records as a notice names them: "farmers". */
+  kindText(): string {
+    return this.t(`lists.${this.name}.kind`);
+  }
+
+  /** The count with the records it counts, as a notice says it: "1200 farmers". */
+  countedText(): string {
+    return this.t('offline.counted', { count: this.countText(), kind: this.kindText() });
   }
 }
 
@@ -92,20 +105,23 @@ export class ListDownload {
  */
 @Component({
   selector: 'list-card',
-  imports: [CountCard, IonButton],
+  imports: [CountCard, IonButton, TranslatePipe],
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
-    <count-card [heading]="list().title" [figures]="[{ count: list().count(), caption: 'Total' }, ...figures()]">
+    <count-card
+      [heading]="'lists.' + list().name + '.title' | translate"
+      [figures]="[{ count: list().count(), caption: 'offline.total' | translate }, ...figures()]"
+    >
       <p class="downloaded">{{ downloadedText(list().downloaded()) }}</p>
       @if (list().busy()) {
-        <ion-button fill="outline" expand="block">Downloading ...</ion-button>
+        <ion-button fill="outline" expand="block">{{ 'offline.downloading' | translate }}</ion-button>
         @if (list().progress(); as progress) {
-          <p class="progress" role="status">{{ progressText(progress, list().kind) }}</p>
+          <p class="progress" role="status">{{ progressText(progress, list().kindText()) }}</p>
         }
       } @else {
-        <ion-button fill="outline" expand="block" [disabled]="disabled()" (click)="download.emit()"
-          >Download</ion-button
-        >
+        <ion-button fill="outline" expand="block" [disabled]="disabled()" (click)="download.emit()">{{
+          'offline.download' | translate
+        }}</ion-button>
       }
       <ng-content />
     </count-card>
@@ -133,34 +149,51 @@ export class ListCard {
   /** The clerk pressed Download. */
   readonly download = output<void>();
 
+  private readonly language = inject(Language);
+
   /** "Last downloaded: " and the local date and time, or "never" while the table is empty; nothing when unknown. */
   protected downloadedText(seconds: DownloadTime): string {
     // Without a usable database the tables read as empty: "never" would not be the truth.
     if (seconds === null || this.cannotKeepData()) return '';
-    return `Last downloaded: ${seconds === undefined ? 'never' : DOWNLOAD_TIME.format(new Date(seconds * 1000))}`;
+    const t = this.language.t;
+    const when = seconds === undefined ? t('offline.never') : downloadTime(this.language.locale(), seconds);
+    return t('offline.lastDownloaded', { when });
   }
 
   /** What the card says of its running download: how much has arrived, then that it is being stored. */
   protected progressText(progress: DownloadProgress, kind: string): string {
+    const t = this.language.t;
     if (progress.stage === 'storing') {
-      return progress.records === undefined ? `Storing ${kind} ...` : `Storing ${progress.records} ${kind} ...`;
+      return progress.records === undefined
+        ? t('offline.storing', { kind })
+        : t('offline.storingCount', { count: progress.records, kind });
     }
     const unit = (progress.total ?? progress.received) >= 1_000_000 ? 'MB' : 'kB';
     const received = amount(progress.received, unit);
     return progress.total === undefined
-      ? `${received} ${unit} received`
-      : `${received} of ${amount(progress.total, unit)} ${unit} received`;
+      ? t('offline.received', { received, unit })
+      : t('offline.receivedOf', { received, total: amount(progress.total, unit), unit });
   }
 }
 
-/** A download's time as the clerk reads it: "24 Dec 2026, 13:41", in the device's time zone. */
-const DOWNLOAD_TIME = new Intl.DateTimeFormat('en-GB', {
-  day: 'numeric',
-  month: 'short',
-  year: 'numeric',
-  hour: '2-digit',
-  minute: '2-digit',
-});
+/** The formats of download times made so far, by locale. */
+const DOWNLOAD_TIMES = new Map<string, Intl.DateTimeFormat>();
+
+/** A download's time as the clerk reads it: "24 Dec 2026, 13:41" in English, in the device's time zone. */
+function downloadTime(locale: string, seconds: number): string {
+  let format = DOWNLOAD_TIMES.get(locale);
+  if (!format) {
+    format = new Intl.DateTimeFormat(locale, {
+      day: 'numeric',
+      month: 'short',
+      year: 'numeric',
+      hour: '2-digit',
+      minute: '2-digit',
+    });
+    DOWNLOAD_TIMES.set(locale, format);
+  }
+  return format.format(new Date(seconds * 1000));
+}
 
 /** Bytes in megabytes with one decimal ("19.3"), or in whole kilobytes ("24"). */
 function amount(bytes: number, unit: 'MB' | 'kB'): string {

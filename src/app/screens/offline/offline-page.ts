@@ -1,3 +1,5 @@
+import { TranslatePipe } from '../../services/language';
+import { Language } from '../../services/language';
 import {
   ChangeDetectionStrategy,
   Component,
@@ -62,6 +64,7 @@ import { WaitingGrns } from './waiting-grns';
     ListCard,
     Loading,
     WaitingGrns,
+    TranslatePipe,
   ],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './offline-page.html',
@@ -72,6 +75,8 @@ export class OfflinePage {
   private readonly grns = inject(GrnService);
   private readonly stores = inject(ListStores);
   private readonly notices = inject(NotificationService);
+  private readonly language = inject(Language);
+  private readonly t = this.language.t;
   private readonly log = inject(DebugLog);
   private readonly databaseStatus = inject(LocalDatabaseStatus);
   private readonly exporter = inject(GrnExporter);
@@ -119,7 +124,7 @@ export class OfflinePage {
 
   /** Every downloadable list, with its card's state and its store. */
   private readonly lists = Object.fromEntries(
-    LIST_NAMES.map((name) => [name, new ListDownload(name, this.stores.table(name), this.log, this.notices)]),
+    LIST_NAMES.map((name) => [name, new ListDownload(name, this.stores.table(name), this.log, this.notices, this.t)]),
   ) as Record<ListName, ListDownload>;
 
   /** The farmers card, which also uploads. */
@@ -218,7 +223,7 @@ export class OfflinePage {
     try {
       await this.grns.upload((progress) => this.uploadProgress.set(progress));
     } catch (error) {
-      this.notices.toast(`Upload of GRNs failed: ${failureReason(error)}`);
+      this.notices.toast(this.t('notices.uploadFailed', { reason: failureReason(error) }));
     }
     this.uploadProgress.set(null);
     await this.recount(() => this.getGrnCountToUpload());
@@ -232,26 +237,29 @@ export class OfflinePage {
     try {
       const exported = await this.exporter.exportWaiting();
       if (exported.count > 0 || exported.removed > 0) this.files.save(exported.fileName, exported.text);
+      const t = this.t;
+      const { count, fileName } = exported;
       const left =
         exported.unreadable.length > 0
-          ? ` ${exported.unreadable.length} waiting GRNs could not be read and are not in it: ${exported.unreadable.slice(0, 5).join(', ')}.`
+          ? t('offline.exportUnreadable', {
+              count: exported.unreadable.length,
+              numbers: exported.unreadable.slice(0, 5).join(', '),
+            })
           : '';
       const removed =
-        exported.removed === 1
-          ? 'the GRN removed from this device'
-          : `the ${exported.removed} GRNs removed from this device`;
+        exported.removed === 1 ? t('offline.removedOne') : t('offline.removedMany', { count: exported.removed });
       this.notices.toast(
-        exported.count > 0
-          ? `Exported ${exported.count} GRNs to ${exported.fileName}: they still wait for upload.` +
-              (exported.removed > 0 ? ` The file also lists ${removed}.` : '') +
+        count > 0
+          ? t('offline.exported', { count, fileName }) +
+              (exported.removed > 0 ? t('offline.exportAlsoLists', { removed }) : '') +
               left
           : exported.removed > 0
-            ? `Exported ${removed} to ${exported.fileName}; no GRN waits for upload.${left}`
-            : `No GRN to export.${left}`,
+            ? t('offline.exportedRemoved', { removed, fileName }) + left
+            : t('offline.nothingToExport') + left,
       );
     } catch (error) {
       this.log.error('grn export failed:', error);
-      this.notices.toast(`Export of GRNs failed: ${failureReason(error)}`);
+      this.notices.toast(this.t('offline.exportFailed', { reason: failureReason(error) }));
     }
   }
 
@@ -286,12 +294,12 @@ export class OfflinePage {
         if (content === undefined) return;
         // A file with nothing to send goes straight on, to be told what it lacks.
         if (content.grns.length > 0 && !(await this.sendFileConfirmed(file.name, content))) {
-          this.notices.toast('Nothing was sent.');
+          this.notices.toast(this.t('offline.nothingSent'));
           return;
         }
         await this.fileUpload.send(content, (progress) => this.uploadProgress.set(progress));
       } catch (error) {
-        this.notices.toast(`Upload of GRNs failed: ${failureReason(error)}`);
+        this.notices.toast(this.t('notices.uploadFailed', { reason: failureReason(error) }));
       }
       this.uploadProgress.set(null);
       await this.recount(() => this.getGrnCountToUpload());
@@ -307,11 +315,11 @@ export class OfflinePage {
     const alert = await (
       await this.overlays.alerts()
     ).create({
-      header: 'Upload the GRNs of this file?',
-      message: fileQuestion(fileName, content),
+      header: this.t('offline.fileHeader'),
+      message: fileQuestion(fileName, content, this.t, this.language.locale()),
       buttons: [
-        { text: 'Cancel', role: 'cancel' },
-        { text: 'Send', role: 'confirm' },
+        { text: this.t('common.cancel'), role: 'cancel' },
+        { text: this.t('auth.send'), role: 'confirm' },
       ],
     });
     await alert.present();
@@ -338,7 +346,7 @@ export class OfflinePage {
     try {
       await this.farmers.upload();
     } catch (error) {
-      this.notices.toast(`Upload of farmers failed: ${failureReason(error)}`);
+      this.notices.toast(this.t('offline.farmerUploadFailed', { reason: failureReason(error) }));
     }
     await this.recount(() => this.getFarmerCountToUpload());
     this.canUploadFarmers.set(true);
@@ -352,8 +360,8 @@ export class OfflinePage {
   async downloadAll(): Promise<void> {
     const lists = LIST_NAMES.map((name) => this.lists[name]);
     const stored = await Promise.all(lists.map((list) => this.downloadReference(list, false)));
-    const told = lists.filter((_, at) => stored[at]).map((list) => `${list.countText()} ${list.kind}`);
-    if (told.length > 0) this.notices.toast(`Download finished: ${told.join(', ')} on this device.`);
+    const told = lists.filter((_, at) => stored[at]).map((list) => list.countedText());
+    if (told.length > 0) this.notices.toast(this.t('offline.downloadFinished', { what: told.join(', ') }));
   }
 
   private async count(figure: WritableSignal<Figure>, read: () => Promise<number>): Promise<number> {
@@ -394,6 +402,6 @@ export class OfflinePage {
 
   private countFailed(error: unknown): void {
     this.log.error('reading the local counts failed:', error);
-    this.notices.toast(`Could not read the local counts: ${failureReason(error)}`);
+    this.notices.toast(this.t('offline.countsFailed', { reason: failureReason(error) }));
   }
 }

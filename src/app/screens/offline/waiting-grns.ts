@@ -1,3 +1,5 @@
+import { TranslatePipe } from '../../services/language';
+import { Language } from '../../services/language';
 import { ChangeDetectionStrategy, Component, OnInit, inject, signal } from '@angular/core';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
@@ -27,7 +29,7 @@ export interface WaitingLine {
 /** The GRNs on this device waiting for upload, newest first; tapping one shows it whole. */
 @Component({
   selector: 'waiting-grns',
-  imports: [IonItem, IonLabel, IonList, GrnView, Loading],
+  imports: [IonItem, IonLabel, IonList, GrnView, Loading, TranslatePipe],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './waiting-grns.html',
   styleUrl: './waiting-grns.scss',
@@ -37,6 +39,7 @@ export class WaitingGrns implements OnInit {
   private readonly farmers = inject(FarmerService);
   private readonly crops = inject(CropService);
   private readonly log = inject(DebugLog);
+  private readonly language = inject(Language);
 
   /** The lines, once read; undefined while reading. */
   readonly lines = signal<WaitingLine[] | undefined>(undefined);
@@ -61,7 +64,7 @@ export class WaitingGrns implements OnInit {
       const names = new Map<string, string>();
       for (const id of new Set(waiting.map((g) => String(g.farmerId ?? '')))) {
         const farmer = await this.farmers.findLocalById(id);
-        names.set(id, typeof farmer.name === 'string' && farmer.name ? farmer.name : unknownFarmer(id));
+        names.set(id, typeof farmer.name === 'string' && farmer.name ? farmer.name : this.unknownFarmer(id));
       }
       const refusals = await this.grns.findLocalRefusals();
       this.lines.set(
@@ -70,8 +73,8 @@ export class WaitingGrns implements OnInit {
           const unit = crop?.unit?.name;
           return {
             grn,
-            farmer: names.get(String(grn.farmerId ?? '')) ?? unknownFarmer(''),
-            crop: crop?.name ?? 'crop not on this device',
+            farmer: names.get(String(grn.farmerId ?? '')) ?? this.unknownFarmer(''),
+            crop: crop?.name ?? this.language.t('offline.cropNotHere'),
             quantity: grn.quantity === undefined ? '' : `${grn.quantity}${unit ? ` ${unit}` : ''}`,
             date: displayDate(grn.receivedDate ?? grn.createdAt) || (grn.receivedDate ?? grn.createdAt ?? ''),
             refusal: refusalOf(refusals, grn.grnNo),
@@ -83,14 +86,14 @@ export class WaitingGrns implements OnInit {
       this.failure.set(failureReason(error));
     }
   }
+
+  private unknownFarmer(id: string): string {
+    return id ? this.language.t('grns.farmerNotHere', { id }) : this.language.t('offline.noFarmer');
+  }
 }
 
 /** The server's reason for refusing the GRN, in the words of the form; undefined when it was not refused. */
 function refusalOf(refusals: ReadonlyMap<string, string>, grnNo: string | undefined): string | undefined {
   const reason = grnNo === undefined ? undefined : refusals.get(String(grnNo));
   return reason === undefined ? undefined : clerkReason(reason);
-}
-
-function unknownFarmer(id: string): string {
-  return id ? `farmer ${id} (not on this device)` : 'no farmer';
 }

@@ -14,6 +14,8 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToggle } from '@ionic/angular/ion-toggle';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import type { ToggleChangeEventDetail } from '@ionic/core/components';
+import { TranslatePipe } from '../../services/language';
+import { LanguageChoice } from '../../widgets/language-choice';
 import { HOME_ROUTE } from '../../shell/route-paths';
 import { Center, Crop } from '../../services/models';
 import { OfflineLogin, RememberedClerk } from '../../services/offline-login';
@@ -54,8 +56,10 @@ export interface SettingsData {
     IonTitle,
     IonToggle,
     IonToolbar,
+    LanguageChoice,
     OfflineLabel,
     ToggleOffline,
+    TranslatePipe,
   ],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './settings-page.html',
