@@ -34,9 +34,8 @@ import type { SearchStep } from './search-step';
       >
     }
     <loading [isloading]="step().loading()" size="small"></loading>
-    @if (!step().loading()) {
-      <ion-button expand="block" color="primary" (click)="step().find()">Search</ion-button>
-    }
+    <!-- Kept, and hidden while the spinner shows: no button is built again for each search. -->
+    <ion-button expand="block" color="primary" [hidden]="step().loading()" (click)="step().find()">Search</ion-button>
   `,
   styles: `
     :host {
@@ -47,6 +46,10 @@ import type { SearchStep } from './search-step';
     }
     .ask {
       margin: 0 12px 8px;
+    }
+    /* Ionic's own display rule for its button would otherwise win over the hidden attribute. */
+    ion-button[hidden] {
+      display: none;
     }
   `,
 })

@@ -38,11 +38,9 @@ import { FarmerView } from './farmer-view';
         </ion-buttons>
         <ion-title>farmers</ion-title>
         <ion-buttons slot="end">
-          @if (!isSearch()) {
-            <ion-button class="show-search" aria-label="Search" (click)="showSearch()">
-              <ion-icon slot="icon-only" name="search" aria-hidden="true"></ion-icon>
-            </ion-button>
-          }
+          <ion-button class="show-search" aria-label="Search" [hidden]="isSearch()" (click)="showSearch()">
+            <ion-icon slot="icon-only" name="search" aria-hidden="true"></ion-icon>
+          </ion-button>
         </ion-buttons>
       </ion-toolbar>
     </ion-header>
@@ -53,6 +51,12 @@ import { FarmerView } from './farmer-view';
         <farmer-view [farmer]="f" [hidden]="isSearch()"></farmer-view>
       }
     </ion-content>
+  `,
+  styles: `
+    /* Ionic's own display rule for its button would otherwise win over the hidden attribute. */
+    ion-button[hidden] {
+      display: none;
+    }
   `,
 })
 export class FarmersPage {
