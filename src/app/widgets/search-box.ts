@@ -7,8 +7,8 @@ import { OfflineLabel } from './offline-label';
 import type { SearchStep } from './search-step';
 
 /**
- * The face of a search by one field: the offline label, a heading, the field, and the button or spinner. The
- * keyboard's enter key searches as the button does.
+ * The face of a search by one field: the offline label, a heading, the field, and the button, or the spinner
+ * while a slow search runs. The keyboard's enter key searches as the button does.
  */
 @Component({
   selector: 'search-box',
@@ -33,9 +33,11 @@ import type { SearchStep } from './search-step';
         ><p class="ask" role="alert">{{ askText() }}</p></ion-text
       >
     }
-    <loading [isloading]="step().loading()" size="small"></loading>
+    <loading [isloading]="step().showsSpinner()" size="small"></loading>
     <!-- Kept, and hidden while the spinner shows: no button is built again for each search. -->
-    <ion-button expand="block" color="primary" [hidden]="step().loading()" (click)="step().find()">Search</ion-button>
+    <ion-button expand="block" color="primary" [hidden]="step().showsSpinner()" (click)="step().find()"
+      >Search</ion-button
+    >
   `,
   styles: `
     :host {

@@ -6,6 +6,7 @@ import { Farmer } from '../../services/models';
 import { NotificationService } from '../../services/notification-service';
 import { UserData } from '../../services/user-data';
 import { FarmerService } from '../../storage/farmer-service';
+import { SEARCH_SPINNER_DELAY_MS } from '../../widgets/search-step';
 import { FarmersPage } from './farmers-page';
 import { settle } from '../../testing/settle';
 
@@ -198,7 +199,7 @@ describe('FarmersPage', () => {
     expect(notices.texts).toEqual([notice]);
   });
 
-  it('replaces the button with the spinner while a search runs', async () => {
+  it('keeps the button for a quick search and puts the spinner in its place once a search is slow', async () => {
     const { fixture, farmers, el } = await setup();
     let release!: (v: Farmer[]) => void;
     farmers.answers.push(() => new Promise((r) => (release = r)));
@@ -206,11 +207,20 @@ describe('FarmersPage', () => {
     const button = el.querySelector('farmer-search ion-button') as HTMLElement;
     button.click();
     await fixture.whenStable();
+    expect(onScreen(el, 'farmer-search ion-button')).toBe(true);
+    expect(el.querySelector('farmer-search loading [role="progressbar"]')).toBeNull();
+    // Pressed again while the first search runs: still one search.
+    button.click();
+
+    await new Promise((r) => setTimeout(r, SEARCH_SPINNER_DELAY_MS + 50));
+    await fixture.whenStable();
     expect(onScreen(el, 'farmer-search ion-button')).toBe(false);
     expect(el.querySelector('farmer-search loading [role="progressbar"]')).not.toBeNull();
     release([]);
     await settle(fixture);
+    expect(farmers.criteria).toEqual([{ mobile: '0717000001' }]);
     expect(onScreen(el, 'farmer-search ion-button')).toBe(true);
+    expect(el.querySelector('farmer-search loading [role="progressbar"]')).toBeNull();
   });
 
   it('tells the clerk above search and view when working offline', async () => {
