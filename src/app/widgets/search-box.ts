@@ -34,8 +34,17 @@ import type { SearchStep } from './search-step';
       >
     }
     <loading [isloading]="step().showsSpinner()" size="small"></loading>
-    <!-- Kept, and hidden while the spinner shows: no button is built again for each search. -->
-    <ion-button expand="block" color="primary" [hidden]="step().showsSpinner()" (click)="step().find()"
+    <!--
+      Kept, and hidden while the spinner shows: no button is built again for each search. Pressing it leaves
+      the focus (and a phone's keyboard) in the field, for a number to correct, instead of redrawing the field
+      unfocused before the search has even started.
+    -->
+    <ion-button
+      expand="block"
+      color="primary"
+      [hidden]="step().showsSpinner()"
+      (mousedown)="$event.preventDefault()"
+      (click)="step().find()"
       >Search</ion-button
     >
   `,
