@@ -53,9 +53,24 @@ import { FarmerView } from './farmer-view';
     </ion-content>
   `,
   styles: `
-    /* Ionic's own display rule for its button would otherwise win over the hidden attribute. */
+    /*
+     * Out of sight but kept in place: showing it again after a search moves nothing in the toolbar. (Ionic's
+     * own display rule for its button would otherwise win over the hidden attribute.)
+     */
     ion-button[hidden] {
-      display: none;
+      display: inline-block;
+      visibility: hidden;
+    }
+    /*
+     * While the search shows, the view is skipped but keeps its computed styles and layout, so that the next
+     * farmer found is drawn by restyling only the lines that changed, not the whole record.
+     */
+    farmer-view {
+      display: block;
+    }
+    farmer-view[hidden] {
+      display: block;
+      content-visibility: hidden;
     }
   `,
 })
