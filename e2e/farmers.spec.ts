@@ -86,6 +86,7 @@ test.describe('farmers screen', () => {
     await screen.field.fill('0700000000');
     await screen.searchButton.click();
     await expect(notice(page, 'Farmer Not Found')).toBeVisible();
+    await expect(screen.field).toBeFocused();
     await expect(screen.searchButton).toBeVisible();
     await expect(screen.view).toHaveCount(0);
     await expect(screen.field).toHaveValue('0700000000');

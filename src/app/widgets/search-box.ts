@@ -8,8 +8,8 @@ import { OfflineLabel } from './offline-label';
 import type { SearchStep } from './search-step';
 
 /**
- * The face of a search by one field: the offline label, a heading, the field, and the button or spinner. The
- * keyboard's enter key searches as the button does.
+ * The face of a search by one field: the offline label, a heading, the field, and the button, or the spinner
+ * while a slow search runs. The keyboard's enter key searches as the button does.
  */
 @Component({
   selector: 'search-box',
@@ -34,10 +34,20 @@ import type { SearchStep } from './search-step';
         ><p class="ask" role="alert">{{ askText() }}</p></ion-text
       >
     }
-    <loading [isloading]="step().loading()" size="small"></loading>
-    @if (!step().loading()) {
-      <ion-button expand="block" color="primary" (click)="step().find()">{{ 'common.search' | translate }}</ion-button>
-    }
+    <loading [isloading]="step().showsSpinner()" size="small"></loading>
+    <!--
+      Kept, and hidden while the spinner shows: no button is built again for each search. Pressing it leaves
+      the focus (and a phone's keyboard) in the field, for a number to correct, instead of redrawing the field
+      unfocused before the search has even started.
+    -->
+    <ion-button
+      expand="block"
+      color="primary"
+      [hidden]="step().showsSpinner()"
+      (mousedown)="$event.preventDefault()"
+      (click)="step().find()"
+      >{{ 'common.search' | translate }}</ion-button
+    >
   `,
   styles: `
     :host {
@@ -48,6 +58,10 @@ import type { SearchStep } from './search-step';
     }
     .ask {
       margin: 0 12px 8px;
+    }
+    /* Ionic's own display rule for its button would otherwise win over the hidden attribute. */
+    ion-button[hidden] {
+      display: none;
     }
   `,
 })

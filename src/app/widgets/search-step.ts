@@ -2,6 +2,13 @@ import { computed, inject, Signal, signal, WritableSignal } from '@angular/core'
 import { DebugLog } from '../platform/debug-log';
 import { NotificationService } from '../services/notification-service';
 
+/**
+ * How long a search runs before its spinner takes the button's place: a search that answers sooner (the local
+ * table does, in a few ms) goes from the tap straight to its result, with no frame drawn for a spinner that
+ * would only flicker.
+ */
+export const SEARCH_SPINNER_DELAY_MS = 300;
+
 /** What one kind of search brings to the shared step: its store call, its texts and where a find goes. */
 export interface SearchStepOptions<C extends object, T> {
   /** The criteria field that the search field edits. */
@@ -26,6 +33,8 @@ export interface SearchStep<C extends object> {
   readonly text: Signal<string>;
   /** True while a search runs. */
   readonly loading: WritableSignal<boolean>;
+  /** True while a search that has run for longer than SEARCH_SPINNER_DELAY_MS is still running. */
+  readonly showsSpinner: Signal<boolean>;
   /** True after a search was asked for with an empty field, until the clerk types. */
   readonly askForText: WritableSignal<boolean>;
   /** Takes the search field's text as the criteria. */
@@ -36,13 +45,14 @@ export interface SearchStep<C extends object> {
 
 /**
  * The search step shared by the farmer and the GRN search: one field, a spinner in place of the button
- * while the store is asked, the first record found or a notice. Call it in an injection context.
+ * once the store takes a while to answer, the first record found or a notice. Call it in an injection context.
  */
 export function searchStep<C extends object, T>(options: SearchStepOptions<C, T>): SearchStep<C> {
   const notices = inject(NotificationService);
   const log = inject(DebugLog);
   const data = signal<C>({} as C);
   const loading = signal(false);
+  const showsSpinner = signal(false);
   const askForText = signal(false);
   const text = computed(() => {
     const value: unknown = data()[options.field];
@@ -52,6 +62,7 @@ export function searchStep<C extends object, T>(options: SearchStepOptions<C, T>
     data,
     text,
     loading,
+    showsSpinner: showsSpinner.asReadonly(),
     askForText,
     setText(value) {
       data.set({ [options.field]: value ?? '' } as C);
@@ -67,6 +78,7 @@ export function searchStep<C extends object, T>(options: SearchStepOptions<C, T>
         return;
       }
       loading.set(true);
+      const spinnerDue = setTimeout(() => showsSpinner.set(true), SEARCH_SPINNER_DELAY_MS);
       try {
         const criteria = { ...data() };
         const found = await options.search(criteria);
@@ -78,6 +90,8 @@ export function searchStep<C extends object, T>(options: SearchStepOptions<C, T>
         // The API client has already told the clerk why the request failed.
         log.error(options.failure, error);
       } finally {
+        clearTimeout(spinnerDue);
+        showsSpinner.set(false);
         loading.set(false);
       }
     },

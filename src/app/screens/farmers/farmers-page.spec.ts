@@ -6,6 +6,7 @@ import { Farmer } from '../../services/models';
 import { NotificationService } from '../../services/notification-service';
 import { UserData } from '../../services/user-data';
 import { FarmerService } from '../../storage/farmer-service';
+import { SEARCH_SPINNER_DELAY_MS } from '../../widgets/search-step';
 import { FarmersPage } from './farmers-page';
 import { FakeNotices } from '../../testing/screen-doubles';
 import { settle } from '../../testing/settle';
@@ -71,6 +72,11 @@ async function tapSearch(fixture: ComponentFixture<FarmersPage>): Promise<void> 
 }
 
 const searchHidden = (el: HTMLElement) => el.querySelector('farmer-search')!.hasAttribute('hidden');
+/** Whether an element matching the selector is there and not inside anything hidden. */
+const onScreen = (el: HTMLElement, selector: string) => {
+  const found = el.querySelector(selector);
+  return found !== null && found.closest('[hidden]') === null;
+};
 const lines = (el: HTMLElement) =>
   Array.from(el.querySelectorAll('farmer-view .label')).map((l) =>
     Array.from(l.querySelectorAll('h2, p'))
@@ -82,7 +88,7 @@ describe('FarmersPage', () => {
   it('shows the first farmer found with photo, details and accounts, and returns to the search', async () => {
     const { fixture, farmers, el } = await setup();
     expect(el.textContent).toContain('Search Farmer');
-    expect(el.querySelector('ion-toolbar ion-button.show-search')).toBeNull();
+    expect(onScreen(el, 'ion-toolbar ion-button.show-search')).toBe(false);
 
     farmers.answers.push(() => Promise.resolve([farmer(), farmer({ name: 'Second' })]));
     type(fixture, '0717000001');
@@ -101,9 +107,11 @@ describe('FarmersPage', () => {
     ]);
     expect(el.textContent).toContain('Bank Details');
 
+    expect(onScreen(el, 'ion-toolbar ion-button.show-search')).toBe(true);
     (el.querySelector('ion-toolbar ion-button.show-search') as HTMLElement).click();
     await fixture.whenStable();
     expect(searchHidden(el)).toBe(false);
+    expect(onScreen(el, 'ion-toolbar ion-button.show-search')).toBe(false);
     // Kept for the next farmer found, out of sight.
     expect(el.querySelector('farmer-view')!.hasAttribute('hidden')).toBe(true);
     expect((el.querySelector('farmer-search ion-searchbar') as HTMLIonSearchbarElement).value).toBe('0717000001');
@@ -131,6 +139,7 @@ describe('FarmersPage', () => {
     expect(notices.texts).toEqual(expected);
     expect(searchHidden(el)).toBe(false);
     expect(el.querySelector('farmer-search ion-button')?.textContent?.trim()).toBe('Search');
+    expect(onScreen(el, 'farmer-search ion-button')).toBe(true);
     expect(el.querySelector('farmer-search loading [role="progressbar"]')).toBeNull();
   });
 
@@ -184,7 +193,7 @@ describe('FarmersPage', () => {
     expect(notices.texts).toEqual([notice]);
   });
 
-  it('replaces the button with the spinner while a search runs', async () => {
+  it('keeps the button for a quick search and puts the spinner in its place once a search is slow', async () => {
     const { fixture, farmers, el } = await setup();
     let release!: (v: Farmer[]) => void;
     farmers.answers.push(() => new Promise((r) => (release = r)));
@@ -192,11 +201,20 @@ describe('FarmersPage', () => {
     const button = el.querySelector('farmer-search ion-button') as HTMLElement;
     button.click();
     await fixture.whenStable();
-    expect(el.querySelector('farmer-search ion-button')).toBeNull();
+    expect(onScreen(el, 'farmer-search ion-button')).toBe(true);
+    expect(el.querySelector('farmer-search loading [role="progressbar"]')).toBeNull();
+    // Pressed again while the first search runs: still one search.
+    button.click();
+
+    await new Promise((r) => setTimeout(r, SEARCH_SPINNER_DELAY_MS + 50));
+    await fixture.whenStable();
+    expect(onScreen(el, 'farmer-search ion-button')).toBe(false);
     expect(el.querySelector('farmer-search loading [role="progressbar"]')).not.toBeNull();
     release([]);
     await settle(fixture);
-    expect(el.querySelector('farmer-search ion-button')).not.toBeNull();
+    expect(farmers.criteria).toEqual([{ mobile: '0717000001' }]);
+    expect(onScreen(el, 'farmer-search ion-button')).toBe(true);
+    expect(el.querySelector('farmer-search loading [role="progressbar"]')).toBeNull();
   });
 
   it('tells the clerk above search and view when working offline', async () => {

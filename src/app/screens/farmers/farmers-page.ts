@@ -40,11 +40,14 @@ import { FarmerView } from './farmer-view';
         </ion-buttons>
         <ion-title>{{ 'farmers.title' | translate }}</ion-title>
         <ion-buttons slot="end">
-          @if (!isSearch()) {
-            <ion-button class="show-search" [attr.aria-label]="'common.search' | translate" (click)="showSearch()">
-              <ion-icon slot="icon-only" name="search" aria-hidden="true"></ion-icon>
-            </ion-button>
-          }
+          <ion-button
+            class="show-search"
+            [attr.aria-label]="'common.search' | translate"
+            [hidden]="isSearch()"
+            (click)="showSearch()"
+          >
+            <ion-icon slot="icon-only" name="search" aria-hidden="true"></ion-icon>
+          </ion-button>
         </ion-buttons>
       </ion-toolbar>
     </ion-header>
@@ -55,6 +58,27 @@ import { FarmerView } from './farmer-view';
         <farmer-view [farmer]="f" [hidden]="isSearch()"></farmer-view>
       }
     </ion-content>
+  `,
+  styles: `
+    /*
+     * Out of sight but kept in place: showing it again after a search moves nothing in the toolbar. (Ionic's
+     * own display rule for its button would otherwise win over the hidden attribute.)
+     */
+    ion-button[hidden] {
+      display: inline-block;
+      visibility: hidden;
+    }
+    /*
+     * While the search shows, the view is skipped but keeps its computed styles and layout, so that the next
+     * farmer found is drawn by restyling only the lines that changed, not the whole record.
+     */
+    farmer-view {
+      display: block;
+    }
+    farmer-view[hidden] {
+      display: block;
+      content-visibility: hidden;
+    }
   `,
 })
 export class FarmersPage {
