@@ -184,6 +184,29 @@ describe('reference data', () => {
   });
 });
 
+describe('the farmer list at a few thousand farmers', () => {
+  // More farmers than one page of the list's build, the last page a short one.
+  const FARMERS = 4500;
+  let server: StartedServer;
+
+  beforeAll(async () => {
+    server = await startServer({ seedFarmers: FARMERS });
+  });
+  afterAll(() => server.close());
+
+  it('reads every farmer once across the pages, around ids that are gone at a page edge', () => {
+    const db = new Database(server.built.services.config.dbFile);
+    db.exec(
+      'DELETE FROM bank_account WHERE farmer_id BETWEEN 1999 AND 2001; DELETE FROM farmer WHERE id BETWEEN 1999 AND 2001',
+    );
+    db.close();
+    const { refs } = server.built.services;
+    const listed = JSON.parse(refs.farmersJson()) as FarmerRecord[];
+    expect(listed).toHaveLength(FARMERS - 3);
+    expect(listed).toEqual(refs.farmers());
+  });
+});
+
 /** A GET over node:http, which (unlike fetch) leaves a compressed body as it came. */
 function rawGet(
   url: string,
