@@ -3,7 +3,7 @@ import { Readable } from 'node:stream';
 import { once } from 'node:events';
 import { constants, createBrotliCompress, createGunzip, createGzip, type Gzip, type BrotliCompress } from 'node:zlib';
 
-/** One compressed form of a list: the compressor's output pieces as they came, never joined into one copy. */
+/** One compressed form of a list, in pieces (see `collect`), never joined into one copy. */
 export interface Packed {
   pieces: readonly Buffer[];
   /** Bytes of all the pieces. */
@@ -108,14 +108,31 @@ async function buildList(parts: AsyncIterable<string> | Iterable<string>): Promi
   return { etag: `"${hash.digest('base64url')}"`, gzip: zipped, br: brotli, length };
 }
 
+/** Bytes of the pieces a compressed form is kept in. */
+const PIECE_BYTES = 1024 * 1024;
+
 /**
- * A compressor whose output pieces are kept as they come (slices of its 16 KiB output buffers, so they take no
- * more than the compressed size); `write` waits while it is behind. Joining them into one buffer would need a
- * second copy of the whole form while the first is still held.
+ * A compressor whose output is kept in pieces of about a mebibyte, each joined from the compressor's small
+ * chunks as soon as they make one up; `write` waits while it is behind. Joining the whole form into one buffer
+ * would need a second copy of it while the first is still held; pieces this size still go to a socket in few
+ * writes.
  */
 function collect(stream: Gzip | BrotliCompress) {
-  const out: Buffer[] = [];
-  stream.on('data', (chunk: Buffer) => out.push(chunk));
+  const pieces: Buffer[] = [];
+  let chunks: Buffer[] = [];
+  let pending = 0;
+  let length = 0;
+  const join = () => {
+    if (pending > 0) pieces.push(Buffer.concat(chunks, pending));
+    length += pending;
+    chunks = [];
+    pending = 0;
+  };
+  stream.on('data', (chunk: Buffer) => {
+    chunks.push(chunk);
+    pending += chunk.length;
+    if (pending >= PIECE_BYTES) join();
+  });
   const ended = once(stream, 'end');
   return {
     async write(bytes: Buffer): Promise<void> {
@@ -124,7 +141,8 @@ function collect(stream: Gzip | BrotliCompress) {
     async end(): Promise<Packed> {
       stream.end();
       await ended;
-      return { pieces: out, length: out.reduce((sum, piece) => sum + piece.length, 0) };
+      join();
+      return { pieces, length };
     },
   };
 }
