@@ -487,16 +487,18 @@ try {
 
 // The reference server at 250,000 farmers: its peak RSS while five clients download the list at once, first
 // right after the list changed (so the build is part of it), then again from the cache, then five clients
-// that take only the plain text.
+// that take only the plain text, from the cache and right after a change.
 {
   const BIG = 250_000;
   const CLIENTS_AT_BIG = 5;
+  const mib = (bytes: number) => `${(bytes / 2 ** 20).toFixed(1)} MiB`;
+  let peakOfAll = 0;
   const seedingBig = performance.now();
   const big = await startServerProcess({ farmers: BIG });
   try {
     console.log(
       `\nserver started and seeded with ${BIG} farmers: ${(performance.now() - seedingBig).toFixed(0)} ms; ` +
-        `its RSS ${mb(big.rss())}`,
+        `its RSS ${mib(big.rss())}`,
     );
     const token = await big.login();
     const round = async (label: string, encodings: string, change: boolean) => {
@@ -516,15 +518,18 @@ try {
         CLIENTS_AT_BIG,
       );
       clearInterval(sampler);
+      peakOfAll = Math.max(peakOfAll, peak);
       console.log(
         `  ${CLIENTS_AT_BIG} clients at once, ${label}: all done in ${(performance.now() - started).toFixed(0)} ms ` +
-          `(slowest ${Math.max(...times.map((t) => t.last)).toFixed(0)} ms); the server's peak RSS ${mb(peak)} ` +
-          `(limit 300 MB), ${mb(before)} before`,
+          `(slowest ${Math.max(...times.map((t) => t.last)).toFixed(0)} ms); the server's peak RSS ${mib(peak)} ` +
+          `(limit 300 MiB), ${mib(before)} before`,
       );
     };
     await round('right after the list changed (the build included)', 'gzip, deflate, br, zstd', true);
     await round('from the cache', 'gzip, deflate, br, zstd', false);
     await round('the plain text (no compression accepted)', 'identity', false);
+    await round('the plain text right after the list changed', 'identity', true);
+    console.log(`  the server's peak RSS over the four rounds ${mib(peakOfAll)} (limit 300 MiB)`);
   } finally {
     await big.stop();
   }

@@ -232,3 +232,30 @@ describe('a list with more changes than fit an answer of changes, or older than 
     expect([after.body.removed, after.body.changed]).toEqual([[], [{ id: 7, name: 'Seven' }]]);
   });
 });
+
+describe('changes of more records than the server reads at a time', () => {
+  let server: StartedServer;
+  let api: ApiClient;
+
+  beforeAll(async () => {
+    server = await startServer({ seedFarmers: 1300 });
+    api = apiClient(server.url, await server.login());
+  });
+  afterAll(() => server.close());
+
+  it('gives every record changed or removed, in order of id, however many reads they take', async () => {
+    const since = (await api.get('/farmers')).headers.get('list-sequence')!;
+    const removed = [3, 600, 1100];
+    beside(
+      server,
+      `UPDATE farmer SET name = 'Renamed ' || id WHERE id <= 1200;
+       DELETE FROM bank_account WHERE farmer_id IN (${removed}); DELETE FROM farmer WHERE id IN (${removed});`,
+    );
+    const answer = await api.get<Changes<FarmerRecord>>('/farmers', { since });
+    expect(answer.status).toBe(200);
+    const full = (await api.get<FarmerRecord[]>('/farmers')).body;
+    expect(answer.body.removed).toEqual(removed);
+    expect(answer.body.changed).toEqual(full.filter((farmer) => farmer.id <= 1200));
+    expect(answer.body.changed).toHaveLength(1197);
+  });
+});

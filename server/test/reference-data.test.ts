@@ -184,6 +184,71 @@ describe('reference data', () => {
   });
 });
 
+describe('the farmer list at a few thousand farmers', () => {
+  // More farmers than one page of the list's build, the last page a short one.
+  const FARMERS = 4500;
+  let server: StartedServer;
+  let token: string;
+  let builds = 0;
+
+  beforeAll(async () => {
+    server = await startServer({ seedFarmers: FARMERS });
+    token = await server.login();
+    const { refs } = server.built.services;
+    const parts = refs.farmersJsonParts.bind(refs);
+    refs.farmersJsonParts = function* () {
+      builds += 1;
+      yield* parts();
+    };
+  });
+  afterAll(() => server.close());
+
+  it('reads every farmer once across the pages, around ids that are gone at a page edge', () => {
+    const db = new Database(server.built.services.config.dbFile);
+    db.exec(
+      'DELETE FROM bank_account WHERE farmer_id BETWEEN 1999 AND 2001; DELETE FROM farmer WHERE id BETWEEN 1999 AND 2001',
+    );
+    db.close();
+    const { refs } = server.built.services;
+    const listed = JSON.parse(refs.farmersJson()) as FarmerRecord[];
+    expect(listed).toHaveLength(FARMERS - 3);
+    expect(listed).toEqual(refs.farmers());
+  });
+
+  it('answers requests that come together after a change from one build, each form the same list', async () => {
+    const db = new Database(server.built.services.config.dbFile);
+    db.prepare("UPDATE farmer SET name = 'Changed Beside' WHERE id = 7").run();
+    db.close();
+    builds = 0;
+    const forms = [
+      ['br', brotliDecompressSync],
+      ['gzip', gunzipSync],
+      ['identity', (body: Buffer) => body],
+      ['gzip, deflate, br, zstd', brotliDecompressSync],
+      ['gzip', gunzipSync],
+    ] as const;
+    const answers = await Promise.all(
+      forms.map(([accept]) => rawGet(`${server.url}/api/farmers`, { access_token: token, 'accept-encoding': accept })),
+    );
+    expect(builds).toBe(1);
+    const texts = answers.map((answer, i) => forms[i]![1](answer.body).toString());
+    expect(new Set(texts).size).toBe(1);
+    expect(new Set(answers.map((answer) => answer.headers['etag'])).size).toBe(1);
+    for (const answer of answers) {
+      expect(answer.status).toBe(200);
+      expect(Number(answer.headers['content-length'])).toBe(answer.body.length);
+      if (answer.encoding) expect(Number(answer.headers['x-decoded-length'])).toBe(Buffer.byteLength(texts[0]!));
+    }
+    const listed = JSON.parse(texts[0]!) as FarmerRecord[];
+    expect(listed.find((farmer) => farmer.id === 7)?.name).toBe('Changed Beside');
+    expect(listed).toEqual(server.built.services.refs.farmers());
+
+    // Unchanged since: served from the same build.
+    await rawGet(`${server.url}/api/farmers`, { access_token: token, 'accept-encoding': 'br' });
+    expect(builds).toBe(1);
+  });
+});
+
 /** A GET over node:http, which (unlike fetch) leaves a compressed body as it came. */
 function rawGet(
   url: string,

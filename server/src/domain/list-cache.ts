@@ -3,6 +3,13 @@ import { Readable } from 'node:stream';
 import { once } from 'node:events';
 import { constants, createBrotliCompress, createGunzip, createGzip, type Gzip, type BrotliCompress } from 'node:zlib';
 
+/** One compressed form of a list, in pieces (see `collect`), never joined into one copy. */
+export interface Packed {
+  pieces: readonly Buffer[];
+  /** Bytes of all the pieces. */
+  length: number;
+}
+
 /**
  * One list as the server sends it: its JSON text compressed in the two forms clients accept, its strong
  * ETag, and the plain text's length. The plain text itself is not kept: a client that takes neither form
@@ -10,8 +17,8 @@ import { constants, createBrotliCompress, createGunzip, createGzip, type Gzip, t
  */
 export interface CachedList {
   etag: string;
-  gzip: Buffer;
-  br: Buffer;
+  gzip: Packed;
+  br: Packed;
   /** Bytes of the plain JSON text. */
   length: number;
   /**
@@ -81,7 +88,13 @@ async function buildList(parts: AsyncIterable<string> | Iterable<string>): Promi
   const gzip = collect(createGzip({ level: 6 }));
   const br = collect(
     createBrotliCompress({
-      params: { [constants.BROTLI_PARAM_QUALITY]: 5, [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT },
+      params: {
+        [constants.BROTLI_PARAM_QUALITY]: 5,
+        [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
+        // A 256 KiB window instead of 4 MiB: the encoder's buffers stay small (they are made on the thread pool,
+        // whose threads keep what they once took), and a list of like records packs as well.
+        [constants.BROTLI_PARAM_LGWIN]: 18,
+      },
     }),
   );
   let length = 0;
@@ -95,26 +108,53 @@ async function buildList(parts: AsyncIterable<string> | Iterable<string>): Promi
   return { etag: `"${hash.digest('base64url')}"`, gzip: zipped, br: brotli, length };
 }
 
-/** A compressor whose output is gathered into one buffer; `write` waits while it is behind. */
+/** Bytes of the pieces a compressed form is kept in. */
+const PIECE_BYTES = 1024 * 1024;
+
+/**
+ * A compressor whose output is kept in pieces of about a mebibyte, each joined from the compressor's small
+ * chunks as soon as they make one up; `write` waits while it is behind. Joining the whole form into one buffer
+ * would need a second copy of it while the first is still held; pieces this size still go to a socket in few
+ * writes.
+ */
 function collect(stream: Gzip | BrotliCompress) {
-  const out: Buffer[] = [];
-  stream.on('data', (chunk: Buffer) => out.push(chunk));
+  const pieces: Buffer[] = [];
+  let chunks: Buffer[] = [];
+  let pending = 0;
+  let length = 0;
+  const join = () => {
+    if (pending > 0) pieces.push(Buffer.concat(chunks, pending));
+    length += pending;
+    chunks = [];
+    pending = 0;
+  };
+  stream.on('data', (chunk: Buffer) => {
+    chunks.push(chunk);
+    pending += chunk.length;
+    if (pending >= PIECE_BYTES) join();
+  });
   const ended = once(stream, 'end');
   return {
     async write(bytes: Buffer): Promise<void> {
       if (!stream.write(bytes)) await once(stream, 'drain');
     },
-    async end(): Promise<Buffer> {
+    async end(): Promise<Packed> {
       stream.end();
       await ended;
-      return Buffer.concat(out);
+      join();
+      return { pieces, length };
     },
   };
 }
 
+/** One compressed form as a stream of its pieces, the pieces themselves and not copies. */
+export function packedStream(packed: Packed): Readable {
+  return Readable.from(packed.pieces, { objectMode: false });
+}
+
 /** The plain JSON text of a list, unpacked from its gzip copy as it is read. */
 export function plainText(list: CachedList): Readable {
-  return Readable.from([list.gzip]).pipe(createGunzip());
+  return packedStream(list.gzip).pipe(createGunzip());
 }
 
 /** The best form the client's Accept-Encoding takes: brotli, then gzip, else the plain text. */

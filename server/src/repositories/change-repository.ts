@@ -3,6 +3,9 @@ import type { ListName, RecordJson } from '../domain/reference-lists.js';
 
 export type { ListName } from '../domain/reference-lists.js';
 
+/** Changes read at a time. */
+const CHANGES_PER_PAGE = 500;
+
 /** What changed in a list since a sequence, as the JSON text of the answer, and the sequence it brings. */
 export interface ListChanges {
   sequence: string;
@@ -36,8 +39,9 @@ export class ChangeRepository {
     this.purgedThrough = db
       .prepare<[string], number>('SELECT purged_through FROM list_sequence WHERE list = ?')
       .pluck();
-    this.changedSince = db.prepare<[string, number], { id: number; removed: number }>(
-      'SELECT record_id AS id, removed FROM list_change WHERE list = ? AND seq > ? ORDER BY record_id',
+    this.changedSince = db.prepare<[string, number, number, number], { id: number; removed: number }>(
+      'SELECT record_id AS id, removed FROM list_change WHERE list = ? AND seq > ? AND record_id > ? ' +
+        'ORDER BY record_id LIMIT ?',
     );
     this.staleTombstones = db.prepare<[number], { list: string; through: number }>(
       'SELECT list, max(seq) AS through FROM list_change WHERE removed = 1 AND changed_at < ? GROUP BY list',
@@ -88,21 +92,30 @@ export class ChangeRepository {
     const now = this.current.get(list) ?? 0;
     if (since > now || since < (this.purgedThrough.get(list) ?? 0)) return undefined;
     if (since === now) return 'current';
-    const removed: number[] = [];
-    const marked: number[] = [];
-    for (const row of this.changedSince.iterate(list, since)) (row.removed ? removed : marked).push(row.id);
     const sequence = `${this.epoch}.${now}`;
+    const removed: number[] = [];
     const changed: string[] = [];
-    let bytes = 64 + sequence.length * 2 + removed.length * 8;
-    const found = new Set<number>();
-    for (const record of this.recordsJson(list, marked)) {
-      bytes += record.json.length + 1;
-      if (bytes > maxBytes) return undefined;
-      changed.push(record.json);
-      found.add(record.id);
+    let bytes = 64 + sequence.length * 2;
+    // A page of the changes at a time, in record order, each page's records looked up before the next is read:
+    // changes past the limit (every farmer renamed) are given up after reading about as many as fit.
+    for (let after = Number.MIN_SAFE_INTEGER; ;) {
+      const page = this.changedSince.all(list, since, after, CHANGES_PER_PAGE);
+      if (page.length === 0) break;
+      after = page.at(-1)!.id;
+      const marked: number[] = [];
+      for (const row of page) (row.removed ? removed : marked).push(row.id);
+      const found = new Set<number>();
+      for (const record of this.recordsJson(list, marked)) {
+        bytes += record.json.length + 1;
+        changed.push(record.json);
+        found.add(record.id);
+        if (bytes + removed.length * 8 > maxBytes) return undefined;
+      }
+      // A record marked changed that its list no longer shows has left it.
+      for (const id of marked) if (!found.has(id)) removed.push(id);
+      if (bytes + removed.length * 8 > maxBytes) return undefined;
+      if (page.length < CHANGES_PER_PAGE) break;
     }
-    // A record marked changed that its list no longer shows has left it.
-    for (const id of marked) if (!found.has(id)) removed.push(id);
     const json =
       `{"since":${JSON.stringify(token)},"sequence":${JSON.stringify(sequence)},` +
       `"removed":[${removed.sort((a, b) => a - b).join(',')}],"changed":[${changed.join(',')}]}`;

@@ -46,8 +46,12 @@ const farmersJson = (where: string) => `
       ELSE json_object(${FARMER_JSON_FIELDS}, 'amcos', json_object('id', a.id, 'name', a.name)) END AS json
   FROM farmer f LEFT JOIN amcos a ON a.id = f.amcos_id
   ${where}`;
-/** One page of farmers after an id, in id order, each as its JSON text. */
-const FARMERS_JSON_PAGE = farmersJson('WHERE f.id > ? ORDER BY f.id LIMIT ?');
+/**
+ * One page of farmers after an id, in id order, as one text of their records joined by commas, with the page's
+ * last id (null past the end): one string per page, instead of one row object and string per farmer.
+ */
+const FARMERS_JSON_PAGE = `SELECT max(id) AS last, group_concat(json, ',' ORDER BY id) AS json
+  FROM (${farmersJson('WHERE f.id > ? ORDER BY f.id LIMIT ?')})`;
 /** The farmers with these ids (a JSON list), in id order, each as its JSON text. */
 const FARMERS_JSON_BY_IDS = farmersJson('WHERE f.id IN (SELECT value FROM json_each(?)) ORDER BY f.id');
 /** Farmers read for one part of the list. */
@@ -97,7 +101,9 @@ export class ReferenceRepository {
 
   constructor(db: Db) {
     this.allFarmers = db.prepare<[], FarmerRow>(`SELECT ${FARMER_COLUMNS} ORDER BY f.id`);
-    this.farmersJsonPage = db.prepare<[number, number], { id: number; json: string }>(FARMERS_JSON_PAGE);
+    this.farmersJsonPage = db.prepare<[number, number], { last: number | null; json: string | null }>(
+      FARMERS_JSON_PAGE,
+    );
     this.farmersJsonByIds = db.prepare<[string], { id: number; json: string }>(FARMERS_JSON_BY_IDS);
     this.allAccounts = db.prepare<[], AccountRow>(`SELECT ${ACCOUNT_COLUMNS} ORDER BY ba.id`);
     this.farmersByMobile = db.prepare<[string], FarmerRow>(`SELECT ${FARMER_COLUMNS} WHERE f.mobile = ? ORDER BY f.id`);
@@ -144,11 +150,11 @@ export class ReferenceRepository {
     let after = 0;
     let first = true;
     for (;;) {
-      const page = this.farmersJsonPage.all(after, FARMERS_PER_PART);
-      if (page.length === 0) break;
-      yield (first ? '[' : ',') + page.map((row) => row.json).join(',');
+      const page = this.farmersJsonPage.get(after, FARMERS_PER_PART);
+      if (!page || page.last === null) break;
+      yield (first ? '[' : ',') + page.json!;
       first = false;
-      after = page.at(-1)!.id;
+      after = page.last;
     }
     yield first ? '[]' : ']';
   }

@@ -4,7 +4,7 @@ import type { FastifyReply } from 'fastify';
 import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip as gzipCallback } from 'node:zlib';
 
-import { chooseEncoding, matchesEtag, plainText, type CachedList } from '../domain/list-cache.js';
+import { chooseEncoding, matchesEtag, packedStream, plainText, type CachedList } from '../domain/list-cache.js';
 import { PROBLEM_ANSWERS, TOKEN_SECURITY } from '../schemas/common.js';
 import { LIST_NAMES, REFERENCE_LISTS } from '../domain/reference-lists.js';
 import type { ListChanges } from '../repositories/change-repository.js';
@@ -97,7 +97,7 @@ export function referenceRoutes(services: Services): FastifyPluginAsyncTypebox {
 
 /**
  * A prepared list, or 304 when the client holds it already; the compressed bytes go out as they are,
- * unserialised, and the plain text unpacked from the gzip copy as it is sent.
+ * unserialised and uncopied, and the plain text unpacked from the gzip copy as it is sent.
  */
 function sendList(
   reply: FastifyReply,
@@ -111,7 +111,12 @@ function sendList(
   reply.type('application/json; charset=utf-8');
   if (encoding === 'identity') return reply.header('content-length', list.length).send(plainText(list));
   // The unpacked length beside the compressed one lets a client tell its progress in bytes on the wire.
-  return reply.header('content-encoding', encoding).header('x-decoded-length', list.length).send(list[encoding]);
+  const packed = list[encoding];
+  return reply
+    .header('content-encoding', encoding)
+    .header('content-length', packed.length)
+    .header('x-decoded-length', list.length)
+    .send(packedStream(packed));
 }
 
 /** 304 to a client whose sequence is the list's own. */

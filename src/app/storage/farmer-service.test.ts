@@ -13,6 +13,15 @@ function farmer(fields: Partial<Farmer> & { id: number }): Farmer {
   return { mobile: `07100000${String(fields.id).padStart(2, '0')}`, name: `Farmer ${fields.id}`, ...fields };
 }
 
+/** `count` farmers of some 350 bytes each (a list of several pieces), farmer `again` with the mobile of farmer `first`. */
+function manyFarmersRepeating(count: number, first: number, again: number): Farmer[] {
+  const list = Array.from({ length: count }, (_, i) =>
+    farmer({ id: i + 1, name: `Farmer ${i + 1} ${'x'.repeat(300)}` }),
+  );
+  list[again - 1]!.mobile = list[first - 1]!.mobile;
+  return list;
+}
+
 describe('FarmerService', () => {
   let server: Started;
   let address: ServerAddress;
@@ -119,6 +128,11 @@ describe('FarmerService', () => {
         [farmer({ id: 1 }), { id: 2, mobile: '0710000002' }],
         /NOT NULL constraint failed: farmer\.name/,
       ],
+      [
+        'a mobile repeated far apart, in pieces stored before the last',
+        manyFarmersRepeating(8000, 1, 4000),
+        /UNIQUE constraint failed: farmer\.mobile/,
+      ],
       ['a farmer without a mobile', [{ id: 1, name: 'No Phone' }], /NOT NULL constraint failed: farmer\.mobile/],
       ['an answer that is not a list', { farmers: [] }, /the server did not send a list/],
       ['a list with an entry that is not a record', [farmer({ id: 1 }), 'x'], /an entry that is not a record/],
@@ -161,9 +175,14 @@ describe('FarmerService', () => {
         await store.downloadOffline();
         const calls = bed.backend!.calls;
         // First the read of the list's ETag held beside the table (none here).
-        expect(calls.map((call) => call.op)).toEqual(['query', 'execute', 'executeSet', 'executeSet']);
+        expect(calls.map((call) => call.op)).toEqual(['query', 'execute', 'executeSet', 'executeSet', 'executeSet']);
         expect(calls[1]!.statement).toMatch(/^CREATE TABLE "farmer_stage_\w+"\(\nid INTEGER PRIMARY KEY NOT NULL,/);
-        const [piece, swap] = [calls[2]!.set!, calls[3]!.set!];
+        // The mobile's uniqueness is an index made once the pieces before the last are in, not kept up row by row.
+        expect(calls[1]!.statement).toMatch(/\nmobile TEXT NOT NULL,\n/);
+        expect(calls[2]!.set!.map((entry) => entry.statement.replace(/_stage_[a-z0-9]+/g, '_stage_…'))).toEqual([
+          'CREATE UNIQUE INDEX "farmer_stage_…_mobile_unique" ON "farmer_stage_…"(mobile);',
+        ]);
+        const [piece, swap] = [calls[3]!.set!, calls[4]!.set!];
         expect(
           piece.map((entry) =>
             entry.statement
@@ -184,13 +203,14 @@ describe('FarmerService', () => {
           'DROP TABLE IF EXISTS farmer;',
           'ALTER TABLE "farmer_stage_…" RENAME TO farmer;',
         ]);
-        // The table keeps the staging table's index of farmer ids, by which a download of changes finds rows.
+        // The table keeps the staging table's index of farmer ids, by which a download of changes finds rows,
+        // and its unique index of mobiles.
         expect(
           bed.backend!.database.prepare("SELECT name FROM sqlite_master WHERE tbl_name GLOB 'farmer*'").all(),
         ).toEqual([
           { name: 'farmer' },
-          { name: 'sqlite_autoindex_farmer_1' },
           { name: expect.stringMatching(/^farmer_stage_\w+_farmerid$/) },
+          { name: expect.stringMatching(/^farmer_stage_\w+_mobile_unique$/) },
         ]);
       } finally {
         await two.close();

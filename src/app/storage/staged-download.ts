@@ -261,13 +261,20 @@ class StagedList {
     return !this.failure;
   }
 
-  /** Stores the last piece and puts the staging table in the table's place, with `after` in the same set. */
+  /**
+   * Gives the staging table its unique indexes (a set of its own, so that a GRN saved meanwhile waits for it
+   * alone), then stores the last piece and puts the staging table in the table's place, with `after` in the
+   * same set.
+   */
   async finish(after: SqliteSetEntry[]): Promise<SqliteChangesResult> {
     await Promise.allSettled([...this.inFlight.keys()]);
     if (this.failure) throw this.judged(this.failure);
     const { table } = this.table;
+    const load = this.opened();
     try {
-      return await this.opened().finish([
+      const unique = uniqueIndexes(this.table, this.name);
+      if (unique.length > 0) await this.sqlite.executeSet(unique);
+      return await load.finish([
         { statement: `DROP TABLE IF EXISTS ${table};`, values: [] },
         { statement: `ALTER TABLE "${this.name}" RENAME TO ${table};`, values: [] },
         ...after,
@@ -319,15 +326,38 @@ class StagedList {
 /**
  * The script that makes a staging table of the table's own make: its columns and constraints, under another
  * name, with an index on each of its `indexed` columns (named after the staging table, as names of indexes are
- * the database's: the table keeps them under those names once it has taken the staging table's place).
+ * the database's: the table keeps them under those names once it has taken the staging table's place). A
+ * column's UNIQUE is left out of it: its index is made once the pieces are in (see `uniqueIndexes`). Kept up
+ * as the rows go in, such an index takes pages all over the file, and each piece's transaction writes most of
+ * them again; made at the end, it is one sort.
  */
 export function stagingScript(table: DownloadTable, name: string): string {
+  const indexes = (table.indexed ?? []).map((column) => ` CREATE INDEX "${name}_${column}" ON "${name}"(${column});`);
+  return `CREATE TABLE "${name}"(${tableColumns(table).replace(UNIQUE_COLUMN, '$1$2')});${indexes.join('')}`;
+}
+
+/**
+ * The unique indexes of the staging table, one for each column that the table's script declares UNIQUE: they
+ * hold the table to the same rule, and fail the download on a repeated value with the engine's "UNIQUE
+ * constraint failed" as the column's own constraint would.
+ */
+export function uniqueIndexes(table: DownloadTable, name: string): SqliteSetEntry[] {
+  return [...tableColumns(table).matchAll(UNIQUE_COLUMN)].map(([, column]) => ({
+    statement: `CREATE UNIQUE INDEX "${name}_${column}_unique" ON "${name}"(${column});`,
+    values: [],
+  }));
+}
+
+/** A column definition, one to a line, with a UNIQUE of its own: the column's name, and the rest but UNIQUE. */
+const UNIQUE_COLUMN = /^(\w+)([^\n]*?) UNIQUE\b/gm;
+
+/** The column definitions in the table's script, between `CREATE TABLE IF NOT EXISTS <table>(` and `);`. */
+function tableColumns(table: DownloadTable): string {
   const opening = `CREATE TABLE IF NOT EXISTS ${table.table}(`;
   const from = table.script.indexOf(opening);
   const to = table.script.indexOf(');', from);
   if (from < 0 || to < 0) throw new Error(`The ${table.table} table's script does not create it`);
-  const indexes = (table.indexed ?? []).map((column) => ` CREATE INDEX "${name}_${column}" ON "${name}"(${column});`);
-  return `CREATE TABLE "${name}"(${table.script.slice(from + opening.length, to)});${indexes.join('')}`;
+  return table.script.slice(from + opening.length, to);
 }
 
 function storeFailure({ table, kind }: DownloadTable, error: unknown, t: Translate = english): Error {
