@@ -1,3 +1,4 @@
+import type { ListName } from '../storage/list-registry';
 import type { Catalogue } from './catalogue';
 
 /**
@@ -222,7 +223,7 @@ export const EN = {
     centers: { title: 'Centers', kind: 'centers' },
     crops: { title: 'Crops', kind: 'crops' },
     banks: { title: 'Banks', kind: 'banks' },
-  },
+  } satisfies Record<ListName, { title: string; kind: string }>,
   passing: {
     saved: 'Saved Successfully',
     uploaded: 'Successfully Uploaded ',
