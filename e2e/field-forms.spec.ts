@@ -289,7 +289,10 @@ test('the GRN confirmation hides nothing, shows the unit and the form’s date, 
   const grns = page.locator('app-grns');
   const find = async () => {
     const search = grns.locator('grn-search');
-    if (!(await search.isVisible())) await grns.locator('ion-header').getByRole('button', { name: 'Search' }).click();
+    const showSearch = grns.locator('ion-header').getByRole('button', { name: 'Search' });
+    // The screen shows one of the two once it is drawn: asked before that, neither is visible yet.
+    await expect(search.or(showSearch)).toBeVisible();
+    if (!(await search.isVisible())) await showSearch.click();
     await search.locator('ion-searchbar input').fill(grnNo);
     await search.getByRole('button', { name: 'Search', exact: true }).click();
     await expect(grns.locator('grn-view')).toContainText(grnNo);
