@@ -273,6 +273,8 @@ test('the GRN confirmation hides nothing, shows the unit and the form’s date, 
 
   const view = add.root.locator('grn-view');
   const kept = add.root.locator('.kept-here');
+  // The form has a note of the same kind: the confirmation's is looked at once the confirmation shows.
+  await expect(view).toBeVisible();
   await expect(kept).toBeVisible();
   expect(await uncovered(kept)).toBe(true);
   await expect(view.locator('ion-item', { hasText: 'quantity' }).locator('h2')).toHaveText(`12.5 ${unit}`);
