@@ -25,7 +25,7 @@ const OTHER_SCREEN = new RegExp(`^src/app/screens/(?!(?:${FIRST_START_SCREENS.jo
  * loads when it first shows one; the phone's SQLite plugin and the phone's own database, HTTP and key store
  * parts, which a browser never loads; the logins kept on the device, opened only once a login has been sent; the
  * download of a list into the local database; the dialog that asks for a login again after the server ended a
- * session; the server's answers for uploaded GRNs with the form's words for its refusals; and the Swahili
+ * session; the upload engine, loaded with the first upload; the server's answers for uploaded GRNs with the form's words for its refusals; and the Swahili
  * catalogue, which an English start never reads (a Swahili device asks for it as the app starts).
  */
 const ON_FIRST_USE = [
@@ -38,6 +38,7 @@ const ON_FIRST_USE = [
   /^src\/app\/storage\/staged-download\.ts$/,
   /^src\/app\/screens\/auth\/session-login\.ts$/,
   /^src\/app\/storage\/grn-answers\.ts$/,
+  /^src\/app\/storage\/grn-upload\.ts$/,
   /^src\/app\/services\/grn-fields\.ts$/,
   /^src\/app\/i18n\/sw\.ts$/,
 ];

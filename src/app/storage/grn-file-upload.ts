@@ -10,7 +10,8 @@ import { grnContentKey } from './grn-content';
 import { EXPORTED_NAMES_FIELD, GRN_EXPORT_KIND, GRN_EXPORT_VERSION } from './grn-export';
 import { failureReason } from './failure-reason';
 import { withoutLocalFields } from './grn-content';
-import { GrnUpload, UploadOutcome, UploadProgress } from './grn-upload';
+import { GrnUpload } from './grn-upload';
+import type { UploadOutcome, UploadProgress } from './upload-runs';
 
 /** The fields a GRN of an export file must hold to be sent; the bank account is checked apart. */
 const REQUIRED_FIELDS = ['grnNo', 'farmerId', 'centerId', 'cropId', 'unitId', 'quantity', 'receivedDate'] as const;

@@ -10,21 +10,13 @@ import { ServerAnswer, isRecord } from '../services/server-answer';
 import { UserData } from '../services/user-data';
 import { SqliteChangesResult } from './backends/sqlite-backend';
 import { failureReason } from './failure-reason';
-import { GrnUpload, UploadOptions, UploadOutcome, UploadProgress } from './grn-upload';
 import { createTable, parseRecord, rowsOf, totalOf } from './local-table';
 import { LocalDatabaseStatus } from './local-database-status';
 import { SqliteService } from './sqlite-service';
+import { UploadRuns, type UploadOptions, type UploadOutcome, type UploadProgress } from './upload-runs';
 
-export { UPLOAD_CHUNK_GRNS } from './upload-pace';
 export { LOCAL_ONLY_FIELDS, recordToSend, withoutLocalFields } from './grn-content';
-export {
-  FILE_UPLOAD_NOT_CONFIRMED_NOTICE,
-  UPLOAD_CHUNK_CHARS,
-  UPLOAD_NOT_CONFIRMED_NOTICE,
-  type UploadOptions,
-  type UploadOutcome,
-  type UploadProgress,
-} from './grn-upload';
+export type { UploadOptions, UploadOutcome, UploadProgress } from './upload-runs';
 
 /** Creates the `grn` table when it is missing. */
 export const GRN_TABLE_SCRIPT =
@@ -79,7 +71,7 @@ export class GrnService {
   private readonly notices = inject(NotificationService);
   private readonly language = inject(Language);
   private readonly log = inject(DebugLog);
-  private readonly uploads = inject(GrnUpload);
+  private readonly uploads = inject(UploadRuns);
 
   /**
    * The server's reasons for the GRNs it refused in the uploads of this run, by GRN number, each until the GRN
@@ -202,8 +194,8 @@ export class GrnService {
   }
 
   /**
-   * Sends every GRN awaiting upload in batches and marks uploaded those the server accepted (`GrnUpload`);
-   * `progress` hears how many have been answered for. A call while an upload runs joins it.
+   * Sends every GRN awaiting upload in batches and marks uploaded those the server accepted (`UploadRuns`,
+   * `GrnUpload`); `progress` hears how many have been answered for. A call while an upload runs joins it.
    */
   upload(progress?: (progress: UploadProgress) => void, options: UploadOptions = {}): Promise<UploadOutcome> {
     return this.uploads.upload(progress, options);

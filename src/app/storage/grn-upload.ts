@@ -1,4 +1,4 @@
-import { Injectable, inject, signal } from '@angular/core';
+import { Injectable, inject } from '@angular/core';
 import { Language, type Translate } from '../services/language';
 
 import { DebugLog } from '../platform/debug-log';
@@ -16,6 +16,7 @@ import { recordToSend, sameGrn } from './grn-content';
 import { rowsOf } from './local-table';
 import { SqliteService } from './sqlite-service';
 import { UPLOAD_CHUNK_GRNS, UPLOAD_CHUNK_MAX_GRNS, UploadPace } from './upload-pace';
+import { UploadRuns, type UploadOutcome, type UploadProgress } from './upload-runs';
 
 /** What an upload sends: how many GRNs wait, and the row id of the newest of them (`last`). */
 export const GRN_UPLOAD_SPAN = 'SELECT COUNT(*) AS total, MAX(id) AS last FROM grn WHERE isuploaded = ?;';
@@ -41,24 +42,6 @@ export const GRN_MARK_UPLOADED =
 /** The most characters of GRN records one batch request carries, far below the server's body limit. */
 export const UPLOAD_CHUNK_CHARS = 1_000_000;
 
-/** How far an upload has come: GRNs the server has answered for, of all that were waiting. */
-export interface UploadProgress {
-  sent: number;
-  total: number;
-}
-
-/** How an upload is started: by the clerk, or on its own (`automatic`), which tells no failure. */
-export interface UploadOptions {
-  automatic?: boolean;
-}
-
-/**
- * How an upload ended without failing: nothing waited, every batch was answered (refused GRNs may still wait),
- * it stopped without an answer (the GRNs not marked wait for the next one), or the server refused the session's
- * key (401), which the clerk has been told, and the GRNs not marked wait for an upload after a new login.
- */
-export type UploadOutcome = 'none waiting' | 'answered' | 'stopped' | 'session ended';
-
 /**
  * A GRN of the batch answer; `result` names the accepted ones (with the server's `systemGrn`), `errors` the
  * refused ones.
@@ -76,8 +59,9 @@ interface BatchAnswer {
 }
 
 /**
- * Uploads GRNs to the server in batches, one upload at a time: the waiting GRNs of the local `grn` table, marked
- * uploaded as the server accepts them, or the GRNs of an export file. It keeps what the server said of each GRN.
+ * Uploads GRNs to the server in batches, each upload in its turn (`UploadRuns`): the waiting GRNs of the local
+ * `grn` table, marked uploaded as the server accepts them, or the GRNs of an export file. It keeps what the
+ * server said of each GRN.
  */
 @Injectable({ providedIn: 'root' })
 export class GrnUpload {
@@ -89,57 +73,7 @@ export class GrnUpload {
   private readonly language = inject(Language);
   private readonly log = inject(DebugLog);
   private readonly session = inject(ServerSession);
-
-  /**
-   * The server's reasons for the GRNs it refused in the uploads of this run, by GRN number, each until the GRN
-   * goes up, is corrected or is removed; the table `grnanswer` keeps them across runs (`findLocalRefusals`).
-   */
-  readonly lastRefusals = signal<ReadonlyMap<string, string>>(new Map());
-  /** An upload is running, started by the clerk or on its own. */
-  readonly uploading = signal(false);
-  /** How far the running upload has come; null while none runs. */
-  readonly progress = signal<UploadProgress | null>(null);
-  /** Counts the uploads that have ended, so that figures on screen can be read again after each. */
-  readonly uploadsFinished = signal(0);
-
-  /** The upload of the waiting GRNs that runs or waits its turn; a second call joins it. */
-  private waitingRun?: Promise<UploadOutcome>;
-  /** The upload of the waiting GRNs is the one sending now (not a file's, not still waiting its turn). */
-  private sendingWaiting = false;
-  /** The end of the upload queued last: each upload starts once the one before it has ended. */
-  private queue: Promise<unknown> = Promise.resolve();
-  /** Uploads running or waiting their turn. */
-  private queued = 0;
-  private readonly progressListeners = new Set<(progress: UploadProgress) => void>();
-
-  /**
-   * Sends every GRN awaiting upload in batches, one after the other, and marks uploaded those the server
-   * accepted, batch after batch, while the next batch goes; `progress` hears how many have been answered for
-   * and marked. A batch that gets no answer, or an answer that is not a batch answer, stops the upload; a later
-   * batch or a marking that fails fails the upload with a message that says how many went up. The GRNs not
-   * marked go with the next upload.
-   * Only one upload runs at a time: a call while one runs (or waits its turn behind the upload of a file) joins
-   * it (and hears its progress) instead of sending the same GRNs again. An automatic upload tells only the GRNs
-   * that went up and those the server refused.
-   */
-  upload(progress?: (progress: UploadProgress) => void, options: UploadOptions = {}): Promise<UploadOutcome> {
-    if (progress) this.progressListeners.add(progress);
-    const current = this.progress();
-    if (progress && current && this.sendingWaiting) progress(current);
-    if (this.waitingRun) return this.waitingRun;
-    const run = this.inTurn(async () => {
-      this.sendingWaiting = true;
-      try {
-        return await this.uploadOnce(options.automatic === true);
-      } finally {
-        this.sendingWaiting = false;
-        this.waitingRun = undefined;
-        this.progressListeners.clear();
-      }
-    });
-    this.waitingRun = run;
-    return run;
-  }
+  private readonly runs = inject(UploadRuns);
 
   /**
    * Sends GRNs read from an export file in batches, as `upload` sends the waiting ones, with the same notices;
@@ -152,7 +86,7 @@ export class GrnUpload {
     progress?: (progress: UploadProgress) => void,
     tellLeftOut: () => void = () => undefined,
   ): Promise<UploadOutcome> {
-    return this.inTurn(async () => {
+    return this.runs.inTurn(async () => {
       if (grns.length === 0) {
         tellLeftOut();
         return 'none waiting';
@@ -178,21 +112,15 @@ export class GrnUpload {
     });
   }
 
-  /** Runs one upload once every upload before it has ended; `uploading` holds while any runs or waits. */
-  private inTurn(work: () => Promise<UploadOutcome>): Promise<UploadOutcome> {
-    this.queued += 1;
-    this.uploading.set(true);
-    const run = this.queue.then(work).finally(() => {
-      this.progress.set(null);
-      this.queued -= 1;
-      if (this.queued === 0) this.uploading.set(false);
-      this.uploadsFinished.update((n) => n + 1);
-    });
-    this.queue = run.catch(() => undefined);
-    return run;
-  }
-
-  private async uploadOnce(automatic: boolean): Promise<UploadOutcome> {
+  /**
+   * Sends every GRN awaiting upload in batches, one after the other, and marks uploaded those the server
+   * accepted, batch after batch, while the next batch goes; `listen` hears how many have been answered for and
+   * marked. A batch that gets no answer, or an answer that is not a batch answer, stops the upload; a later
+   * batch or a marking that fails fails the upload with a message that says how many went up. The GRNs not
+   * marked go with the next upload. An automatic upload tells only the GRNs that went up and those the server
+   * refused. Runs in its turn (`UploadRuns.upload`).
+   */
+  async sendWaiting(automatic: boolean, listen: (progress: UploadProgress) => void): Promise<UploadOutcome> {
     const span = rowsOf(await this.sqlite.query(GRN_UPLOAD_SPAN, ['0']))[0];
     const total = Number(span?.['total'] ?? 0);
     if (!(total > 0)) {
@@ -212,9 +140,7 @@ export class GrnUpload {
         },
         rest: WAITING_HERE,
         tellLeftOut: (tally) => this.tellUnreadable(tally),
-        listen: (step) => {
-          for (const listener of this.progressListeners) listener(step);
-        },
+        listen,
       },
       automatic,
     );
@@ -228,7 +154,7 @@ export class GrnUpload {
   private async sendInBatches<T>(source: UploadSource<T>, automatic: boolean): Promise<UploadOutcome> {
     const tally: UploadTally = { total: source.total, sent: 0, accepted: 0, refused: [], unreadable: [] };
     const tellProgress = (step: UploadProgress) => {
-      this.progress.set(step);
+      this.runs.progress.set(step);
       source.listen?.(step);
     };
     const wentUp = () => wentUpText(tally, source.rest, this.language.t);
@@ -272,41 +198,6 @@ export class GrnUpload {
     if (!automatic) source.tellLeftOut(tally);
     if (outcome === 'session ended') return 'session ended';
     return outcome === 'answered' ? 'answered' : 'stopped';
-  }
-
-  /**
-   * Runs a change of a waiting GRN once every upload queued before it has ended, so that an upload never sends
-   * a GRN that is being changed, nor marks one changed after it was read.
-   */
-  afterUploads<T>(work: () => Promise<T>): Promise<T> {
-    const run = this.queue.then(work);
-    this.queue = run.catch(() => undefined);
-    return run;
-  }
-
-  /** The server's reasons for these numbers no longer hold: the GRN was corrected or removed. */
-  forgetRefusals(...numbers: string[]): void {
-    const reasons = this.lastRefusals();
-    if (!numbers.some((n) => reasons.has(n))) return;
-    const kept = new Map(reasons);
-    for (const n of numbers) kept.delete(n);
-    this.lastRefusals.set(kept);
-  }
-
-  /**
-   * The server's reasons for refusing the GRNs that still wait, by GRN number, as the server gave them; when the
-   * table cannot be read, those heard in this run.
-   */
-  async findLocalRefusals(): Promise<ReadonlyMap<string, string>> {
-    try {
-      const answers = await import('./grn-answers');
-      const kept = await answers.refusalsOfWaiting(this.sqlite);
-      for (const [grnNo, reason] of this.lastRefusals()) if (!kept.has(grnNo)) kept.set(grnNo, reason);
-      return kept;
-    } catch (error) {
-      this.log.error('grn refusals could not be read', error);
-      return this.lastRefusals();
-    }
   }
 
   /**
@@ -450,25 +341,18 @@ export class GrnUpload {
         .map((entry): [string, null, string] => [String(entry.grnNo), null, entry.message || 'refused by the server']),
     ];
     if (answers.length === 0) return;
-    const reasons = new Map(this.lastRefusals());
+    const reasons = new Map(this.runs.lastRefusals());
     for (const [grnNo, , reason] of answers) {
       if (reason === null) reasons.delete(grnNo);
       else reasons.set(grnNo, reason);
     }
-    this.lastRefusals.set(reasons);
+    this.runs.lastRefusals.set(reasons);
     try {
       const table = await import('./grn-answers');
       await table.keepAnswers(this.sqlite, answers, String(this.dateTime.nowUnixTimeStamp()));
     } catch (error) {
       this.log.error("the server's answers for the GRNs could not be kept", error);
     }
-  }
-
-  /** The answers kept for these numbers no longer hold: the GRN was corrected or removed. */
-  async forgetLocalAnswers(...numbers: string[]): Promise<void> {
-    this.forgetRefusals(...numbers);
-    const table = await import('./grn-answers');
-    await table.forgetAnswers(this.sqlite, numbers);
   }
 
   /** One statement for all accepted GRNs of a batch. */
