@@ -141,8 +141,16 @@ test.describe('on a phone', () => {
     await expect(sideMenu(page).locator('ion-content')).not.toBeInViewport();
   });
 
-  test('a logged-out clerk cannot open the menu', async ({ page }) => {
+  test('a logged-out clerk cannot open the menu: there is none before the first login, and after a logout it stays shut', async ({
+    page,
+  }) => {
     await page.goto('/');
+    await expect(loginForm(page).username).toBeVisible();
+    await expect(sideMenu(page)).toHaveCount(0);
+
+    await login(page);
+    await openMenu(page);
+    await sideMenu(page).getByRole('button', { name: 'Logout' }).click();
     await expect(loginForm(page).username).toBeVisible();
     await sideMenu(page).evaluate((el) => (el as HTMLElement & { open(): Promise<boolean> }).open());
     await expect(sideMenu(page).locator('ion-content')).not.toBeInViewport();
