@@ -1,5 +1,5 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { EN } from '../src/app/i18n/en';
+import { EN } from '../src/app/i18n/en-screens';
 import { SW } from '../src/app/i18n/sw';
 import type { Catalogue } from '../src/app/i18n/catalogue';
 import { login, loginForm, openMenu, sideMenu } from './support/app';
