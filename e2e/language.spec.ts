@@ -1,5 +1,7 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { EN } from '../src/app/i18n/en';
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { EN, EN_SCREENS } from '../src/app/i18n/en-screens';
 import { SW } from '../src/app/i18n/sw';
 import type { Catalogue } from '../src/app/i18n/catalogue';
 import { login, loginForm, openMenu, sideMenu } from './support/app';
@@ -12,6 +14,23 @@ interface ServerFarmer {
   mobile: string;
   name: string;
   bankAccounts?: { bankName: string; accountNumber: string }[];
+}
+
+/** Every key of a catalogue, dotted. */
+function keys(catalogue: Catalogue, prefix = ''): string[] {
+  return Object.entries(catalogue).flatMap(([key, value]) =>
+    typeof value === 'string' ? [prefix + key] : keys(value, `${prefix}${key}.`),
+  );
+}
+
+/** The built file of the English texts of the screens loaded after start-up, from the build's stats. */
+function englishScreensFile(): string {
+  const stats = JSON.parse(readFileSync(resolve('dist/app/stats.json'), 'utf8')) as {
+    outputs: Record<string, { inputs: Record<string, unknown> }>;
+  };
+  const file = Object.keys(stats.outputs).find((name) => 'src/app/i18n/en-screens.ts' in stats.outputs[name]!.inputs);
+  if (!file) throw new Error('the build stats name no file for src/app/i18n/en-screens.ts');
+  return file;
 }
 
 /** Every text of a catalogue. */
@@ -204,5 +223,32 @@ test.describe('language', () => {
     await expect(add.locator('ion-input[name="quantity"] input')).toHaveValue('7');
     await expect(add.locator('ion-button.save-form')).toHaveText('Hifadhi');
     await expect(add).toContainText(farmer.name);
+  });
+
+  test.describe("with the screens' English texts slow to come", () => {
+    // No service worker: the file is asked of the network, where the test holds it back.
+    test.use({ serviceWorkers: 'block' });
+
+    test('a screen opened straight after start waits for its texts, and never shows a key', async ({ page }) => {
+      await page.route(`**/${englishScreensFile()}`, async (route) => {
+        await new Promise((resolve) => setTimeout(resolve, 1500));
+        await route.continue();
+      });
+      // Every change of the page is looked through for a key of those texts, in a text or an attribute.
+      await page.addInitScript((screenKeys) => {
+        const seen = new Set<string>();
+        Object.assign(window, { keysShown: seen });
+        new MutationObserver(() => {
+          const html = document.body?.innerHTML ?? '';
+          for (const key of screenKeys) if (html.includes(key)) seen.add(key);
+        }).observe(document, { subtree: true, childList: true, characterData: true, attributes: true });
+      }, keys(EN_SCREENS));
+
+      await page.goto('/settings');
+      const settings = page.locator('app-settings');
+      await expect(settings.locator('ion-title')).toHaveText('Settings');
+      await expect(settings).toContainText('Upload automatically');
+      expect(await page.evaluate(() => [...(window as unknown as { keysShown: Set<string> }).keysShown])).toEqual([]);
+    });
   });
 });

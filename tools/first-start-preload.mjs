@@ -26,8 +26,9 @@ const OTHER_SCREEN = new RegExp(`^src/app/screens/(?!(?:${FIRST_START_SCREENS.jo
  * parts, which a browser never loads; the logins kept on the device, opened only once a login has been sent; the
  * download of a list into the local database; the side menu, shown from the first login; the dialog that asks
  * for a login again after the server ended a session; the upload engine, loaded with the first upload; the
- * server's answers for uploaded GRNs with the form's words for its refusals; and the Swahili catalogue, which an
- * English start never reads (a Swahili device asks for it as the app starts).
+ * server's answers for uploaded GRNs with the form's words for its refusals; the Swahili catalogue, which an
+ * English start never reads (a Swahili device asks for it as the app starts); and the English texts of the other
+ * screens, fetched once the app has started, and before any of those screens opens.
  */
 const ON_FIRST_USE = [
   /^node_modules\/@ionic\/angular\/dist\/standalone\/providers\/(?:toast|alert|loading)-controller\.js$/,
@@ -43,6 +44,7 @@ const ON_FIRST_USE = [
   /^src\/app\/storage\/grn-upload\.ts$/,
   /^src\/app\/services\/grn-fields\.ts$/,
   /^src\/app\/i18n\/sw\.ts$/,
+  /^src\/app\/i18n\/en-screens\.ts$/,
 ];
 
 /** V8's hint that every function of a script is called while it loads: compile them all as it streams in. */

@@ -1,4 +1,4 @@
-import type { EN } from './en';
+import type { EN } from './en-screens';
 import type { SameKeys } from './catalogue';
 
 /*

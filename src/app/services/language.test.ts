@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { EN } from '../i18n/en';
+import { EN } from '../i18n/en-screens';
 import { SW } from '../i18n/sw';
 import type { Catalogue } from '../i18n/catalogue';
 import { GrnService } from '../storage/grn-service';
@@ -66,6 +66,8 @@ describe('catalogues', () => {
     expect(english('notices.savedHere', { count: '' })).toBe(
       'Saved Successfully on this device: it waits for upload on "Offline Data".',
     );
+    // A text of the screens loaded after start-up, from the file of its own.
+    expect(english('grns.keepFarmer', { name: 'Asha Juma' })).toBe('Keep Asha Juma');
   });
 });
 

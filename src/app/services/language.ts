@@ -10,7 +10,7 @@ import {
   type TranslationObject,
 } from '@ngx-translate/core';
 import { firstValueFrom, from, Observable, of } from 'rxjs';
-import { EN } from '../i18n/en';
+import { EN_START } from '../i18n/en';
 import { UserData } from './user-data';
 
 /** The languages the app speaks: English, and Swahili as written in Tanzania. */
@@ -26,8 +26,32 @@ export type Translate = (key: string, params?: InterpolationParameters) => strin
 
 const parser = new TranslateDefaultParser();
 
-/** The English text of a key, outside any injector: what the text helpers give when asked for no language. */
-export const english: Translate = (key, params) => parser.interpolate(getValue(EN, key) as string, params) ?? key;
+let screens: Promise<TranslationObject> | undefined;
+/** The English texts of the screens loaded after start-up, once fetched. */
+let screensFetched: TranslationObject | undefined;
+
+/**
+ * The English texts of the screens loaded after start-up (`en-screens.ts`, not in the start-up bundle), fetched
+ * once (again after a failed fetch). The test setups fetch them first, so that `english` gives every text there.
+ */
+export function englishScreenTexts(): Promise<TranslationObject> {
+  screens ??= import('../i18n/en-screens').then(
+    (m) => (screensFetched = m.EN_SCREENS as TranslationObject),
+    (error: unknown) => {
+      screens = undefined;
+      throw error;
+    },
+  );
+  return screens;
+}
+
+/**
+ * The English text of a key, outside any injector: what the text helpers give when asked for no language. The
+ * texts of the screens loaded after start-up are given once fetched (`englishScreenTexts`), so start-up code
+ * passes its `t` instead.
+ */
+export const english: Translate = (key, params) =>
+  parser.interpolate((getValue(EN_START, key) ?? getValue(screensFetched, key)) as string, params) ?? key;
 
 /** Whether a value (a stored setting) names a language the app speaks. */
 export function isAppLanguage(value: unknown): value is AppLanguage {
@@ -57,12 +81,15 @@ function swahiliCatalogue(): Promise<TranslationObject> {
 }
 
 /**
- * The catalogues: English is part of the start-up bundle; Swahili is a file of its own, fetched only when
- * asked for (and kept by the service worker with the app's other files, so a switch works offline).
+ * The catalogues: English texts read by start-up code are part of the start-up bundle, and those of the screens
+ * loaded after start-up are merged in once fetched (`Language.screenTexts`); Swahili is a file of its own,
+ * fetched only when asked for. The service worker keeps both files with the app's others, so a switch works
+ * offline.
  */
 export class CatalogueLoader implements TranslateLoader {
   getTranslation(lang: string): Observable<TranslationObject> {
-    return lang === 'sw' ? from(swahiliCatalogue()) : of(EN as TranslationObject);
+    if (lang === 'sw') return from(swahiliCatalogue());
+    return of(screensFetched ? { ...EN_START, ...screensFetched } : (EN_START as TranslationObject));
   }
 }
 
@@ -85,6 +112,7 @@ export class Language {
   // Read when needed: the configuration's services tell the clerk things, in this language.
   private readonly injector = inject(Injector);
   private readonly document = inject(DOCUMENT, { optional: true });
+  private screensMerged?: Promise<void>;
 
   /** The language shown. */
   readonly current = signal<AppLanguage>('en');
@@ -109,6 +137,34 @@ export class Language {
     const userData = this.injector.get(UserData);
     userData.config.update((config) => ({ ...config, language }));
     userData.setConfig();
+  }
+
+  /**
+   * Every English text at hand: the texts of the screens loaded after start-up fetched (again at the next call
+   * after a failed fetch) and merged into the English shown. Awaited before such a screen opens.
+   */
+  screenTexts(): Promise<void> {
+    this.screensMerged ??= englishScreenTexts().then(
+      (texts) => {
+        // The library asks the loader for a language only while it holds none of its texts: a merge before the
+        // first load of English would be all the English it ever held. English is loaded as the service is made
+        // (it is its first language), and a load after the fetch gives the screens' texts with the others.
+        const held = this.translate.getTranslations('en') as TranslationObject | undefined;
+        if (held) this.translate.setTranslation('en', texts, true);
+      },
+      (error: unknown) => {
+        this.screensMerged = undefined;
+        throw error;
+      },
+    );
+    return this.screensMerged;
+  }
+
+  /** Fetches the screens' English texts once the browser has nothing else to do, so that a screen seldom waits. */
+  warmWhenIdle(): void {
+    const warm = () => void this.screenTexts().catch(() => undefined);
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(warm, { timeout: 3000 });
+    else setTimeout(warm, 0);
   }
 
   /** Loads the language's catalogue when needed, then shows it. */

@@ -1,5 +1,5 @@
 import { computed, inject, Injectable, signal } from '@angular/core';
-import { english, Language, type Translate } from './language';
+import { Language, type Translate } from './language';
 import { DebugLog } from '../platform/debug-log';
 import { SerialQueue } from '../platform/serial-queue';
 import { DateTimeService } from './date-time-service';
@@ -40,7 +40,7 @@ export interface RememberedClerk {
 }
 
 /** What the login form says for a login without a connection that did not open; nothing when none was kept. */
-export function offlineLoginRefusal(result: OfflineLoginOutcome, t: Translate = english): string | undefined {
+export function offlineLoginRefusal(result: OfflineLoginOutcome, t: Translate): string | undefined {
   switch (result.outcome) {
     case 'wrong password':
       return result.triesLeft > 0

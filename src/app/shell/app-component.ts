@@ -81,6 +81,7 @@ export class AppComponent {
       .finally(() => {
         started();
         this.overlays.warmWhenIdle();
+        this.language.warmWhenIdle();
       });
   }
 

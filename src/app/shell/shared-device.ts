@@ -1,5 +1,5 @@
 import { inject, Injectable } from '@angular/core';
-import { english, Language, type Translate } from '../services/language';
+import { Language, type Translate } from '../services/language';
 import { DebugLog } from '../platform/debug-log';
 import { NetworkStatus } from '../platform/network-status';
 import { OverlayControllers } from '../platform/overlay-controllers';
@@ -109,13 +109,13 @@ export class SharedDevice {
 }
 
 /** The dialog's message for this many waiting GRNs (null: unknown). */
-export function waitingMessage(count: number | null, t: Translate = english): string {
+export function waitingMessage(count: number | null, t: Translate): string {
   const keep = t('logout.keep');
   if (count === null) return t('logout.uncounted', { keep });
   return t(count === 1 ? 'logout.waitingOne' : 'logout.waitingMany', { count, keep });
 }
 
 /** The notice after a login for this many GRNs that earlier clerks saved. */
-export function earlierSessionsNotice(count: number, t: Translate = english): string {
+export function earlierSessionsNotice(count: number, t: Translate): string {
   return t(count === 1 ? 'logout.earlierOne' : 'logout.earlierMany', { count });
 }

@@ -1,5 +1,5 @@
 import { TranslatePipe } from '../services/language';
-import { english, Language, type Translate } from '../services/language';
+import { Language, type Translate } from '../services/language';
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonToggle } from '@ionic/angular/ion-toggle';
@@ -10,7 +10,7 @@ import { UserData } from '../services/user-data';
 import { LocalDatabaseStatus } from '../storage/local-database-status';
 
 /** Said when offline mode is switched on: the usual notice, or why no offline data can be kept here. */
-export function offlineNotice(problem: string | null, t: Translate = english): string {
+export function offlineNotice(problem: string | null, t: Translate): string {
   return problem === null ? t('notices.offlineOn') : t('notices.offlineNoData', { problem });
 }
 

@@ -1,5 +1,5 @@
 import { Bank, Center, Crop, Farmer } from '../services/models';
-import { english, type Translate } from '../services/language';
+import type { Translate } from '../services/language';
 import { SqliteRow } from './backends/sqlite-backend';
 import {
   FARMER_INSERT_CHANGED,
@@ -148,6 +148,6 @@ export type RecordOf<N extends ListName> = (typeof LISTS)[N] extends ListDefinit
 export const LIST_NAMES = Object.keys(LISTS) as ListName[];
 
 /** The notice of a download the server answered with 304. */
-export function upToDateNotice(kind: string, t: Translate = english): string {
+export function upToDateNotice(kind: string, t: Translate): string {
   return t('offline.upToDate', { kind: t(`lists.${kind}.kind`) });
 }

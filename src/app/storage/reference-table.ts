@@ -65,8 +65,8 @@ export class ReferenceTable<T> {
     // As text: the column is TEXT, and a bound number may be stored as "1766400000.0".
     const time = String(this.dateTime.nowUnixTimeStamp());
     const parts = { sqlite: this.sqlite, http: this.http, log: this.log, notices: this.notices, t: this.language.t };
-    // The download's code loads when a download starts: no start needs it.
-    const { downloadTable } = await import('./staged-download');
+    // The download's code loads when a download starts: no start needs it, nor the English texts it tells.
+    const [{ downloadTable }] = await Promise.all([import('./staged-download'), this.language.screenTexts()]);
     return downloadTable(parts, this.definition, time, progress);
   }
 

@@ -122,7 +122,7 @@ export async function downloadTable(
       if (answer.sequence && held.current && !held.sequence) {
         await adoptSequence(sqlite, table.table, held.current, answer.sequence);
       }
-      notices.toastPassing(upToDateNotice(table.kind, parts.t));
+      notices.toastPassing(upToDateNotice(table.kind, parts.t ?? english));
     }
     return undefined;
   }

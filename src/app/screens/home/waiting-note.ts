@@ -8,14 +8,14 @@ import { MenuService } from '../../shell/menu-service';
 import { ROUTE_URLS } from '../../shell/route-paths';
 import { failureReason } from '../../storage/failure-reason';
 import { GrnService } from '../../storage/grn-service';
-import { english, Language, type Translate } from '../../services/language';
+import { Language, type Translate } from '../../services/language';
 import { TranslatePipe } from '../../services/language';
 
 /** The offline data screen, opened with its list of the waiting GRNs shown. */
 export const WAITING_LIST_URL = `${ROUTE_URLS.offline}?waiting=open`;
 
 /** "1 GRN waits on this device for upload." or "3 GRNs wait on this device for upload." */
-export function waitingText(count: number, t: Translate = english): string {
+export function waitingText(count: number, t: Translate): string {
   return count === 1 ? t('home.waitingOne') : t('home.waitingMany', { count });
 }
 
