@@ -2,7 +2,7 @@ import { TranslatePipe } from '../services/language';
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { addIcons } from 'ionicons/components';
-import { warning } from 'ionicons/icons';
+import { warning } from './start-up-icons';
 import { SECURE_ORIGIN } from '../services/secure-origin';
 import { sessionWasNotKept } from '../services/session-not-kept';
 import { UserData } from '../services/user-data';

@@ -4,7 +4,7 @@ import { IonChip } from '@ionic/angular/ion-chip';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { addIcons } from 'ionicons/components';
-import { cloudOffline } from 'ionicons/icons';
+import { cloudOffline } from './start-up-icons';
 import { UserData } from '../services/user-data';
 
 /** A centred warning chip, "Working Offline", shown while the app works offline. */

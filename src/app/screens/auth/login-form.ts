@@ -7,7 +7,7 @@ import { IonInput } from '@ionic/angular/ion-input';
 import { IonRow } from '@ionic/angular/ion-row';
 import { IonText } from '@ionic/angular/ion-text';
 import { addIcons } from 'ionicons/components';
-import { eye, eyeOff } from 'ionicons/icons';
+import { eye, eyeOff } from '../../widgets/start-up-icons';
 import { Language, TranslatePipe } from '../../services/language';
 import { DebugLog } from '../../platform/debug-log';
 import type { OfflineLogin } from '../../services/offline-login';

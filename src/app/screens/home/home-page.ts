@@ -12,7 +12,7 @@ import { IonRow } from '@ionic/angular/ion-row';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons/components';
-import { cloudOffline, home, paperPlane, people, settings } from 'ionicons/icons';
+import { cloudOffline, home, paperPlane, people, settings } from '../../widgets/start-up-icons';
 import { TranslatePipe } from '../../services/language';
 import { UserData } from '../../services/user-data';
 import { MenuService } from '../../shell/menu-service';
