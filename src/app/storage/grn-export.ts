@@ -8,7 +8,8 @@ import { CenterService } from './center-service';
 import { CropService } from './crop-service';
 import { FarmerService } from './farmer-service';
 import { GrnCorrections } from './grn-corrections';
-import { GRN_TO_UPLOAD, recordToSend } from './grn-service';
+import { recordToSend } from './grn-content';
+import { GRN_TO_UPLOAD } from './grn-service';
 import { parseRecord, rowsOf } from './local-table';
 import { SqliteService } from './sqlite-service';
 

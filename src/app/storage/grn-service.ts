@@ -15,7 +15,6 @@ import { LocalDatabaseStatus } from './local-database-status';
 import { SqliteService } from './sqlite-service';
 import { UploadRuns, type UploadOptions, type UploadOutcome, type UploadProgress } from './upload-runs';
 
-export { LOCAL_ONLY_FIELDS, recordToSend, withoutLocalFields } from './grn-content';
 export type { UploadOptions, UploadOutcome, UploadProgress } from './upload-runs';
 
 /** Creates the `grn` table when it is missing. */
