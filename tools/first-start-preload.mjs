@@ -22,13 +22,14 @@ const OTHER_SCREEN = new RegExp(`^src/app/screens/(?!(?:${FIRST_START_SCREENS.jo
 
 /**
  * Code a first start never runs before the login screen: Ionic's notice and dialog controllers, which the app
- * loads when it first shows one; the phone's SQLite plugin and the phone's own database, HTTP and key store
- * parts, which a browser never loads; the logins kept on the device, opened only once a login has been sent; the
- * download of a list into the local database; the side menu, shown from the first login; the dialog that asks
- * for a login again after the server ended a session; the upload engine, loaded with the first upload; the
- * server's answers for uploaded GRNs with the form's words for its refusals; the Swahili catalogue, which an
- * English start never reads (a Swahili device asks for it as the app starts); and the English texts of the other
- * screens, fetched once the app has started, and before any of those screens opens.
+ * loads when it first shows one; the phone's SQLite plugin and the phone's own database, HTTP and key store parts,
+ * which a browser never loads; the logins kept on the device, opened only once a login has been sent; the download
+ * of a list into the local database; the side menu and the shared phone's logout dialog and login notice, loaded
+ * with the first login; the dialog that asks for a login again after the server ended a session; the upload
+ * engine, loaded with the first upload; the server's answers for uploaded GRNs with the form's words for its
+ * refusals; the Swahili catalogue, which an English start never reads (a Swahili device asks for it as the app
+ * starts); and the English texts of the other screens, fetched once the app has started, and before any of those
+ * screens opens.
  */
 const ON_FIRST_USE = [
   /^node_modules\/@ionic\/angular\/dist\/standalone\/providers\/(?:toast|alert|loading)-controller\.js$/,
@@ -39,7 +40,7 @@ const ON_FIRST_USE = [
   /^src\/app\/services\/offline-login\.ts$/,
   /^src\/app\/storage\/staged-download\.ts$/,
   /^src\/app\/screens\/auth\/session-login\.ts$/,
-  /^src\/app\/shell\/main-menu\.ts$/,
+  /^src\/app\/shell\/(?:main-menu|shared-device)\.ts$/,
   /^src\/app\/storage\/grn-answers\.ts$/,
   /^src\/app\/storage\/grn-upload\.ts$/,
   /^src\/app\/services\/grn-fields\.ts$/,

@@ -4,10 +4,11 @@ import { EN_START } from './en';
 
 /**
  * The app's English texts that only the screens loaded after start-up show (farmers, GRNs, the offline data,
- * settings, crops and centers), and the code those screens load: the GRN form's fields, a list's download, an
- * upload from a file. A file of its own, not in the start-up bundle: the app fetches it once started, and before
- * any of those screens opens (`Language.screenTexts`). A group lives in one file only, never in both (a type
- * error); a new group goes here unless start-up code shows its texts.
+ * settings, crops and centers), and the code loaded on use: the GRN form's fields, a list's download, an upload
+ * and an upload from a file, the logout dialog of a shared phone. A file of its own, not in the start-up bundle:
+ * the app fetches it once started, and before any of those screens opens or that code runs
+ * (`Language.screenTexts`). A group lives in one file only, never in both (a type error); a new group goes here
+ * unless start-up code shows its texts.
  */
 export const EN_SCREENS = {
   farmers: {
@@ -187,6 +188,33 @@ export const EN_SCREENS = {
     notSentOne: ' 1 more GRN of the file is not sent: fields are missing or copies differ.',
     notSentMany: ' {{count}} more GRNs of the file are not sent: fields are missing or copies differ.',
     holds: '{{fileName}} holds {{count}}{{dates}}.{{clerks}}{{written}}{{notSent}}',
+  },
+  upload: {
+    wentUpHere: '{{accepted}} of {{total}} GRNs went up; the other {{others}} still wait for upload.',
+    wentUpFile: '{{accepted}} of {{total}} GRNs of the file went up; upload the file again for the other {{others}}.',
+    notConfirmedHere: 'The server did not confirm the upload: the GRNs still wait for upload. {{notFromServer}}',
+    notConfirmedFile: 'The server did not confirm the upload: upload the file again. {{notFromServer}}',
+    whereReasons: 'Each refused GRN shows its reason in the list of GRNs waiting for upload on "Offline Data".',
+    stopped: 'The upload stopped: {{wentUp}}',
+    refusedOneReason: '1 GRN was refused: {{reason}}',
+    refusedManyReason: '{{count}} GRNs were refused: {{reason}}',
+    refusedOne: '1 GRN was refused by the server',
+    refusedMany: '{{count}} GRNs were refused by the server',
+    andMore: '{{numbers}} and {{count}} more',
+    unreadableOne: '1 waiting GRN could not be read on this device and was not sent: {{named}}. It stays waiting.',
+    unreadableMany:
+      '{{count}} waiting GRNs could not be read on this device and were not sent: {{named}}. They stay waiting.',
+  },
+  logout: {
+    header: 'GRNs waiting for upload',
+    uploadNow: 'Upload now',
+    anyway: 'Log out anyway',
+    keep: 'If you log out, they stay on this device and the next clerk who logs in can upload them.',
+    uncounted: 'GRNs may be waiting for upload on this device: they could not be counted. {{keep}}',
+    waitingOne: '1 GRN waits for upload on this device. {{keep}}',
+    waitingMany: '{{count}} GRNs wait for upload on this device. {{keep}}',
+    earlierOne: '1 GRN from an earlier session waits for upload on this device.',
+    earlierMany: '{{count}} GRNs from an earlier session wait for upload on this device.',
   },
 } as const satisfies Catalogue & { readonly [Group in keyof typeof EN_START]?: never };
 

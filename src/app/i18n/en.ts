@@ -6,9 +6,9 @@ import type { Catalogue } from './catalogue';
  *
  * English is kept in two files. This one holds the texts of the start-up bundle's code and of what it loads
  * without opening another screen: the shell and its menu, the login screen with its password reset and the
- * session-login dialog, the home screen, the notes, every notice and toast, the upload's notices, the logout
- * dialog and the language choice. The texts that only the other screens and the code they load show are in
- * `en-screens.ts`, fetched after start-up; `EN` there is the whole catalogue.
+ * session-login dialog, the home screen, the notes, every notice and toast, and the language choice. The texts
+ * that only the other screens and the code they load show are in `en-screens.ts`, fetched after start-up; `EN`
+ * there is the whole catalogue.
  */
 export const EN_START = {
   language: {
@@ -100,33 +100,6 @@ export const EN_START = {
     downloadFinished: 'Download finished: ',
     nothingSent: 'Nothing was sent.',
     offlineLogin: 'Logged in on this device without a connection',
-  },
-  logout: {
-    header: 'GRNs waiting for upload',
-    uploadNow: 'Upload now',
-    anyway: 'Log out anyway',
-    keep: 'If you log out, they stay on this device and the next clerk who logs in can upload them.',
-    uncounted: 'GRNs may be waiting for upload on this device: they could not be counted. {{keep}}',
-    waitingOne: '1 GRN waits for upload on this device. {{keep}}',
-    waitingMany: '{{count}} GRNs wait for upload on this device. {{keep}}',
-    earlierOne: '1 GRN from an earlier session waits for upload on this device.',
-    earlierMany: '{{count}} GRNs from an earlier session wait for upload on this device.',
-  },
-  upload: {
-    wentUpHere: '{{accepted}} of {{total}} GRNs went up; the other {{others}} still wait for upload.',
-    wentUpFile: '{{accepted}} of {{total}} GRNs of the file went up; upload the file again for the other {{others}}.',
-    notConfirmedHere: 'The server did not confirm the upload: the GRNs still wait for upload. {{notFromServer}}',
-    notConfirmedFile: 'The server did not confirm the upload: upload the file again. {{notFromServer}}',
-    whereReasons: 'Each refused GRN shows its reason in the list of GRNs waiting for upload on "Offline Data".',
-    stopped: 'The upload stopped: {{wentUp}}',
-    refusedOneReason: '1 GRN was refused: {{reason}}',
-    refusedManyReason: '{{count}} GRNs were refused: {{reason}}',
-    refusedOne: '1 GRN was refused by the server',
-    refusedMany: '{{count}} GRNs were refused by the server',
-    andMore: '{{numbers}} and {{count}} more',
-    unreadableOne: '1 waiting GRN could not be read on this device and was not sent: {{named}}. It stays waiting.',
-    unreadableMany:
-      '{{count}} waiting GRNs could not be read on this device and were not sent: {{named}}. They stay waiting.',
   },
   notices: {
     alreadySaved: 'GRN number {{grnNo}} is already saved on this device.',

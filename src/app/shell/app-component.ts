@@ -1,4 +1,4 @@
-import { Component, inject, PendingTasks, signal } from '@angular/core';
+import { Component, inject, Injector, PendingTasks, signal } from '@angular/core';
 import { NavigationEnd, Router } from '@angular/router';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonMenu } from '@ionic/angular/ion-menu';
@@ -6,6 +6,7 @@ import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { IonSplitPane } from '@ionic/angular/ion-split-pane';
 import { NavController } from '@ionic/angular/nav-controller';
 import { DebugLog } from '../platform/debug-log';
+import { LoadedOnUse } from '../platform/loaded-on-use';
 import { OverlayControllers } from '../platform/overlay-controllers';
 import { SplashScreen } from '../platform/splash-screen';
 import { AuthService } from '../services/auth-service';
@@ -25,7 +26,7 @@ import { MainMenu } from './main-menu';
 import type { MenuSelection } from './main-menu';
 import { MenuEntry, MenuService } from './menu-service';
 import { SessionLogin } from '../screens/auth/session-login';
-import { SharedDevice } from './shared-device';
+import type { SharedDevice } from './shared-device';
 
 /** Position of the menu entry whose screen the URL opens (the entry's own URL or one beneath it); -1 for none. */
 export function menuIndexOf(entries: readonly Pick<MenuEntry, 'url'>[], url: string): number {
@@ -62,7 +63,13 @@ export class AppComponent {
   private readonly router = inject(Router);
   private readonly splash = inject(SplashScreen);
   private readonly log = inject(DebugLog);
-  private readonly sharedDevice = inject(SharedDevice);
+  private readonly injector = inject(Injector);
+  /** The shared phone's logout dialog and login notice, loaded with the first login or logout with their texts. */
+  private readonly sharedDevice = new LoadedOnUse<SharedDevice>(() =>
+    Promise.all([import('./shared-device'), this.language.screenTexts()]).then(([m]) =>
+      this.injector.get(m.SharedDevice),
+    ),
+  );
   private readonly notices = inject(NotificationService);
   private readonly autoUpload = inject(AutoUpload);
   private readonly overlays = inject(OverlayControllers);
@@ -174,7 +181,15 @@ export class AppComponent {
 
   /** The menu's Logout: asks first when GRNs wait for upload on this device. */
   protected confirmLogout(): void {
-    void this.sharedDevice.logout();
+    this.sharedDevice.loaded().then(
+      (device) => device.logout(),
+      (error: unknown) => {
+        // Without the dialog's code (a first visit whose files are not all kept yet, and no network), the clerk
+        // is still logged out; GRNs that wait stay on the device.
+        this.log.error('the logout dialog could not be loaded:', error);
+        this.logout();
+      },
+    );
   }
 
   /** Hides the splash screen. */
@@ -202,6 +217,9 @@ export class AppComponent {
     this.auth.refreshAuth(user.authKey);
     // A login over an open screen (after the server ended the session) keeps that screen.
     if (this.onLoginScreen()) void this.redirectToReturnUrl();
-    void this.sharedDevice.tellWaitingFromEarlierSessions();
+    this.sharedDevice.loaded().then(
+      (device) => device.tellWaitingFromEarlierSessions(),
+      (error: unknown) => this.log.error('could not count the GRNs of earlier sessions:', error),
+    );
   }
 }

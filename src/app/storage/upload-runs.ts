@@ -2,6 +2,7 @@ import { Injectable, Injector, inject, signal } from '@angular/core';
 
 import { DebugLog } from '../platform/debug-log';
 import { LoadedOnUse } from '../platform/loaded-on-use';
+import { Language } from '../services/language';
 import type { GrnUpload } from './grn-upload';
 import { SqliteService } from './sqlite-service';
 
