@@ -47,9 +47,11 @@ export class UploadRuns {
   /** Counts the uploads that have ended, so that figures on screen can be read again after each. */
   readonly uploadsFinished = signal(0);
 
-  /** The engine, loaded once, with the first upload. */
+  /** The engine, loaded once, with the first upload, and with the English texts it tells. */
   readonly engine = new LoadedOnUse<GrnUpload>(() =>
-    import('./grn-upload').then((m) => this.injector.get(m.GrnUpload)),
+    Promise.all([import('./grn-upload'), this.injector.get(Language).screenTexts()]).then(([m]) =>
+      this.injector.get(m.GrnUpload),
+    ),
   );
 
   /** The upload of the waiting GRNs that runs or waits its turn; a second call joins it. */
