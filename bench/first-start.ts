@@ -232,12 +232,19 @@ async function main(): Promise<void> {
     if (STEPS.has('first')) {
       const app: Awaited<ReturnType<typeof firstStart>>[] = [];
       const bare: Awaited<ReturnType<typeof firstStart>>[] = [];
+      // A device that prefers Swahili: its login screen waits for the Swahili catalogue, a file of its own.
+      const swahili: Awaited<ReturnType<typeof firstStart>>[] = [];
       for (let run = 0; run < RUNS; run++) {
-        for (const [list, url, ready] of [
-          [app, `${server.url}/`, 'app-auth ion-input'],
-          [bare, plainUrl, '#one'],
+        for (const [list, url, ready, locale] of [
+          [app, `${server.url}/`, 'app-auth ion-input', 'en-GB'],
+          [bare, plainUrl, '#one', 'en-GB'],
+          [swahili, `${server.url}/`, 'app-auth ion-input[label="Nenosiri"]', 'sw-TZ'],
         ] as const) {
-          const context = await browser.newContext({ serviceWorkers: 'block', viewport: { width: 360, height: 740 } });
+          const context = await browser.newContext({
+            serviceWorkers: 'block',
+            viewport: { width: 360, height: 740 },
+            locale,
+          });
           list.push(await firstStart(await context.newPage(), url, ready));
           await context.close();
         }
@@ -258,6 +265,15 @@ async function main(): Promise<void> {
         `  login screen, median: ${appMs.toFixed(0)} ms (limit ${LIMIT_MS} ms); a one-input page served the same way ` +
           `${bareMs.toFixed(0)} ms; ratio ${(appMs / bareMs).toFixed(2)}× (the limit against the one-input page's ` +
           `${LIMIT_BARE_MS} ms when it was set: ${(LIMIT_MS / LIMIT_BARE_MS).toFixed(2)}×)`,
+      );
+      swahili.forEach((r, i) =>
+        console.log(
+          `  Swahili device run ${i + 1}: login screen in Swahili after ${r.ms.toFixed(0)} ms, ${r.scripts} scripts in ` +
+            `${r.rounds} rounds, ${(r.bytes / 1000).toFixed(1)} kB of scripts on the wire`,
+        ),
+      );
+      console.log(
+        `  login screen in Swahili, median: ${median(swahili.map((r) => r.ms)).toFixed(0)} ms (limit ${LIMIT_MS} ms)`,
       );
       const bundle = startupBundleGzip();
       console.log(
