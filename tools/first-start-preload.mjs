@@ -27,9 +27,10 @@ const OTHER_SCREEN = new RegExp(`^src/app/screens/(?!(?:${FIRST_START_SCREENS.jo
  * of a list into the local database; the side menu and the shared phone's logout dialog and login notice, loaded
  * with the first login; the dialog that asks for a login again after the server ended a session; the upload
  * engine, loaded with the first upload; the server's answers for uploaded GRNs with the form's words for its
- * refusals; the Swahili catalogue, which an English start never reads (a Swahili device asks for it as the app
- * starts); and the English texts of the other screens, fetched once the app has started, and before any of those
- * screens opens.
+ * refusals; and the English texts of the other screens, fetched once the app has started, and before any of those
+ * screens opens. The Swahili catalogue is not among them: a device that prefers Swahili shows its login screen in
+ * Swahili, and waiting for the catalogue to be asked for by the running app cost such a first start more than a
+ * second (one round trip after the start-up's code had run), against a few kilobytes for an English one.
  */
 const ON_FIRST_USE = [
   /^node_modules\/@ionic\/angular\/dist\/standalone\/providers\/(?:toast|alert|loading)-controller\.js$/,
@@ -44,7 +45,6 @@ const ON_FIRST_USE = [
   /^src\/app\/storage\/grn-answers\.ts$/,
   /^src\/app\/storage\/grn-upload\.ts$/,
   /^src\/app\/services\/grn-fields\.ts$/,
-  /^src\/app\/i18n\/sw\.ts$/,
   /^src\/app\/i18n\/en-screens\.ts$/,
 ];
 

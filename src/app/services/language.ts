@@ -83,7 +83,7 @@ function swahiliCatalogue(): Promise<TranslationObject> {
 /**
  * The catalogues: English texts read by start-up code are part of the start-up bundle, and those of the screens
  * loaded after start-up are merged in once fetched (`Language.screenTexts`); Swahili is a file of its own,
- * fetched only when asked for. The service worker keeps both files with the app's others, so a switch works
+ * read only when asked for (a first start has it preloaded, beside the start-up's files). The service worker keeps both files with the app's others, so a switch works
  * offline.
  */
 export class CatalogueLoader implements TranslateLoader {
