@@ -1,8 +1,9 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { startServer } from '../../../server/test/helper';
 import type { CannedAnswer } from '../testing/recording-server';
 import { HttpService } from '../services/http-service';
+import { Language } from '../services/language';
 import { UserData } from '../services/user-data';
 import { Grn } from '../services/models';
 import { GrnService, UploadProgress } from './grn-service';
@@ -426,6 +427,21 @@ describe('GrnService', () => {
         expect(bed.toaster.texts).toEqual(['Successfully Uploaded 3 GRNs']);
         expect(store.uploading()).toBe(false);
         expect(store.uploadsFinished()).toBe(1);
+      });
+    });
+
+    it('an upload whose code cannot be fetched fails alone: the next one fetches it again and sends', async () => {
+      waitingRows(2, 'L');
+      vi.spyOn(bed.get(Language), 'screenTexts').mockRejectedValueOnce(new Error('Failed to fetch a module'));
+      await withServer({ '/grns/batch': { body: acceptAll } }, async () => {
+        await expect(store.upload()).rejects.toThrow('Failed to fetch a module');
+        expect(store.uploading()).toBe(false);
+
+        expect(await store.upload()).toBe('answered');
+        expect(uploaded()).toEqual([
+          ['L-0', 1],
+          ['L-1', 1],
+        ]);
       });
     });
 

@@ -75,9 +75,10 @@ export class UploadRuns {
     if (progress && current && this.sendingWaiting) progress(current);
     if (this.waitingRun) return this.waitingRun;
     const run = this.inTurn(async () => {
-      const engine = await this.engine.loaded();
-      this.sendingWaiting = true;
       try {
+        // A load that fails fails this upload only: the next one loads again.
+        const engine = await this.engine.loaded();
+        this.sendingWaiting = true;
         return await engine.sendWaiting(options.automatic === true, (step) => {
           for (const listener of this.progressListeners) listener(step);
         });
