@@ -52,6 +52,20 @@ const PROBE = `(() => {
     }
   };
   document.addEventListener('pointerdown', (event) => probe.taps.push(event.timeStamp), true);
+  // True while the page's own animation-frame callbacks run, and in the microtasks that a change made there
+  // queues: a change made in one (change detection runs there when the scheduler's frame comes before its
+  // timer) is drawn by that very frame, not by the next one that a requestAnimationFrame of its own would wait for.
+  let inFrameCallbacks = false;
+  const nativeFrame = globalThis.requestAnimationFrame.bind(globalThis);
+  globalThis.requestAnimationFrame = (callback) => nativeFrame((time) => {
+    inFrameCallbacks = true;
+    try {
+      callback(time);
+    } finally {
+      // Queued after the mutation observer's own microtask for a change the callback made.
+      queueMicrotask(() => { inFrameCallbacks = false; });
+    }
+  });
   // By attributes and classes only: a look at the layout here would force one in the middle of the frames measured.
   const visible = (el) => !!el && !el.closest('[hidden], .ion-page-hidden, .overlay-hidden');
   const textOf = (el) => (el.textContent || '').replace(/\\s+/g, ' ').trim();
@@ -81,8 +95,9 @@ const PROBE = `(() => {
     return figure ? textOf(figure.querySelector('.number')) : undefined;
   };
   /**
-   * Resolves, once check() gives a value, with that value and the time of the frame that draws it: checked
-   * at once and after every change of the document, not by polling, so the wait adds no task of its own.
+   * Resolves, once check() gives a value, with that value and the time of the frame that draws it (taken
+   * in that frame's animation-frame callbacks, before its style, layout and paint): checked at once and after
+   * every change of the document, not by polling, so the wait adds no task of its own.
    */
   probe.until = (check, timeoutMs) => new Promise((resolve, reject) => {
     let done = false;
@@ -90,7 +105,8 @@ const PROBE = `(() => {
       done = true;
       observer.disconnect();
       clearTimeout(timer);
-      requestAnimationFrame(() => resolve({ value, at: performance.now() }));
+      if (inFrameCallbacks) resolve({ value, at: performance.now() });
+      else nativeFrame(() => resolve({ value, at: performance.now() }));
     };
     const observer = new MutationObserver(() => { if (!done) { const v = check(); if (v !== undefined && v !== false) finish(v); } });
     const timer = setTimeout(() => { if (!done) { done = true; observer.disconnect(); reject(new Error('timed out: ' + check)); } }, timeoutMs || 600000);
