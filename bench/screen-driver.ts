@@ -52,6 +52,20 @@ const PROBE = `(() => {
     }
   };
   document.addEventListener('pointerdown', (event) => probe.taps.push(event.timeStamp), true);
+  // True while the page's own animation-frame callbacks run, and in the microtasks that a change made there
+  // queues: a change made in one (change detection runs there when the scheduler's frame comes before its
+  // timer) is drawn by that very frame, not by the next one that a requestAnimationFrame of its own would wait for.
+  let inFrameCallbacks = false;
+  const nativeFrame = globalThis.requestAnimationFrame.bind(globalThis);
+  globalThis.requestAnimationFrame = (callback) => nativeFrame((time) => {
+    inFrameCallbacks = true;
+    try {
+      callback(time);
+    } finally {
+      // Queued after the mutation observer's own microtask for a change the callback made.
+      queueMicrotask(() => { inFrameCallbacks = false; });
+    }
+  });
   // By attributes and classes only: a look at the layout here would force one in the middle of the frames measured.
   const visible = (el) => !!el && !el.closest('[hidden], .ion-page-hidden, .overlay-hidden');
   const textOf = (el) => (el.textContent || '').replace(/\\s+/g, ' ').trim();
@@ -81,8 +95,9 @@ const PROBE = `(() => {
     return figure ? textOf(figure.querySelector('.number')) : undefined;
   };
   /**
-   * Resolves, once check() gives a value, with that value and the time of the frame that draws it: checked
-   * at once and after every change of the document, not by polling, so the wait adds no task of its own.
+   * Resolves, once check() gives a value, with that value and the time at which the frame that draws it has
+   * been painted: checked at once and after every change of the document, not by polling, so that the wait
+   * adds no task of its own but the one message that marks the end of that frame.
    */
   probe.until = (check, timeoutMs) => new Promise((resolve, reject) => {
     let done = false;
@@ -90,7 +105,17 @@ const PROBE = `(() => {
       done = true;
       observer.disconnect();
       clearTimeout(timer);
-      requestAnimationFrame(() => resolve({ value, at: performance.now() }));
+      // A frame's animation-frame callbacks, style, layout and paint run in one task: a message posted from
+      // its callbacks is taken once they are all done. Timed there whether the change was made before the frame
+      // or in one of its callbacks, which a time taken in the callbacks would not tell apart: before, the frame's
+      // first hit test lays out the change ahead of the callbacks; in them, the layout comes after.
+      const painted = () => {
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => resolve({ value, at: performance.now() });
+        channel.port2.postMessage(undefined);
+      };
+      if (inFrameCallbacks) painted();
+      else nativeFrame(painted);
     };
     const observer = new MutationObserver(() => { if (!done) { const v = check(); if (v !== undefined && v !== false) finish(v); } });
     const timer = setTimeout(() => { if (!done) { done = true; observer.disconnect(); reject(new Error('timed out: ' + check)); } }, timeoutMs || 600000);

@@ -221,10 +221,17 @@ async function lookups(
       await tap(page, `${P}.find('app-farmers ion-button.show-search')[0]`);
     }
     await typeInto(page, searchbar, typed(mobile));
+    // Watched from before the tap: a farmer drawn before the bench's next message reaches the page is timed
+    // at the frame that drew it, not at a later one.
+    await page.evaluate(`(() => {
+      const p = ${P};
+      p.shown = p.until(() => p.find('app-farmers farmer-view').some((v) => v.textContent.includes(${JSON.stringify(mobile)})), 20000);
+      p.shown.catch(() => undefined);
+    })()`);
     await tap(page, `${P}.find('app-farmers farmer-search ion-button', 'Search')[0]`);
     const seen = await page.evaluate<{ at: number; tapAt: number }>(`(async () => {
       const p = ${P};
-      const shown = await p.until(() => p.find('app-farmers farmer-view').some((v) => v.textContent.includes(${JSON.stringify(mobile)})), 20000);
+      const shown = await p.shown;
       return { at: shown.at, tapAt: p.taps.at(-1) };
     })()`);
     times.push(seen.at - seen.tapAt);

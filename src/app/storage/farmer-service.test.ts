@@ -265,12 +265,14 @@ describe('FarmerService', () => {
     );
     /** Answers the farmer search as the reference server does: the farmers whose number is the trimmed text. */
     let lookup: RecordingServer;
+    /** The farmer list that the server gives. */
+    let listed: Farmer[];
 
     beforeAll(async () => {
       lookup = await startRecordingServer();
       lookup.answer((request) => {
         const url = new URL(request.url, 'http://x');
-        if (url.pathname === '/api/farmers') return { body: stored };
+        if (url.pathname === '/api/farmers') return { body: listed };
         const mobile = (url.searchParams.get('mobile') ?? '').trim();
         return { body: stored.filter((f) => f.mobile === mobile) };
       });
@@ -279,6 +281,7 @@ describe('FarmerService', () => {
     beforeEach(() => {
       bed.get(HttpService).init(lookup.host, String(lookup.port));
       lookup.requests.length = 0;
+      listed = stored;
     });
     const searched = () => lookup.requests.map((r) => new URL(r.url, 'http://x').searchParams.get('mobile'));
 
@@ -310,6 +313,23 @@ describe('FarmerService', () => {
       lookup.requests.length = 0;
       expect(await store.Search({ mobile: 'Juma' })).toEqual([]);
       expect(searched()).toEqual(['Juma']);
+    });
+
+    it('answers Search from the look-up made while the number was typed, until a download changes the table', async () => {
+      await store.downloadOffline();
+      bed.setOffline(true);
+      const calls = bed.backend!.calls;
+      calls.length = 0;
+      store.lookAhead({ mobile: '+255782835734' });
+      expect((await store.Search({ mobile: '+255782835734' }))?.map((f) => f.id)).toEqual([1]);
+      expect(calls.map((call) => call.values)).toEqual([
+        [JSON.stringify(['+255782835734', '0782835734', '782835734', '255782835734'])],
+      ]);
+
+      // The number has passed to another farmer.
+      listed = [farmer({ id: 9, mobile: '0782835734' })];
+      await store.downloadOffline();
+      expect((await store.Search({ mobile: '+255782835734' }))?.map((f) => f.id)).toEqual([9]);
     });
 
     it('stops at the first form that finds the farmer, and at the first request that gets no answer', async () => {

@@ -5,7 +5,7 @@ import { Farmer } from '../services/models';
 import { ServerAnswer } from '../services/server-answer';
 import { SqliteChangesResult, SqliteRow } from './backends/sqlite-backend';
 import { DownloadProgressListener } from './download-progress';
-import { FARMER_COUNT_TO_UPLOAD, FARMER_SEARCH, farmerFromRow } from './farmer-table';
+import { FARMER_COUNT_TO_UPLOAD, FARMER_SEARCH, FARMER_SEARCH_ANY_OF, farmerFromRow } from './farmer-table';
 import { rowsOf, totalOf } from './local-table';
 import { otherMobileForms } from './mobile-forms';
 import { ListStores } from './reference-table';
@@ -16,6 +16,9 @@ export interface FarmerCriteria {
   mobile?: string;
 }
 
+/** How many local answers by number are kept (a number typed and its other forms, and a few before it). */
+const ANSWERS_KEPT = 16;
+
 /** The farmers: from the server online, from the local `farmer` table offline. */
 @Injectable({ providedIn: 'root' })
 export class FarmerService {
@@ -23,6 +26,14 @@ export class FarmerService {
   private readonly answers = inject(ServerAnswer);
   private readonly sqlite = inject(SqliteService);
   private readonly table = inject(ListStores).table('farmers');
+
+  /**
+   * The local table's answers by number (its row, or none), as asked or still being asked, while nothing may
+   * have changed the database since (`changeMark`): a number looked up ahead while it was typed is found at
+   * once when Search is pressed, in the same task as the tap, instead of after a round trip to the worker.
+   */
+  private readonly answered = new Map<string, Promise<SqliteRow | undefined>>();
+  private answeredAt: number | undefined;
 
   /** True unless the clerk has switched to offline mode. */
   isOnline(): boolean {
@@ -48,6 +59,25 @@ export class FarmerService {
     return (await this.searchAnyForm(criteria, false)) ?? [];
   }
 
+  /**
+   * Looks the number being typed up in the local table ahead of Search, offline, once it is a whole number
+   * in one of its common forms (not at every keystroke of a number still being typed): the number as typed
+   * and its other forms in one read, each answer kept for the Search that follows. Shows nothing and reports
+   * nothing; a failed read is left for that Search to ask again.
+   */
+  lookAhead(criteria: FarmerCriteria): void {
+    const typed = criteria.mobile ?? '';
+    const others = otherMobileForms(typed);
+    if (this.isOnline() || others.length === 0 || this.keptFrom() === undefined) return;
+    const forms = [typed, ...others].filter((mobile) => !this.answered.has(mobile));
+    if (forms.length === 0) return;
+    const rows = this.sqlite.query(FARMER_SEARCH_ANY_OF, [JSON.stringify(forms)]).then(rowsOf);
+    for (const mobile of forms) {
+      const row = rows.then((found) => found.find((each) => each['mobile'] === mobile));
+      this.keep(mobile, row);
+    }
+  }
+
   /** The number as typed first, then its other forms after a miss, online or in the local table. */
   private async searchAnyForm(criteria: FarmerCriteria, online: boolean): Promise<Farmer[] | undefined> {
     const search = (mobile: string | undefined) =>
@@ -70,8 +100,41 @@ export class FarmerService {
 
   /** The local farmer whose number is exactly this text: a list of at most one. */
   private async searchLocalExactly(mobile: string | undefined): Promise<Farmer[]> {
-    const first = rowsOf(await this.sqlite.query(FARMER_SEARCH, [mobile]))[0];
+    const first = await this.localRow(mobile);
     return first ? [this.parseData(first)] : [];
+  }
+
+  /** The row of the local farmer with exactly this number: the answer kept, or asked now (and kept). */
+  private localRow(mobile: string | undefined): Promise<SqliteRow | undefined> {
+    const keeping = mobile !== undefined && this.keptFrom() !== undefined;
+    const kept = keeping ? this.answered.get(mobile) : undefined;
+    if (kept) return kept;
+    const asked = this.sqlite.query(FARMER_SEARCH, [mobile]).then((result) => rowsOf(result)[0]);
+    if (keeping) this.keep(mobile, asked);
+    return asked;
+  }
+
+  /**
+   * The mark of the database that the answers kept were asked at, once those of an earlier mark are
+   * dropped; undefined while a call that may change the database runs, when nothing is kept.
+   */
+  private keptFrom(): number | undefined {
+    const mark = this.sqlite.changeMark();
+    if (mark !== this.answeredAt) {
+      this.answered.clear();
+      this.answeredAt = mark;
+    }
+    return mark;
+  }
+
+  /** Keeps the answer for a number, the oldest dropped beyond ANSWERS_KEPT; a failed read is not kept. */
+  private keep(mobile: string, answer: Promise<SqliteRow | undefined>): void {
+    this.answered.delete(mobile);
+    this.answered.set(mobile, answer);
+    if (this.answered.size > ANSWERS_KEPT) this.answered.delete(this.answered.keys().next().value!);
+    answer.catch(() => {
+      if (this.answered.get(mobile) === answer) this.answered.delete(mobile);
+    });
   }
 
   /** The farmer with this server id from the local table, or an empty record. */

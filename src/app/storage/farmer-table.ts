@@ -20,6 +20,8 @@ export const FARMER_TABLE_SCRIPT =
   'PRAGMA user_version = 1;\n' +
   'COMMIT TRANSACTION;\n';
 export const FARMER_SEARCH = 'SELECT * FROM farmer WHERE mobile = ? LIMIT 1';
+/** The farmers whose number is any of those in ? (a JSON list): a number and its other forms in one read. */
+export const FARMER_SEARCH_ANY_OF = 'SELECT * FROM farmer WHERE mobile IN (SELECT value FROM json_each(?))';
 export const FARMER_INSERT =
   'INSERT INTO farmer(farmerid,mobile,name,image,data,timecreated,isuploaded)' + 'VALUES(?,?,?,?,?,?,?);';
 export const FARMER_COUNT_TO_UPLOAD = 'SELECT COUNT(*) AS total FROM farmer WHERE isuploaded =?;';

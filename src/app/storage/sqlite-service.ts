@@ -20,6 +20,9 @@ import type { ListLoad, ListLoadPlan } from './backends/list-load';
 export const IN_USE_ELSEWHERE_NOTICE =
   'The app is open in another tab or window: close it and reload here to work offline.';
 
+/** A statement that only reads: a plain SELECT cannot change the database. */
+const READS_ONLY = /^\s*SELECT\b/i;
+
 /**
  * The application's only path to the local SQLite database. Hides which back end the platform offers;
  * without a usable one every call completes at once with a fixed "Service not started" result.
@@ -47,6 +50,18 @@ export class SqliteService {
   private available: Promise<void> = Promise.resolve();
   // Settles once the database is open too; every other call waits for it, in the order issued.
   private ready: Promise<void> = Promise.resolve();
+  // Calls that may change the database (everything but a plain SELECT): how many were issued, how many settled.
+  private changesIssued = 0;
+  private changesSettled = 0;
+
+  /**
+   * Where the database stands: a number that stays the same for as long as no call that may change it is
+   * issued, or undefined while one is still running. A read issued at a mark sees what a read issued later
+   * at the same mark would see, so a store may keep its answer until the mark moves on.
+   */
+  changeMark(): number | undefined {
+    return this.changesIssued === this.changesSettled ? this.changesIssued : undefined;
+  }
 
   /** Chooses the back end by platform name and starts opening the database without waiting for it. */
   async initialize(): Promise<void> {
@@ -61,7 +76,7 @@ export class SqliteService {
     if (!backend.availability) this.isService = true;
     this.available = this.settleAvailability(backend);
     // Later calls wait for this, so the open is carried out first even though nobody awaits it.
-    this.ready = this.openDB(DATABASE_NAME).then(
+    this.ready = this.changing(() => this.openDB(DATABASE_NAME)).then(
       (outcome) => {
         if (this.isService) this.debugLog.log('local database: open', DATABASE_NAME, outcome.result);
       },
@@ -81,27 +96,36 @@ export class SqliteService {
   }
 
   /** Runs a script of statements exactly as written. */
-  async execute(script: string): Promise<SqliteChangesResult> {
-    const sqlite = await this.backendUnless(script.length === 0);
-    return sqlite ? sqlite.execute(script) : fixedResult.changes();
+  execute(script: string): Promise<SqliteChangesResult> {
+    return this.changing(async () => {
+      const sqlite = await this.backendUnless(script.length === 0);
+      return sqlite ? sqlite.execute(script) : fixedResult.changes();
+    });
   }
 
   /** Runs the entries in order inside one transaction: applied whole or not at all. */
-  async executeSet(set: readonly SqliteSetEntry[]): Promise<SqliteChangesResult> {
-    const sqlite = await this.backendUnless(set.length === 0);
-    return sqlite ? sqlite.executeSet(set) : fixedResult.changes();
+  executeSet(set: readonly SqliteSetEntry[]): Promise<SqliteChangesResult> {
+    return this.changing(async () => {
+      const sqlite = await this.backendUnless(set.length === 0);
+      return sqlite ? sqlite.executeSet(set) : fixedResult.changes();
+    });
   }
 
   /** Runs one statement with its values bound in order. */
-  async run(statement: string, values: readonly unknown[] = []): Promise<SqliteChangesResult> {
-    const sqlite = await this.backendUnless(statement.length === 0);
-    return sqlite ? sqlite.run(statement, values) : fixedResult.changes();
+  run(statement: string, values: readonly unknown[] = []): Promise<SqliteChangesResult> {
+    return this.changing(async () => {
+      const sqlite = await this.backendUnless(statement.length === 0);
+      return sqlite ? sqlite.run(statement, values) : fixedResult.changes();
+    });
   }
 
   /** Runs one statement with its values bound in order and gives its rows. */
-  async query(statement: string, values: readonly unknown[] = []): Promise<SqliteQueryResult> {
-    const sqlite = await this.backendUnless(statement.length === 0);
-    return sqlite ? sqlite.query(statement, values) : fixedResult.query();
+  query(statement: string, values: readonly unknown[] = []): Promise<SqliteQueryResult> {
+    const ask = async () => {
+      const sqlite = await this.backendUnless(statement.length === 0);
+      return sqlite ? sqlite.query(statement, values) : fixedResult.query();
+    };
+    return READS_ONLY.test(statement) ? ask() : this.changing(ask);
   }
 
   /**
@@ -116,11 +140,40 @@ export class SqliteService {
       const { PiecewiseListLoad } = await import('./backends/list-load');
       return new PiecewiseListLoad(plan, backend);
     });
+    // One change, from the open until the list is put in place or dropped.
+    this.changesIssued++;
+    let over = false;
+    const end = () => {
+      if (!over) this.changesSettled++;
+      over = true;
+    };
     return {
       write: async (chunk) => (await load)?.write(chunk),
-      finish: async (set) => (await load)?.finish(set) ?? fixedResult.changes(),
-      discard: async () => (await load)?.discard(),
+      finish: async (set) => {
+        try {
+          const list = await load;
+          return list ? await list.finish(set) : fixedResult.changes();
+        } finally {
+          end();
+        }
+      },
+      discard: async () => {
+        try {
+          await (await load)?.discard();
+        } finally {
+          end();
+        }
+      },
     };
+  }
+
+  // Counts a call that may change the database from its issue until it settles, failed or not.
+  private changing<T>(call: () => Promise<T>): Promise<T> {
+    this.changesIssued++;
+    const settled = () => void this.changesSettled++;
+    const running = call();
+    running.then(settled, settled);
+    return running;
   }
 
   // The back end to pass a call to, or undefined for the fixed result. Empty input never waits.

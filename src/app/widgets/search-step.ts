@@ -23,6 +23,8 @@ export interface SearchStepOptions<C extends object, T> {
   failure: string;
   /** Hears of a search that got no answer at all (the store gave nothing), after the not-found notice. */
   noAnswer?(criteria: C): void | Promise<void>;
+  /** Hears the criteria each time the clerk changes the text, before any search (a store may look ahead). */
+  typed?(criteria: C): void;
 }
 
 /** The state and the one action of a search by a single field; made in the component that owns it. */
@@ -65,8 +67,10 @@ export function searchStep<C extends object, T>(options: SearchStepOptions<C, T>
     showsSpinner: showsSpinner.asReadonly(),
     askForText,
     setText(value) {
-      data.set({ [options.field]: value ?? '' } as C);
+      const criteria = { [options.field]: value ?? '' } as C;
+      data.set(criteria);
       askForText.set(false);
+      options.typed?.({ ...criteria });
     },
     async find() {
       // The enter key can ask again while the button is hidden: one search at a time.

@@ -87,6 +87,7 @@ export class FarmerSearch {
     noAnswer: async (criteria) => {
       if (!this.searchedOffline && ((await this.localFarmerCount()) ?? 0) > 0) this.offerHere.set(criteria);
     },
+    typed: (criteria) => this.farmers.lookAhead(criteria),
   });
   /** The criteria, as typed. */
   protected readonly data = this.step.data;

@@ -38,6 +38,7 @@ class FakeFarmers {
     this.criteria.push(criteria);
     return (this.answers.shift() ?? (() => Promise.resolve([])))();
   }
+  lookAhead(): void {}
 }
 
 async function setup() {

@@ -69,6 +69,7 @@ class FakeGrnStore {
 
 class FakeFarmerStore {
   Search = (): Promise<Farmer[] | undefined> => Promise.resolve([farmer()]);
+  lookAhead(): void {}
   /** The farmers of the local table. */
   local: Farmer[] = [];
   findLocalById(id: unknown): Promise<Farmer | Record<string, never>> {
