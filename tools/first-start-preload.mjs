@@ -26,11 +26,12 @@ const OTHER_SCREEN = new RegExp(`^src/app/screens/(?!(?:${FIRST_START_SCREENS.jo
  * which a browser never loads; the logins kept on the device, opened only once a login has been sent; the download
  * of a list into the local database; the side menu and the shared phone's logout dialog and login notice, loaded
  * with the first login; the dialog that asks for a login again after the server ended a session; the upload
- * engine, loaded with the first upload; the server's answers for uploaded GRNs with the form's words for its
- * refusals; and the English texts of the other screens, fetched once the app has started, and before any of those
- * screens opens. The Swahili catalogue is not among them: a device that prefers Swahili shows its login screen in
- * Swahili, and waiting for the catalogue to be asked for by the running app cost such a first start more than a
- * second (one round trip after the start-up's code had run), against a few kilobytes for an English one.
+ * engine, loaded with the first upload, and the automatic upload, which waits for a login; the server's answers
+ * for uploaded GRNs with the form's words for its refusals; and the English texts of the other screens, fetched
+ * once the app has started, and before any of those screens opens. The Swahili catalogue is not among them: a
+ * device that prefers Swahili shows its login screen in Swahili, and waiting for the catalogue to be asked for by
+ * the running app cost such a first start more than a second (one round trip after the start-up's code had run),
+ * against a few kilobytes for an English one.
  */
 const ON_FIRST_USE = [
   /^node_modules\/@ionic\/angular\/dist\/standalone\/providers\/(?:toast|alert|loading)-controller\.js$/,
@@ -43,7 +44,7 @@ const ON_FIRST_USE = [
   /^src\/app\/screens\/auth\/session-login\.ts$/,
   /^src\/app\/shell\/(?:main-menu|shared-device)\.ts$/,
   /^src\/app\/storage\/grn-answers\.ts$/,
-  /^src\/app\/storage\/grn-upload\.ts$/,
+  /^src\/app\/storage\/(?:grn-upload|auto-upload)\.ts$/,
   /^src\/app\/services\/grn-fields\.ts$/,
   /^src\/app\/i18n\/en-screens\.ts$/,
 ];

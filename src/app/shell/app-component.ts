@@ -19,7 +19,6 @@ import type { User } from '../services/models';
 import { ServerSession } from '../services/server-session';
 import { UserData } from '../services/user-data';
 import { ListStores } from '../storage/reference-table';
-import { AutoUpload } from '../storage/auto-upload';
 import { GrnService } from '../storage/grn-service';
 import { SqliteService } from '../storage/sqlite-service';
 import { MainMenu } from './main-menu';
@@ -71,7 +70,6 @@ export class AppComponent {
     ),
   );
   private readonly notices = inject(NotificationService);
-  private readonly autoUpload = inject(AutoUpload);
   private readonly overlays = inject(OverlayControllers);
   private readonly language = inject(Language);
 
@@ -121,7 +119,11 @@ export class AppComponent {
     await this.initDb();
     await language;
     await this.refreshAuth();
-    this.autoUpload.start();
+    // The automatic upload is code of its own, loaded once start-up is done: nothing before it needs it.
+    import('../storage/auto-upload').then(
+      (m) => this.injector.get(m.AutoUpload).start(),
+      (error: unknown) => this.log.error('the automatic upload could not be loaded:', error),
+    );
   }
 
   /** Opens the local database and starts the creation of the GRN table and every list's without waiting for it. */
