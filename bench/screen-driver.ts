@@ -134,10 +134,21 @@ export async function installProbe(page: CdpPage): Promise<void> {
 /** Taps the centre of the element that the expression gives (evaluated in the page), once it is on screen. */
 export async function tap(page: CdpPage, element: string, timeoutMs = 30_000): Promise<void> {
   await page.waitFor(`(${element}) && !(${element}).disabled`, timeoutMs);
+  // Tapped once a finger would reach it: nothing lies over its centre (a notice, or the screen it replaces,
+  // still on top in the first frames after a navigation), as a browser test's click waits for.
+  await page.waitFor(
+    `(() => {
+      const el = ${element};
+      if (!el || el.disabled) return false;
+      el.scrollIntoView({ block: 'center' });
+      const r = el.getBoundingClientRect();
+      const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+      return hit !== null && (hit === el || el.contains(hit));
+    })()`,
+    timeoutMs,
+  );
   const box = await page.evaluate<{ x: number; y: number }>(`(() => {
-    const el = ${element};
-    el.scrollIntoView({ block: 'center' });
-    const r = el.getBoundingClientRect();
+    const r = (${element}).getBoundingClientRect();
     return { x: r.left + r.width / 2, y: r.top + r.height / 2 };
   })()`);
   for (const type of ['mousePressed', 'mouseReleased']) {

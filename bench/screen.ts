@@ -544,8 +544,13 @@ async function measureSize(farmers: number, withLookups: boolean, withSave: bool
 
 /** A picture of the screen where the bench stopped, for whoever reads the failure. */
 async function shotOnFailure(browser: CdpBrowser): Promise<void> {
-  const pages = await browser.send<{ targetInfos: { targetId: string; type: string }[] }>('Target.getTargets');
-  const target = pages.targetInfos.find((t) => t.type === 'page');
+  const pages = await browser.send<{ targetInfos: { targetId: string; type: string; url: string }[] }>(
+    'Target.getTargets',
+  );
+  // The app's page, not a blank one the browser keeps beside it.
+  const target =
+    pages.targetInfos.find((t) => t.type === 'page' && t.url.startsWith('http')) ??
+    pages.targetInfos.find((t) => t.type === 'page');
   if (!target) return;
   const { sessionId } = await browser.send<{ sessionId: string }>('Target.attachToTarget', {
     targetId: target.targetId,
