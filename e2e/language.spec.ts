@@ -194,7 +194,7 @@ test.describe('language', () => {
     await page.goto('/');
     await expect(page.locator('app-auth ion-title')).toHaveText('Ingia');
 
-    // Back to English on the login screen: the Parts' texts, exactly.
+    // Back to English on the login screen: the English texts, word for word.
     await page.locator('app-auth').getByRole('button', { name: 'English' }).click();
     const form = loginForm(page);
     await expect(page.locator('app-auth ion-title')).toHaveText('Login');
