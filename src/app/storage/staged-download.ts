@@ -53,9 +53,10 @@ export interface DownloadParts {
   t?: Translate;
 }
 
-// The engine checks each piece before its rows are built from it: a named CHECK constraint of a temporary
-// table fails the piece when it holds an entry that is not a record. (A piece that is not JSON fails
-// json_each with "malformed JSON".)
+// The engine checks a piece before its rows are built from it when one of its entries does not start with "{"
+// (the cutter tells): a named CHECK constraint of a temporary table fails the piece when it holds an entry
+// that is not a record. A piece whose entries all start as records needs no such reading of its own: the
+// insert's reading fails one that is not JSON with "malformed JSON", as the check's would.
 const LIST_SHAPE_TABLE =
   'CREATE TEMP TABLE IF NOT EXISTS download_shape(' +
   'all_records INTEGER CONSTRAINT not_records CHECK (all_records));';
@@ -299,9 +300,12 @@ class StagedList {
   private opened(): ListLoad {
     this.load ??= this.sqlite.openList({
       create: stagingScript(this.table, this.name),
-      perPiece: [
+      recordsCheck: [
         { statement: LIST_SHAPE_TABLE, values: [] },
         { statement: LIST_SHAPE_CHECK, values: [], eachOfList: true },
+        { statement: LIST_SHAPE_CLEAR, values: [] },
+      ],
+      perPiece: [
         {
           statement: this.table.insertFromList.replace(
             `INSERT INTO ${this.table.table}(`,
@@ -310,7 +314,6 @@ class StagedList {
           values: [this.time],
           eachOfList: true,
         },
-        { statement: LIST_SHAPE_CLEAR, values: [] },
       ],
       drop: `DROP TABLE IF EXISTS "${this.name}";`,
     });

@@ -1,4 +1,4 @@
-import { ListCutter } from './json-list-pieces';
+import { ListCutter, type ListPiece } from './json-list-pieces';
 import type { SqliteChanges, SqliteChangesResult, SqliteSetEntry } from './sqlite-backend';
 
 /** The size of the pieces a list is stored in as it arrives. */
@@ -14,6 +14,12 @@ export interface ListLoadPlan {
   create: string;
   /** Run for each piece, as one set; an entry marked `eachOfList` gets the piece (JSON text as bytes) as its last value. */
   perPiece: readonly SqliteSetEntry[];
+  /**
+   * Run before `perPiece`, in its set, for a piece with an element that does not start as a record: the entries
+   * that refuse such an element with the engine's error. A piece whose elements all start with "{" holds
+   * nothing else (the engine judges the text itself as it reads it), and is spared the reading they cost.
+   */
+  recordsCheck?: readonly SqliteSetEntry[];
   /** Drops the staging table. */
   drop: string;
 }
@@ -29,10 +35,11 @@ export interface ListLoad {
 }
 
 /** The set that stores one piece. */
-export function pieceSet(plan: ListLoadPlan, piece: Uint8Array): SqliteSetEntry[] {
-  return plan.perPiece.map((entry) =>
+export function pieceSet(plan: ListLoadPlan, piece: ListPiece): SqliteSetEntry[] {
+  const entries = piece.records ? plan.perPiece : [...(plan.recordsCheck ?? []), ...plan.perPiece];
+  return entries.map((entry) =>
     // The piece's buffer is its own (see ListCutter): bound as it is, as a BLOB the statement reads as text.
-    entry.eachOfList ? { statement: entry.statement, values: [...entry.values, piece.buffer] } : entry,
+    entry.eachOfList ? { statement: entry.statement, values: [...entry.values, piece.bytes.buffer] } : entry,
   );
 }
 

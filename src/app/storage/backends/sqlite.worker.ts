@@ -1,6 +1,6 @@
 /// <reference lib="webworker" />
 import sqlite3InitModule, { Database, PreparedStatement, SqlValue, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import { ListCutter, listCuts, listPieces } from './json-list-pieces';
+import { ListCutter, ListPiece, listCuts, listPieces } from './json-list-pieces';
 import { LIST_PIECE_BYTES, ListLoadPlan, pieceSet } from './list-load';
 import { SqliteRow, bindable } from './sqlite-backend';
 import { SetGroup, WorkerAnswer, WorkerCall, WorkerFailure, WorkerStart, groupSet } from './web-sqlite-protocol';
@@ -83,7 +83,7 @@ function loadOf(id: number): ListInProgress {
   return load;
 }
 
-function storePieces(load: ListInProgress, pieces: readonly Uint8Array[]): void {
+function storePieces(load: ListInProgress, pieces: readonly ListPiece[]): void {
   try {
     for (const piece of pieces) executeSet(groupSet(pieceSet(load.plan, piece)));
   } catch (error) {
@@ -94,7 +94,7 @@ function storePieces(load: ListInProgress, pieces: readonly Uint8Array[]): void 
 
 function listChunk(id: number, chunk: ArrayBuffer): void {
   const load = loadOf(id);
-  let pieces: Uint8Array[];
+  let pieces: ListPiece[];
   try {
     pieces = load.cutter.push(new Uint8Array(chunk));
   } catch (error) {
@@ -106,7 +106,7 @@ function listChunk(id: number, chunk: ArrayBuffer): void {
 
 function listFinish(id: number, groups: readonly SetGroup[]) {
   const load = loadOf(id);
-  let last: Uint8Array | undefined;
+  let last: ListPiece | undefined;
   try {
     last = load.cutter.end();
   } catch (error) {
