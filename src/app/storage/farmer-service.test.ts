@@ -195,7 +195,11 @@ describe('FarmerService', () => {
           ),
         ).toEqual(['INSERT INTO "farmer_stage_…"(farmerid,mobile,name,image,data,timecreated,isuploaded)']);
         // The body goes to the engine as it came, never parsed into records on the way.
-        expect(piece[0]!.values[1]).toBeInstanceOf(ArrayBuffer);
+        const body = piece[0]!.values[1];
+        expect(body).toBeInstanceOf(Uint8Array);
+        expect(new TextDecoder().decode(body as Uint8Array)).toBe(
+          JSON.stringify([farmer({ id: 1 }), farmer({ id: 2 })]),
+        );
         expect(swap.map((entry) => entry.statement.replace(/_stage_\w+/, '_stage_…'))).toEqual([
           'DROP TABLE IF EXISTS farmer;',
           'ALTER TABLE "farmer_stage_…" RENAME TO farmer;',

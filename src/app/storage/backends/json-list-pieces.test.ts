@@ -137,3 +137,28 @@ describe('a JSON list cut into pieces as it arrives', () => {
     }
   });
 });
+
+describe('a cutter given back the buffers of stored pieces', () => {
+  it('cuts later pieces into them, each piece its own bytes only, whatever their sizes', () => {
+    // Elements of growing size: some pieces fit a buffer handed back, the later ones outgrow them all.
+    const elements = Array.from({ length: 60 }, (_, i) => JSON.stringify({ n: i, s: 'x'.repeat(i * 7) }));
+    const text = `[${elements.join(',')}]`;
+    const cutter = new ListCutter(64);
+    const texts: string[] = [];
+    const buffers = new Set<ArrayBufferLike>();
+    const read = (piece: ListPiece) => {
+      texts.push(new TextDecoder().decode(piece.bytes));
+      buffers.add(piece.bytes.buffer);
+      // Stale bytes of an earlier, longer piece in the buffer must never show: filled with a mark here.
+      new Uint8Array(piece.bytes.buffer).fill(0x7c);
+      cutter.recycle(piece.bytes.buffer as ArrayBuffer);
+    };
+    const bytes = bytesOf(text);
+    for (let at = 0; at < bytes.length; at += 50) cutter.push(bytes.subarray(at, at + 50)).forEach(read);
+    const last = cutter.end();
+    if (last) read(last);
+    expect(texts.flatMap((piece) => JSON.parse(piece) as unknown[])).toEqual(JSON.parse(text));
+    expect(texts.length).toBeGreaterThan(10);
+    expect(buffers.size).toBeLessThan(texts.length);
+  });
+});

@@ -104,6 +104,10 @@ export function* listPieces(bytes: Uint8Array, cuts: readonly number[]): Generat
   }
 }
 
+// The buffers a cutter keeps to fill again: as many as may be in use at once (pieces on their way to be stored
+// and back, the one being filled).
+const SPARE_BUFFERS = 4;
+
 // What a byte outside the strings is to the cutter (see ListCutter); one left at 0 is not plain JSON.
 const BLANK = 1;
 const BARE = 2;
@@ -125,7 +129,7 @@ BYTE_KINDS[COMMA] = SEPARATOR;
 
 /** A piece of a list as `ListCutter` gives it. */
 export interface ListPiece {
-  /** A JSON list of whole elements, in order, in a buffer of its own (which may be transferred). */
+  /** A JSON list of whole elements, in order: the start of a buffer of its own (which may be transferred). */
   bytes: Uint8Array;
   /**
    * Each of its elements starts with "{": none is anything but a record, once the engine has found the text
@@ -157,15 +161,22 @@ export class ListCutter {
   // Elements in the piece being filled, and how many of them do not start as a record.
   private held = 0;
   private others = 0;
+  // The piece being filled, "[" first: its buffer becomes the piece's.
   private buffer: Uint8Array;
   private length = 1;
   // Bytes of a byte-order mark still to be skipped at the start.
   private mark = 0;
   private atStart = true;
 
-  constructor(private readonly target: number) {
-    this.buffer = new Uint8Array(Math.max(64, target + (target >> 1)));
-    this.buffer[0] = OPEN_LIST;
+  /**
+   * @param spare buffers to fill with pieces before making new ones: those of pieces stored, handed back (see
+   *   `recycle`), which a caller may keep from one list to the next
+   */
+  constructor(
+    private readonly target: number,
+    private readonly spare: ArrayBuffer[] = [],
+  ) {
+    this.buffer = this.fresh();
   }
 
   /** Takes the next chunk of the text; gives the pieces that it completed. */
@@ -192,10 +203,20 @@ export class ListCutter {
     return pieces;
   }
 
+  /** Takes back the buffer of a piece that has been stored, to fill with a later piece instead of a new one. */
+  recycle(buffer: ArrayBuffer): void {
+    this.spare.push(buffer);
+    // The smallest holds the fewest bytes without growing.
+    if (this.spare.length > SPARE_BUFFERS) this.spare.sort((a, b) => b.byteLength - a.byteLength).pop();
+  }
+
   /** Ends the text; gives the last piece, if the list held anything after the last cut. */
   end(): ListPiece | undefined {
     if (this.state !== 'after') throw new NotAListError('no end');
-    return this.held > 0 ? this.take() : undefined;
+    const last = this.held > 0 ? this.take() : undefined;
+    // Nothing more is cut here.
+    this.recycle(this.buffer.buffer as ArrayBuffer);
+    return last;
   }
 
   // Scans the inside of the list from `at`, cutting the pieces it completes into `pieces`; gives where the list
@@ -268,20 +289,30 @@ export class ListCutter {
     const size = to - from;
     if (size <= 0) return;
     if (this.length + size + 1 > this.buffer.length) {
+      // An element larger than the room left after the target: the piece moves to a larger buffer.
       const grown = new Uint8Array(Math.max(this.buffer.length * 2, this.length + size + 1));
       grown.set(this.buffer.subarray(0, this.length));
+      this.recycle(this.buffer.buffer as ArrayBuffer);
       this.buffer = grown;
     }
     this.buffer.set(chunk.subarray(from, to), this.length);
     this.length += size;
   }
 
-  // The piece filled so far, closed, in a buffer of its own (which may be transferred); the next one starts.
+  // A buffer to fill with the next piece: one handed back, or a new one with room for the target and an element
+  // or so past it.
+  private fresh(): Uint8Array {
+    const bytes = new Uint8Array(this.spare.pop() ?? new ArrayBuffer(Math.max(64, this.target + (this.target >> 3))));
+    bytes[0] = OPEN_LIST;
+    return bytes;
+  }
+
+  // The piece filled so far, closed: the start of its buffer, which becomes the piece's (and may be transferred).
+  // The next one starts in another.
   private take(): ListPiece {
-    const bytes = new Uint8Array(this.length + 1);
-    bytes.set(this.buffer.subarray(0, this.length));
-    bytes[this.length] = CLOSE_LIST;
-    const piece = { bytes, records: this.others === 0 };
+    this.buffer[this.length] = CLOSE_LIST;
+    const piece = { bytes: this.buffer.subarray(0, this.length + 1), records: this.others === 0 };
+    this.buffer = this.fresh();
     this.length = 1;
     this.held = 0;
     this.others = 0;
