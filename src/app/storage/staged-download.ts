@@ -1,4 +1,5 @@
 import { DebugLog } from '../platform/debug-log';
+import { yieldToBrowser } from '../platform/yield-to-browser';
 import { HttpService } from '../services/http-service';
 import { NotificationService } from '../services/notification-service';
 import { NotAListError } from './backends/not-a-list-error';
@@ -16,6 +17,11 @@ import { SqliteService } from './sqlite-service';
 // Bytes of the answer's pieces handed to the database and not yet stored: enough to keep it busy while the next
 // arrive, few enough that a fast network never piles the list up in memory.
 const BYTES_IN_FLIGHT = 3 * 1024 * 1024;
+// The list is cut on the main thread, and while the network has more of it waiting, chunk after chunk is handed
+// over in one task: the cutting lets the browser paint and answer a tap once it has taken this long, and takes
+// a chunk this much at a time (less than a millisecond at full speed, once compiled).
+const CUTTING_MS = 8;
+const CUT_BYTES = 64 * 1024;
 // An answer of changes is held whole before it is applied in one transaction. The reference server sends at
 // most 2 MiB of them, and the full list past that; a larger one is not taken.
 const CHANGES_MAX_BYTES = 16 * 1024 * 1024;
@@ -241,6 +247,8 @@ class StagedList {
   private readonly cutter = new ListCutter(LIST_PIECE_BYTES, PIECE_BUFFERS);
   private readonly inFlight = new Map<Promise<unknown>, number>();
   private bytesInFlight = 0;
+  // Time spent cutting since the browser was last let in.
+  private cutting = 0;
   private failure?: unknown;
   // The first bytes of the answer, to tell the JSON null from a body that is not a list.
   private head = '';
@@ -257,16 +265,24 @@ class StagedList {
   async take(chunk: Uint8Array): Promise<boolean> {
     if (this.failure) return false;
     if (this.head.length < 16) this.head += new TextDecoder().decode(chunk.subarray(0, 16));
-    let pieces: ListPiece[];
-    try {
-      pieces = this.cutter.push(chunk);
-    } catch (error) {
-      this.failure = error;
-      return false;
+    for (let at = 0; at < chunk.length; at += CUT_BYTES) {
+      const started = performance.now();
+      let pieces: ListPiece[];
+      try {
+        pieces = this.cutter.push(chunk.subarray(at, at + CUT_BYTES));
+      } catch (error) {
+        this.failure = error;
+        return false;
+      }
+      // Made with the first chunk, so that the staging table is there before the first piece is.
+      const load = this.opened();
+      for (const piece of pieces) void this.write(load, piece);
+      this.cutting += performance.now() - started;
+      if (this.cutting > CUTTING_MS) {
+        this.cutting = 0;
+        await yieldToBrowser();
+      }
     }
-    // Made with the first chunk, so that the staging table is there before the first piece is.
-    const load = this.opened();
-    for (const piece of pieces) void this.write(load, piece);
     while (this.bytesInFlight > BYTES_IN_FLIGHT && !this.failure) await Promise.race(this.inFlight.keys());
     return !this.failure;
   }
