@@ -161,4 +161,17 @@ describe('a cutter given back the buffers of stored pieces', () => {
     expect(texts.length).toBeGreaterThan(10);
     expect(buffers.size).toBeLessThan(texts.length);
   });
+
+  it('keeps no buffer grown for a large element, once that piece is stored', () => {
+    const spare: ArrayBuffer[] = [];
+    const cutter = new ListCutter(64, spare);
+    const bytes = bytesOf(`[${JSON.stringify({ photo: 'x'.repeat(100_000) })},1,2]`);
+    const pieces = [...cutter.push(bytes)];
+    const last = cutter.end();
+    if (last) pieces.push(last);
+    expect(pieces[0]!.bytes.buffer.byteLength).toBeGreaterThan(100_000);
+    for (const piece of pieces) cutter.recycle(piece.bytes.buffer as ArrayBuffer);
+    expect(spare.length).toBeGreaterThan(0);
+    expect(Math.max(...spare.map((buffer) => buffer.byteLength))).toBeLessThan(1000);
+  });
 });

@@ -205,6 +205,8 @@ export class ListCutter {
 
   /** Takes back the buffer of a piece that has been stored, to fill with a later piece instead of a new one. */
   recycle(buffer: ArrayBuffer): void {
+    // One grown for a large element (a photo, say) is not kept: the spare buffers outlive the list.
+    if (buffer.byteLength > 2 * this.freshBytes()) return;
     this.spare.push(buffer);
     // The smallest holds the fewest bytes without growing.
     if (this.spare.length > SPARE_BUFFERS) this.spare.sort((a, b) => b.byteLength - a.byteLength).pop();
@@ -299,12 +301,16 @@ export class ListCutter {
     this.length += size;
   }
 
-  // A buffer to fill with the next piece: one handed back, or a new one with room for the target and an element
-  // or so past it.
+  // A buffer to fill with the next piece: one handed back, or a new one.
   private fresh(): Uint8Array {
-    const bytes = new Uint8Array(this.spare.pop() ?? new ArrayBuffer(Math.max(64, this.target + (this.target >> 3))));
+    const bytes = new Uint8Array(this.spare.pop() ?? new ArrayBuffer(this.freshBytes()));
     bytes[0] = OPEN_LIST;
     return bytes;
+  }
+
+  // The size of a new buffer: room for the target and an element or so past it.
+  private freshBytes(): number {
+    return Math.max(64, this.target + (this.target >> 3));
   }
 
   // The piece filled so far, closed: the start of its buffer, which becomes the piece's (and may be transferred).
