@@ -10,7 +10,11 @@
 // asserts nothing.
 //
 //   npm run build && npm run build:server && npx tsx bench/screen.ts [--farmers 50000,250000] [--downloads 5]
-//     [--changes 3] [--throttled 2] [--lookups 40] [--grns 40000] [--uploads 3] [--app dist/app/browser]
+//     [--changes 3] [--throttled 2] [--lookups 40] [--grns 40000] [--uploads 3] [--collected 0] [--app dist/app/browser]
+//
+// --collected N: after the downloads in a row, N more with a collection of the page's and the worker's garbage
+// forced before each (over the DevTools protocol), their peaks reported beside the others': what of a growth
+// from one download to the next is garbage the collector had not yet taken.
 import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -38,6 +42,7 @@ const { values: args } = parseArgs({
     changes: { type: 'string', default: '3' },
     grns: { type: 'string', default: '40000' },
     uploads: { type: 'string', default: '3' },
+    collected: { type: 'string', default: '0' },
     // Another build to measure (as it was before a change, say), run after run beside this one.
     app: { type: 'string', default: 'dist/app/browser' },
   },
@@ -51,6 +56,7 @@ const CHANGE_DOWNLOADS = Number(args.changes);
 const CHANGED_FARMERS = 10;
 const GRNS = Number(args.grns);
 const UPLOADS = Number(args.uploads);
+const COLLECTED = Number(args.collected);
 const APP_DIR = resolve(args.app);
 const P = 'globalThis.__screenBench';
 
@@ -400,6 +406,8 @@ async function saveDuringDownload(
 interface SizeFigures {
   farmers: number;
   full: Download[];
+  /** Downloads in a row after the others, each after a forced collection. */
+  collected: Download[];
   /** Downloads of changes after CHANGED_FARMERS farmers changed, at full speed, then at 4×. */
   changes: Download[];
   throttledChanges: Download[];
@@ -435,6 +443,14 @@ async function measureSize(farmers: number, withLookups: boolean, withSave: bool
       mobile: true,
     });
     await installProbe(page);
+    // The database worker's session, to force a collection of its garbage too.
+    const workers: string[] = [];
+    if (COLLECTED > 0) {
+      browser.on('Target.attachedToTarget', (params) => {
+        if ((params['targetInfo'] as { type: string }).type === 'worker') workers.push(params['sessionId'] as string);
+      });
+      await page.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: false, flatten: true });
+    }
     await loginAndOpenOfflineData(page, server);
     for (const title of ['Centers', 'Crops', 'Banks']) await downloadCard(page, title);
     const renderers = () => rendererPids(profile);
@@ -442,6 +458,13 @@ async function measureSize(farmers: number, withLookups: boolean, withSave: bool
     for (let run = 1; run <= DOWNLOADS; run++) {
       step(`${farmers} farmers: download ${run} of ${DOWNLOADS} at full speed`);
       full.push(await downloadFarmers(page, server, token, farmers, `full-${run}`, renderers));
+    }
+    const collected: Download[] = [];
+    for (let run = 1; run <= COLLECTED; run++) {
+      step(`${farmers} farmers: download ${run} of ${COLLECTED} at full speed, after a forced collection`);
+      for (const session of [page.sessionId, ...workers])
+        await browser.send('HeapProfiler.collectGarbage', {}, session);
+      collected.push(await downloadFarmers(page, server, token, farmers, `gc-${run}`, renderers));
     }
     const fewChanged = (mark: string) => changeFewFarmers(server, CHANGED_FARMERS, mark);
     const changes: Download[] = [];
@@ -475,6 +498,7 @@ async function measureSize(farmers: number, withLookups: boolean, withSave: bool
     const figures: SizeFigures = {
       farmers,
       full,
+      collected,
       changes,
       throttledChanges,
       throttled,
@@ -585,8 +609,17 @@ function report(all: SizeFigures[]): void {
     const growth = peaks.at(-1)! - (peaks[1] ?? peaks[0]!);
     console.log(
       `  renderer PSS peak over the ${full.length}: ${mib(Math.max(...peaks))} (limit 250 MiB); growth from the ` +
-        `2nd to the last ${mib(growth)} (limit 10 MiB); RSS peaks ${full.map((d) => mib(d.peakRssKib)).join(', ')}`,
+        `2nd to the last ${mib(growth)} (limit 10 MiB); PSS peaks ${peaks.map(mib).join(', ')}; RSS peaks ` +
+        `${full.map((d) => mib(d.peakRssKib)).join(', ')}`,
     );
+    if (size.collected.length > 0) {
+      const forced = size.collected.map((d) => d.peakPssKib);
+      console.log(
+        `  beside them, ${forced.length} more after a forced collection each (page and worker): PSS peaks ` +
+          `${forced.map(mib).join(', ')}; growth from the 2nd to the last ${mib(forced.at(-1)! - (forced[1] ?? forced[0]!))}; ` +
+          `tap to count shown ${size.collected.map((d) => ms(d.totalMs)).join(', ')}`,
+      );
+    }
     const longestThrottled = Math.max(...throttled.map((d) => d.longestTaskMs));
     console.log(
       `  longest main-thread task: full speed ${span(

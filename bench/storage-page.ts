@@ -62,7 +62,7 @@ const farmers = injector.get(FarmerService);
 const grns = injector.get(GrnService);
 const userData = injector.get(UserData);
 
-// Times the store step of each download: from its list's first chunk handed to the database to the answer
+// Times the store step of each download: from its list's first piece handed to the database to the answer
 // of the set that puts the list in place (the list is stored while it arrives).
 const setTimes: number[] = [];
 const openList = sqlite.openList.bind(sqlite);
@@ -70,9 +70,9 @@ sqlite.openList = (plan) => {
   const load = openList(plan);
   let started: number | undefined;
   return {
-    write: (chunk) => {
+    write: (piece) => {
       started ??= performance.now();
-      return load.write(chunk);
+      return load.write(piece);
     },
     finish: async (set) => {
       try {
@@ -144,7 +144,7 @@ export const bench = {
     const result = await farmers.downloadOffline(() => undefined);
     if (result === undefined) throw new Error('the download was not stored');
     const totalMs = performance.now() - started;
-    const inWorker = (await workerTimings()).filter((t) => t.op === 'listChunk' || t.op === 'listFinish');
+    const inWorker = (await workerTimings()).filter((t) => t.op === 'listPiece' || t.op === 'listFinish');
     await new Promise((resolve) => setTimeout(resolve, 50));
     for (const entry of tasks.takeRecords()) longestTaskMs = Math.max(longestTaskMs, entry.duration);
     tasks.disconnect();

@@ -107,7 +107,7 @@ async function nativeDownloads(
   injector.get(AuthService).refreshAuth(token);
   await sqlite.initialize();
   await farmers.initTable();
-  // The store step: from the list's first chunk handed to the database to the answer of the set that puts
+  // The store step: from the list's first piece handed to the database to the answer of the set that puts
   // it in place.
   let storeMs = 0;
   const openList = sqlite.openList.bind(sqlite);
@@ -115,9 +115,9 @@ async function nativeDownloads(
     const load = openList(plan);
     let started: number | undefined;
     return {
-      write: (chunk) => {
+      write: (piece) => {
         started ??= performance.now();
-        return load.write(chunk);
+        return load.write(piece);
       },
       finish: async (set) => {
         try {
@@ -304,7 +304,7 @@ async function main(): Promise<void> {
     web.forEach((w, run) =>
       console.log(
         `  Chromium, SQLite WASM/OPFS run ${run + 1}: total ${ms(w.totalMs)}, store step ${ms(w.storeMs)} ` +
-          `(in the worker, all its chunks and the swap ${ms(w.workerStoreMs)}); rows ${w.count}; after it the worker's WASM memory ` +
+          `(in the worker, all its pieces and the swap ${ms(w.workerStoreMs)}); rows ${w.count}; after it the worker's WASM memory ` +
           `${mebi(w.wasmBytes)}, the page's JS heap ${mebi(w.pageHeapBytes)}`,
       ),
     );

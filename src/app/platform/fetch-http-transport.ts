@@ -86,7 +86,8 @@ async function readBytes(
 /**
  * The body handed to `sink` piece by piece as it arrives, each read once the sink has taken the one
  * before; `arrived` hears of each piece, `onProgress` how much has arrived. A sink that answers false
- * ends the reading there.
+ * ends the reading there. The pieces are read into one buffer, filled again once the sink has taken each
+ * (where the browser reads bodies so): a long answer leaves no buffer per piece for the collector.
  */
 async function streamBody(
   response: Response,
@@ -96,24 +97,44 @@ async function streamBody(
 ): Promise<void> {
   if (!response.body) return;
   const tell = progressOf(response, onProgress);
-  const reader = response.body.getReader();
+  let buffer: ArrayBuffer | undefined;
+  let reader: ReadableStreamDefaultReader<Uint8Array> | ReadableStreamBYOBReader;
+  try {
+    reader = response.body.getReader({ mode: 'byob' });
+    buffer = spareStreamBuffer ?? new ArrayBuffer(STREAM_BUFFER_BYTES);
+    spareStreamBuffer = undefined;
+  } catch {
+    reader = response.body.getReader();
+  }
   let received = 0;
   tell?.(0);
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) return;
-    arrived();
-    received += value.byteLength;
-    tell?.(received);
-    const more = await sink(value);
-    // The time the sink took is not a pause of the answer.
-    arrived();
-    if (more === false) {
-      await reader.cancel().catch(() => undefined);
-      return;
+  try {
+    for (;;) {
+      const { done, value } = buffer
+        ? await (reader as ReadableStreamBYOBReader).read(new Uint8Array(buffer))
+        : await (reader as ReadableStreamDefaultReader<Uint8Array>).read();
+      // Read into, the buffer comes back as the piece's (empty at the end).
+      if (buffer) buffer = value?.buffer as ArrayBuffer;
+      if (done) return;
+      arrived();
+      received += value.byteLength;
+      tell?.(received);
+      const more = await sink(value);
+      // The time the sink took is not a pause of the answer.
+      arrived();
+      if (more === false) {
+        await reader.cancel().catch(() => undefined);
+        return;
+      }
     }
+  } finally {
+    if (buffer?.byteLength) spareStreamBuffer = buffer;
   }
 }
+
+/** The buffer a streamed body is read into, piece by piece; one kept from a body read for the next. */
+const STREAM_BUFFER_BYTES = 512 * 1024;
+let spareStreamBuffer: ArrayBuffer | undefined;
 
 /** The header in which the server names the length of a compressed body once unpacked. */
 export const DECODED_LENGTH_HEADER = 'x-decoded-length';

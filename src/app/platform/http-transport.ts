@@ -27,7 +27,8 @@ export interface TransportRequest {
   /**
    * Takes the body of a successful answer (below 300) piece by piece as it arrives, instead of the answer
    * giving it: the next piece is read once the returned promise settles, and `false` stops the reading
-   * (the answer then gives what it has, with no body). Each piece is the taker's.
+   * (the answer then gives what it has, with no body). A piece is the taker's until then only: the next may
+   * be read into the same buffer, so a taker that keeps it keeps a copy.
    */
   sink?: BodySink;
 }

@@ -183,6 +183,8 @@ describe('FarmerService', () => {
           'CREATE UNIQUE INDEX "farmer_stage_…_mobile_unique" ON "farmer_stage_…"(mobile);',
         ]);
         const [piece, swap] = [calls[3]!.set!, calls[4]!.set!];
+        // Its entries all start as records: the piece goes without the engine's check of each (see the refusal
+        // of a list with an entry that is not a record).
         expect(
           piece.map((entry) =>
             entry.statement
@@ -191,14 +193,13 @@ describe('FarmerService', () => {
               .slice(0, 3)
               .join(' '),
           ),
-        ).toEqual([
-          'CREATE TEMP TABLE',
-          'INSERT INTO temp.download_shape',
-          'INSERT INTO "farmer_stage_…"(farmerid,mobile,name,image,data,timecreated,isuploaded)',
-          'DELETE FROM temp.download_shape;',
-        ]);
+        ).toEqual(['INSERT INTO "farmer_stage_…"(farmerid,mobile,name,image,data,timecreated,isuploaded)']);
         // The body goes to the engine as it came, never parsed into records on the way.
-        expect(piece[2]!.values[1]).toBeInstanceOf(ArrayBuffer);
+        const body = piece[0]!.values[1];
+        expect(body).toBeInstanceOf(Uint8Array);
+        expect(new TextDecoder().decode(body as Uint8Array)).toBe(
+          JSON.stringify([farmer({ id: 1 }), farmer({ id: 2 })]),
+        );
         expect(swap.map((entry) => entry.statement.replace(/_stage_\w+/, '_stage_…'))).toEqual([
           'DROP TABLE IF EXISTS farmer;',
           'ALTER TABLE "farmer_stage_…" RENAME TO farmer;',

@@ -129,14 +129,14 @@ export class SqliteService {
   }
 
   /**
-   * Starts storing a list that arrives in chunks into a staging table (see `ListLoadPlan`), in the order
+   * Starts storing a list that arrives in pieces into a staging table (see `ListLoadPlan`), in the order
    * of the calls issued; without a back end nothing is kept and `finish` gives the fixed result.
    */
   openList(plan: ListLoadPlan): ListLoad {
     const load = this.backendUnless(false).then(async (backend) => {
       if (!backend) return undefined;
       if (backend.openList) return backend.openList(plan);
-      // A back end that stores a list piece by piece only from the calling side (the phone's, better-sqlite3).
+      // A back end that stores a list's pieces only with its own calls (the phone's, better-sqlite3).
       const { PiecewiseListLoad } = await import('./backends/list-load');
       return new PiecewiseListLoad(plan, backend);
     });
@@ -148,7 +148,7 @@ export class SqliteService {
       over = true;
     };
     return {
-      write: async (chunk) => (await load)?.write(chunk),
+      write: async (piece) => (await load)?.write(piece),
       finish: async (set) => {
         try {
           const list = await load;

@@ -1,21 +1,27 @@
 import { DebugLog } from '../platform/debug-log';
+import { yieldToBrowser } from '../platform/yield-to-browser';
 import { HttpService } from '../services/http-service';
 import { NotificationService } from '../services/notification-service';
 import { NotAListError } from './backends/not-a-list-error';
-import { ListLoad } from './backends/list-load';
+import { LIST_PIECE_BYTES, ListLoad } from './backends/list-load';
 import { SqliteChangesResult, SqliteSetEntry } from './backends/sqlite-backend';
 import { DownloadProgressListener, receiving } from './download-progress';
 import { adoptSequence, forgetSequence, heldTag, HeldTag, tagEntries } from './download-tag-set';
 import { upToDateNotice } from './list-registry';
 import { english, type Translate } from '../services/language';
-import { jsonStart } from './backends/json-list-pieces';
+import { jsonStart, ListCutter, ListPiece } from './backends/json-list-pieces';
 import { CHANGES_CLEAR, CHANGES_LOAD, CHANGES_TABLE } from './changes-answer';
 import { failureReason } from './failure-reason';
 import { SqliteService } from './sqlite-service';
 
-// Bytes of the answer handed to the database and not yet stored: enough to keep it busy while the next
+// Bytes of the answer's pieces handed to the database and not yet stored: enough to keep it busy while the next
 // arrive, few enough that a fast network never piles the list up in memory.
 const BYTES_IN_FLIGHT = 3 * 1024 * 1024;
+// The list is cut on the main thread, and while the network has more of it waiting, chunk after chunk is handed
+// over in one task: the cutting lets the browser paint and answer a tap once it has taken this long, and takes
+// a chunk this much at a time (less than a millisecond at full speed, once compiled).
+const CUTTING_MS = 8;
+const CUT_BYTES = 64 * 1024;
 // An answer of changes is held whole before it is applied in one transaction. The reference server sends at
 // most 2 MiB of them, and the full list past that; a larger one is not taken.
 const CHANGES_MAX_BYTES = 16 * 1024 * 1024;
@@ -53,9 +59,10 @@ export interface DownloadParts {
   t?: Translate;
 }
 
-// The engine checks each piece before its rows are built from it: a named CHECK constraint of a temporary
-// table fails the piece when it holds an entry that is not a record. (A piece that is not JSON fails
-// json_each with "malformed JSON".)
+// The engine checks a piece before its rows are built from it when one of its entries does not start with "{"
+// (the cutter tells): a named CHECK constraint of a temporary table fails the piece when it holds an entry
+// that is not a record. A piece whose entries all start as records needs no such reading of its own: the
+// insert's reading fails one that is not JSON with "malformed JSON", as the check's would.
 const LIST_SHAPE_TABLE =
   'CREATE TEMP TABLE IF NOT EXISTS download_shape(' +
   'all_records INTEGER CONSTRAINT not_records CHECK (all_records));';
@@ -65,6 +72,11 @@ const LIST_SHAPE_CHECK =
 const LIST_SHAPE_CLEAR = 'DELETE FROM temp.download_shape;';
 
 let stagesStarted = 0;
+
+// The buffers that the pieces of a list are cut into, handed back by the database once each piece is stored and
+// kept for the next download: a download then leaves no buffer of its pieces for the collector (the renderer's
+// memory would rise by the list's size at each download until a collection).
+const PIECE_BUFFERS: ArrayBuffer[] = [];
 
 /**
  * Downloads the server's list into the table as it arrives: the answer is read as a stream, cut at its
@@ -198,7 +210,7 @@ class HeldBody {
 
   constructor(private readonly limit: number) {}
 
-  /** Takes the next piece; false once the answer is too large to hold, so that reading stops. */
+  /** Takes the next piece (a copy of it: see `BodySink`); false once the answer is too large to hold, so that reading stops. */
   take(piece: Uint8Array): boolean {
     this.size += piece.byteLength;
     if (this.size > this.limit) {
@@ -206,7 +218,7 @@ class HeldBody {
       this.pieces.length = 0;
       return false;
     }
-    this.pieces.push(piece);
+    this.pieces.push(piece.slice());
     return true;
   }
 
@@ -225,12 +237,18 @@ class HeldBody {
 /** The answer was the JSON null: nothing was sent, as when no answer came. */
 class NothingSent extends Error {}
 
-/** A list being stored piece by piece into a staging table. */
+/**
+ * A list being stored piece by piece into a staging table: cut here, as it arrives, while the database stores the
+ * pieces before (in its worker, on the web), each piece's buffer handed back to cut a later one into.
+ */
 class StagedList {
   private readonly name: string;
   private load?: ListLoad;
+  private readonly cutter = new ListCutter(LIST_PIECE_BYTES, PIECE_BUFFERS);
   private readonly inFlight = new Map<Promise<unknown>, number>();
   private bytesInFlight = 0;
+  // Time spent cutting since the browser was last let in.
+  private cutting = 0;
   private failure?: unknown;
   // The first bytes of the answer, to tell the JSON null from a body that is not a list.
   private head = '';
@@ -247,33 +265,43 @@ class StagedList {
   async take(chunk: Uint8Array): Promise<boolean> {
     if (this.failure) return false;
     if (this.head.length < 16) this.head += new TextDecoder().decode(chunk.subarray(0, 16));
-    const size = chunk.byteLength;
-    const written: Promise<unknown> = this.opened()
-      .write(chunk)
-      .catch((error: unknown) => (this.failure ??= error))
-      .finally(() => {
-        this.inFlight.delete(written);
-        this.bytesInFlight -= size;
-      });
-    this.inFlight.set(written, size);
-    this.bytesInFlight += size;
+    for (let at = 0; at < chunk.length; at += CUT_BYTES) {
+      const started = performance.now();
+      let pieces: ListPiece[];
+      try {
+        pieces = this.cutter.push(chunk.subarray(at, at + CUT_BYTES));
+      } catch (error) {
+        this.failure = error;
+        return false;
+      }
+      // Made with the first chunk, so that the staging table is there before the first piece is.
+      const load = this.opened();
+      for (const piece of pieces) void this.write(load, piece);
+      this.cutting += performance.now() - started;
+      if (this.cutting > CUTTING_MS) {
+        this.cutting = 0;
+        await yieldToBrowser();
+      }
+    }
     while (this.bytesInFlight > BYTES_IN_FLIGHT && !this.failure) await Promise.race(this.inFlight.keys());
     return !this.failure;
   }
 
   /**
    * Gives the staging table its unique indexes (a set of its own, so that a GRN saved meanwhile waits for it
-   * alone), then stores the last piece and puts the staging table in the table's place, with `after` in the
-   * same set.
+   * alone), stores the last piece, then puts the staging table in the table's place with `after`, in one set.
    */
   async finish(after: SqliteSetEntry[]): Promise<SqliteChangesResult> {
     await Promise.allSettled([...this.inFlight.keys()]);
     if (this.failure) throw this.judged(this.failure);
     const { table } = this.table;
-    const load = this.opened();
     try {
+      const last = this.cutter.end();
+      const load = this.opened();
       const unique = uniqueIndexes(this.table, this.name);
       if (unique.length > 0) await this.sqlite.executeSet(unique);
+      if (last) await this.write(load, last);
+      if (this.failure) throw this.failure;
       return await load.finish([
         { statement: `DROP TABLE IF EXISTS ${table};`, values: [] },
         { statement: `ALTER TABLE "${this.name}" RENAME TO ${table};`, values: [] },
@@ -296,12 +324,32 @@ class StagedList {
     }
   }
 
+  // Hands a piece to the database; settles once it is stored (or has failed the list), its buffer back with the
+  // cutter where the database gives it back.
+  private write(load: ListLoad, piece: ListPiece): Promise<unknown> {
+    const size = piece.bytes.byteLength;
+    const written: Promise<unknown> = load
+      .write(piece)
+      .then((buffer) => buffer && this.cutter.recycle(buffer))
+      .catch((error: unknown) => (this.failure ??= error))
+      .finally(() => {
+        this.inFlight.delete(written);
+        this.bytesInFlight -= size;
+      });
+    this.inFlight.set(written, size);
+    this.bytesInFlight += size;
+    return written;
+  }
+
   private opened(): ListLoad {
     this.load ??= this.sqlite.openList({
       create: stagingScript(this.table, this.name),
-      perPiece: [
+      recordsCheck: [
         { statement: LIST_SHAPE_TABLE, values: [] },
         { statement: LIST_SHAPE_CHECK, values: [], eachOfList: true },
+        { statement: LIST_SHAPE_CLEAR, values: [] },
+      ],
+      perPiece: [
         {
           statement: this.table.insertFromList.replace(
             `INSERT INTO ${this.table.table}(`,
@@ -310,7 +358,6 @@ class StagedList {
           values: [this.time],
           eachOfList: true,
         },
-        { statement: LIST_SHAPE_CLEAR, values: [] },
       ],
       drop: `DROP TABLE IF EXISTS "${this.name}";`,
     });

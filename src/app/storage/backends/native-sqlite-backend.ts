@@ -120,7 +120,12 @@ function asError(error: unknown): Error {
   return new Error(typeof message === 'string' ? message : String(error), { cause: error });
 }
 
-// Values cross the native bridge as JSON: a body that arrived as bytes goes as its text.
+// Values cross the native bridge as JSON: a body that arrived as bytes (a buffer, or a piece of a list cut into
+// one) goes as its text.
 function bridgeable(values: readonly unknown[]): unknown[] {
-  return bindable(values.map((value) => (value instanceof ArrayBuffer ? new TextDecoder().decode(value) : value)));
+  return bindable(
+    values.map((value) =>
+      value instanceof ArrayBuffer || value instanceof Uint8Array ? new TextDecoder().decode(value) : value,
+    ),
+  );
 }

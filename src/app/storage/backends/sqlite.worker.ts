@@ -1,6 +1,6 @@
 /// <reference lib="webworker" />
 import sqlite3InitModule, { Database, PreparedStatement, SqlValue, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import { ListCutter, listCuts, listPieces } from './json-list-pieces';
+import { ListPiece, listCuts, listPieces } from './json-list-pieces';
 import { LIST_PIECE_BYTES, ListLoadPlan, pieceSet } from './list-load';
 import { SqliteRow, bindable } from './sqlite-backend';
 import { SetGroup, WorkerAnswer, WorkerCall, WorkerFailure, WorkerStart, groupSet } from './web-sqlite-protocol';
@@ -33,7 +33,8 @@ async function answer(call: WorkerCall): Promise<void> {
   } catch (error) {
     reply = { id: call.id, ok: false, error: failure(error) };
   }
-  self.postMessage(reply);
+  // A buffer given as the result (a stored piece's) is moved back, not copied.
+  self.postMessage(reply, reply.ok && reply.result instanceof ArrayBuffer ? [reply.result] : []);
 }
 
 async function carryOut(call: WorkerCall): Promise<unknown> {
@@ -52,8 +53,8 @@ async function carryOut(call: WorkerCall): Promise<unknown> {
       return query(call.statement, call.values);
     case 'listOpen':
       return listOpen(call.list, call.plan);
-    case 'listChunk':
-      return listChunk(call.list, call.chunk);
+    case 'listPiece':
+      return listPiece(call.list, call.piece);
     case 'listFinish':
       return listFinish(call.list, call.groups);
     case 'listDrop':
@@ -61,19 +62,18 @@ async function carryOut(call: WorkerCall): Promise<unknown> {
   }
 }
 
-// Lists being stored as they arrive: each chunk is cut here and each piece stored in a transaction of its
-// own, so that the page's other calls (a GRN saved meanwhile) wait for one piece at most. The first failure
+// Lists being stored as they arrive: each piece (cut by the page, see ListCutter) is stored in a transaction of
+// its own, so that the page's other calls (a GRN saved meanwhile) wait for one piece at most. The first failure
 // stays the list's answer.
 interface ListInProgress {
   plan: ListLoadPlan;
-  cutter: ListCutter;
   failure?: unknown;
 }
 const lists = new Map<number, ListInProgress>();
 
 function listOpen(id: number, plan: ListLoadPlan): void {
   database().exec(plan.create);
-  lists.set(id, { plan, cutter: new ListCutter(LIST_PIECE_BYTES) });
+  lists.set(id, { plan });
 }
 
 function loadOf(id: number): ListInProgress {
@@ -83,37 +83,24 @@ function loadOf(id: number): ListInProgress {
   return load;
 }
 
-function storePieces(load: ListInProgress, pieces: readonly Uint8Array[]): void {
+function storePiece(load: ListInProgress, piece: ListPiece): void {
   try {
-    for (const piece of pieces) executeSet(groupSet(pieceSet(load.plan, piece)));
+    executeSet(groupSet(pieceSet(load.plan, piece)));
   } catch (error) {
     load.failure = error;
     throw error;
   }
 }
 
-function listChunk(id: number, chunk: ArrayBuffer): void {
-  const load = loadOf(id);
-  let pieces: Uint8Array[];
-  try {
-    pieces = load.cutter.push(new Uint8Array(chunk));
-  } catch (error) {
-    load.failure = error;
-    throw error;
-  }
-  storePieces(load, pieces);
+// Gives the piece's buffer back once the piece is stored, for the page to cut a later one into: a download then
+// leaves no buffer of its pieces here for the collector.
+function listPiece(id: number, piece: ListPiece): ArrayBuffer {
+  storePiece(loadOf(id), piece);
+  return piece.bytes.buffer as ArrayBuffer;
 }
 
 function listFinish(id: number, groups: readonly SetGroup[]) {
   const load = loadOf(id);
-  let last: Uint8Array | undefined;
-  try {
-    last = load.cutter.end();
-  } catch (error) {
-    load.failure = error;
-    throw error;
-  }
-  if (last) storePieces(load, [last]);
   try {
     const result = executeSet(groups);
     lists.delete(id);

@@ -72,15 +72,13 @@ export class WebSqliteBackend implements SqliteBackend {
     return this.call({ op: 'query', statement, values }) as Promise<SqliteQueryResult>;
   }
 
-  /** Each chunk is moved to the worker as it is, which cuts the list and stores its pieces there. */
+  /** Each piece is moved to the worker, which stores it and moves its buffer back, to be cut into again. */
   openList(plan: ListLoadPlan): ListLoad {
     const list = this.nextList++;
     const opened = this.call({ op: 'listOpen', list, plan });
     return {
-      write: async (chunk) => {
-        const moved = ownBuffer(chunk);
-        await this.call({ op: 'listChunk', list, chunk: moved }, [moved]);
-      },
+      write: (piece) =>
+        this.call({ op: 'listPiece', list, piece }, [piece.bytes.buffer as ArrayBuffer]) as Promise<ArrayBuffer>,
       finish: async (set) => {
         await opened;
         return this.written(
@@ -155,13 +153,6 @@ export class WebSqliteBackend implements SqliteBackend {
     }
     return result;
   }
-}
-
-/** A buffer holding exactly the chunk's bytes, which may be moved: the chunk's own when it fills it. */
-function ownBuffer(chunk: Uint8Array): ArrayBuffer {
-  const { buffer, byteOffset, byteLength } = chunk;
-  if (buffer instanceof ArrayBuffer && byteOffset === 0 && byteLength === buffer.byteLength) return buffer;
-  return chunk.slice().buffer as ArrayBuffer;
 }
 
 /** The bodies (ArrayBuffers) among a set's values: moved to the worker, not copied. */

@@ -1,3 +1,4 @@
+import type { ListPiece } from './json-list-pieces';
 import type { ListLoadPlan } from './list-load';
 import { SqliteAvailability, SqliteSetEntry, bindable } from './sqlite-backend';
 
@@ -20,7 +21,7 @@ export type WorkerCall =
   | { id: number; op: 'executeSet'; groups: readonly SetGroup[] }
   | { id: number; op: 'run' | 'query'; statement: string; values: readonly unknown[] }
   | { id: number; op: 'listOpen'; list: number; plan: ListLoadPlan }
-  | { id: number; op: 'listChunk'; list: number; chunk: ArrayBuffer }
+  | { id: number; op: 'listPiece'; list: number; piece: ListPiece }
   | { id: number; op: 'listFinish'; list: number; groups: readonly SetGroup[] }
   | { id: number; op: 'listDrop'; list: number };
 
