@@ -7,7 +7,10 @@
 // tells where they come from. Prints its figures; asserts nothing.
 //
 //   npm run build && npm run build:server && npx tsx bench/download-profile.ts [--farmers 50000] [--downloads 3]
-//     [--cpu-profile] [--top 25] [--out prefix] [--throttle 4] [--tasks] [--collect] [--app dist/app/browser]
+//     [--cpu-profile] [--top 25] [--out prefix] [--throttle 4] [--tasks] [--collect] [--changed 10]
+//     [--app dist/app/browser]
+//
+// --changed N: after a first full download, each download is one of changes, after N farmers changed on the server.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -15,7 +18,7 @@ import { parseArgs } from 'node:util';
 import { CdpBrowser, type CdpPage } from './cdp-browser';
 import { largestKib, rendererPids, sampleMemory } from './process-memory';
 import { installProbe, tap, typeInto, workerCalls } from './screen-driver';
-import { changeFarmerList, startServerProcess, type ServerProcess } from './server-process';
+import { changeFarmerList, changeFewFarmers, startServerProcess, type ServerProcess } from './server-process';
 
 const { values: args } = parseArgs({
   options: {
@@ -32,6 +35,8 @@ const { values: args } = parseArgs({
     tasks: { type: 'boolean', default: false },
     // A collection of the page's and the worker's garbage forced after each download, and the memory after it.
     collect: { type: 'boolean', default: false },
+    // Downloads of changes instead of full ones, after this many farmers changed (0: the whole list changes).
+    changed: { type: 'string', default: '0' },
     app: { type: 'string', default: 'dist/app/browser' },
   },
 });
@@ -207,8 +212,18 @@ async function main(): Promise<void> {
           `${mib(workerHeap.backingStorageSize)}; WASM memory ${mib(wasm.result.value)}`,
       );
     };
+    const changed = Number(args.changed);
+    if (changed > 0) {
+      // The first download is full: the later ones ask for the changes since it.
+      await tap(page, `${P}.cardButton('Farmers', 'Download')`);
+      await page.waitFor(
+        `${P}.cardButton('Farmers', 'Download') && ${P}.figure('Farmers', 'Total') === '${farmers}'`,
+        120_000,
+      );
+    }
     for (let run = 1; run <= Number(args.downloads); run++) {
-      await changeFarmerList(server, token, `profile-${run}`);
+      if (changed > 0) await changeFewFarmers(server, changed, `profile-${run}`);
+      else await changeFarmerList(server, token, `profile-${run}`);
       await page.waitFor(`${P}.cardButton('Farmers', 'Download')`);
       const before = (await workerCalls(page)).length;
       if (args['cpu-profile']) {
@@ -222,17 +237,17 @@ async function main(): Promise<void> {
       const stopTrace = args.tasks ? await startTrace(page) : undefined;
       const sampled = sampleMemory(renderers);
       await tap(page, `${P}.cardButton('Farmers', 'Download')`);
-      const seen = await page.evaluate<{ doneAt: number; tapAt: number }>(`(async () => {
+      const seen = await page.evaluate<{ doneAt: number; tapAt: number; clickAt: number }>(`(async () => {
         const p = ${P};
         await p.until(() => p.cardButton('Farmers', 'Downloading ...'));
         const done = await p.until(() => p.cardButton('Farmers', 'Download') && p.figure('Farmers', 'Total') === '${farmers}');
-        return { doneAt: done.at, tapAt: p.taps.at(-1) };
+        return { doneAt: done.at, tapAt: p.taps.at(-1), clickAt: p.clicks.at(-1) };
       })()`);
       const peak = sampled();
       await page.send('Emulation.setCPUThrottlingRate', { rate: 1 });
       console.log(
         `\ndownload ${run}: ${(seen.doneAt - seen.tapAt).toFixed(0)} ms tap to count shown; renderer PSS peak ` +
-          `${mib(peak.pss * 1024)}`,
+          `${mib(peak.pss * 1024)}; the click came ${(seen.clickAt - seen.tapAt).toFixed(1)} ms after the press`,
       );
       // The calls in the order sent, each from when the worker could take it up (it takes one at a time).
       const at = (time?: number) => (time === undefined ? 'n/a' : `${(time - seen.tapAt).toFixed(1)}`);

@@ -14,7 +14,7 @@ export interface WorkerCallSeen {
 
 /** The probe, as a script evaluated in each new document. */
 const PROBE = `(() => {
-  const probe = { calls: [], taps: [] };
+  const probe = { calls: [], taps: [], clicks: [] };
   globalThis.__screenBench = probe;
   const NativeWorker = Worker;
   globalThis.Worker = class extends NativeWorker {
@@ -52,6 +52,7 @@ const PROBE = `(() => {
     }
   };
   document.addEventListener('pointerdown', (event) => probe.taps.push(event.timeStamp), true);
+  document.addEventListener('click', (event) => probe.clicks.push(event.timeStamp), true);
   // True while the page's own animation-frame callbacks run, and in the microtasks that a change made there
   // queues: a change made in one (change detection runs there when the scheduler's frame comes before its
   // timer) is drawn by that very frame, not by the next one that a requestAnimationFrame of its own would wait for.
