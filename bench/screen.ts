@@ -117,9 +117,24 @@ async function loginAndOpenOfflineData(page: CdpPage, server: ServerProcess): Pr
   await page.waitFor(`${P}.cardButton('Banks', 'Download')`);
 }
 
+/**
+ * Opens the side menu and waits until it is open: the menu refuses to open while another of its animations runs
+ * (its closing after the last entry tapped, say), so the bench asks again until it is.
+ */
+async function openMenu(page: CdpPage): Promise<void> {
+  await page.evaluate(`(async () => {
+    for (let attempt = 0; attempt < 100; attempt++) {
+      const menu = document.querySelector('ion-menu#main-sidemenu');
+      if (menu && ((await menu.open(false)) || (await menu.isOpen()))) return;
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    throw new Error('the side menu did not open');
+  })()`);
+}
+
 /** Opens the side menu (over the screen at 360 px) and taps the entry with this text, if one is given. */
 async function openMenuEntry(page: CdpPage, entry: string | undefined): Promise<void> {
-  await page.evaluate(`document.querySelector('ion-menu#main-sidemenu').open(false)`);
+  await openMenu(page);
   if (entry === undefined) return;
   await tap(page, `${P}.find('#inbox-list ion-item').find((i) => i.textContent.includes(${JSON.stringify(entry)}))`);
 }
@@ -313,9 +328,7 @@ async function uploadThroughCard(
   await page.waitFor(`${P}.find('app-grns').length > 0`);
   await new Promise((resolve) => setTimeout(resolve, 1000));
   await page.waitFor(`!document.querySelector('ion-menu#main-sidemenu').classList.contains('show-menu')`);
-  await page.evaluate(`document.querySelector('ion-menu#main-sidemenu').open(false)`);
-  await page.waitFor(`document.querySelector('ion-menu#main-sidemenu').classList.contains('show-menu')`);
-  await tap(page, `${P}.find('#inbox-list ion-item').find((i) => i.textContent.includes('Offline Data'))`);
+  await openMenuEntry(page, 'Offline Data');
   await page.waitFor(`${P}.find('app-offline').length > 0`, 60_000);
   // With them, any GRN saved on the screens before (the one saved during a download).
   await page.waitFor(`Number(${P}.figure('GRNs', 'Require upload')) >= ${waiting.length}`, 60_000);
