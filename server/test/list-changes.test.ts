@@ -258,4 +258,26 @@ describe('changes of more records than the server reads at a time', () => {
     expect(answer.body.changed).toEqual(full.filter((farmer) => farmer.id <= 1200));
     expect(answer.body.changed).toHaveLength(1197);
   });
+
+  // Up to a read's worth, the changes are found through the sequence; past it, read in pages of the log.
+  it.each([
+    [1, 12],
+    [499, 14],
+    [500, 16],
+    [501, 18],
+  ])('gives every record of %i changed, one of them removed (%i), in order of id', async (count, gone) => {
+    const since = (await api.get('/farmers')).headers.get('list-sequence')!;
+    const renamed = Array.from({ length: count - 1 }, (_, at) => 1299 - at * 2);
+    // One by one from the highest id down: the log's order is not the answer's.
+    beside(
+      server,
+      renamed.map((id) => `UPDATE farmer SET name = 'Count ${count}' WHERE id = ${id};`).join('\n') +
+        `DELETE FROM bank_account WHERE farmer_id = ${gone}; DELETE FROM farmer WHERE id = ${gone};`,
+    );
+    const answer = await api.get<Changes<FarmerRecord>>('/farmers', { since });
+    const full = (await api.get<FarmerRecord[]>('/farmers')).body;
+    expect(answer.body.removed).toEqual([gone]);
+    expect(answer.body.changed.map((farmer) => farmer.id)).toEqual([...renamed].sort((a, b) => a - b));
+    expect(answer.body.changed).toEqual(full.filter((farmer) => renamed.includes(farmer.id)));
+  });
 });

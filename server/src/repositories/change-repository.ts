@@ -24,6 +24,7 @@ export class ChangeRepository {
   private readonly current;
   private readonly purgedThrough;
   private readonly changedSince;
+  private readonly fewChangedSince;
   private readonly staleTombstones;
   private readonly dropTombstones;
   private readonly markPurged;
@@ -42,6 +43,12 @@ export class ChangeRepository {
     this.changedSince = db.prepare<[string, number, number, number], { id: number; removed: number }>(
       'SELECT record_id AS id, removed FROM list_change WHERE list = ? AND seq > ? AND record_id > ? ' +
         'ORDER BY record_id LIMIT ?',
+    );
+    // The changes of a list that changed a little, all at once through the sequence's index: the query above goes
+    // through the list's whole log to find them (3 ms at 50,000 farmers). One more than a page is read, to tell
+    // whether there are more than that, at the cost of a page at most.
+    this.fewChangedSince = db.prepare<[string, number, number], { id: number; removed: number }>(
+      'SELECT record_id AS id, removed FROM list_change INDEXED BY list_change_seq WHERE list = ? AND seq > ? LIMIT ?',
     );
     this.staleTombstones = db.prepare<[number], { list: string; through: number }>(
       'SELECT list, max(seq) AS through FROM list_change WHERE removed = 1 AND changed_at < ? GROUP BY list',
@@ -96,10 +103,13 @@ export class ChangeRepository {
     const removed: number[] = [];
     const changed: string[] = [];
     let bytes = 64 + sequence.length * 2;
-    // A page of the changes at a time, in record order, each page's records looked up before the next is read:
+    // Up to a page of changes are read at once, in any order (the records are looked up in the order of their ids).
+    // More are read a page at a time, in record order, each page's records looked up before the next is read:
     // changes past the limit (every farmer renamed) are given up after reading about as many as fit.
+    const few = this.fewChangedSince.all(list, since, CHANGES_PER_PAGE + 1);
+    const all = few.length <= CHANGES_PER_PAGE;
     for (let after = Number.MIN_SAFE_INTEGER; ;) {
-      const page = this.changedSince.all(list, since, after, CHANGES_PER_PAGE);
+      const page = all ? few : this.changedSince.all(list, since, after, CHANGES_PER_PAGE);
       if (page.length === 0) break;
       after = page.at(-1)!.id;
       const marked: number[] = [];
@@ -114,7 +124,7 @@ export class ChangeRepository {
       // A record marked changed that its list no longer shows has left it.
       for (const id of marked) if (!found.has(id)) removed.push(id);
       if (bytes + removed.length * 8 > maxBytes) return undefined;
-      if (page.length < CHANGES_PER_PAGE) break;
+      if (all || page.length < CHANGES_PER_PAGE) break;
     }
     const json =
       `{"since":${JSON.stringify(token)},"sequence":${JSON.stringify(sequence)},` +
