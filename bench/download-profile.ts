@@ -15,10 +15,11 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
-import { CdpBrowser, type CdpPage } from './cdp-browser';
+import { CdpBrowser } from './cdp-browser';
 import { largestKib, rendererPids, sampleMemory } from './process-memory';
-import { installProbe, tap, typeInto, workerCalls } from './screen-driver';
-import { changeFarmerList, changeFewFarmers, startServerProcess, type ServerProcess } from './server-process';
+import { onMainThread, startTrace, type TraceEvent } from './main-thread-tasks';
+import { installProbe, loginAndOpenOfflineData, tap, workerCalls } from './screen-driver';
+import { changeFarmerList, changeFewFarmers, startServerProcess } from './server-process';
 
 const { values: args } = parseArgs({
   options: {
@@ -42,16 +43,6 @@ const { values: args } = parseArgs({
 });
 const P = 'globalThis.__screenBench';
 type Send = (method: string, params?: Record<string, unknown>) => Promise<unknown>;
-
-interface TraceEvent {
-  name: string;
-  ph: string;
-  pid: number;
-  tid: number;
-  ts: number;
-  dur?: number;
-  args?: { name?: string; data?: unknown };
-}
 
 interface Profile {
   nodes: { id: number; callFrame: { functionName: string; url: string; lineNumber: number } }[];
@@ -84,12 +75,7 @@ function selfTimes(profile: Profile): [string, number][] {
 
 /** The longest tasks of the page's main thread in a trace, each with the longest events inside it. */
 function longestTasks(events: TraceEvent[], count: number): string[] {
-  const mains = new Set(
-    events
-      .filter((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain')
-      .map((e) => `${e.pid}:${e.tid}`),
-  );
-  const onMain = events.filter((e) => e.ph === 'X' && mains.has(`${e.pid}:${e.tid}`));
+  const onMain = onMainThread(events);
   const tasks = onMain
     .filter((e) => e.name === 'RunTask')
     .sort((a, b) => (b.dur ?? 0) - (a.dur ?? 0))
@@ -103,48 +89,6 @@ function longestTasks(events: TraceEvent[], count: number): string[] {
       .map((e) => `${e.name} ${((e.dur ?? 0) / 1000).toFixed(1)} ms`);
     return `${((task.dur ?? 0) / 1000).toFixed(1)} ms: ${inside.join(', ') || 'nothing inside it over 1 ms'}`;
   });
-}
-
-async function loginAndOpenOfflineData(page: CdpPage, server: ServerProcess): Promise<void> {
-  await page.goto(`${server.url}/`);
-  const field = (label: string) => `${P}.find('app-auth ion-input[label="${label}"]')[0]`;
-  await page.waitFor(field('Email/Username'), 60_000);
-  await typeInto(page, field('Email/Username'), 'demo');
-  await typeInto(page, field('Password'), 'demo1234');
-  await typeInto(page, field('Server Ip'), '127.0.0.1');
-  await typeInto(page, field('Port'), String(server.port));
-  await tap(page, `${P}.find('app-auth ion-button', 'Login')[0]`);
-  await page.waitFor(`${P}.find('app-home').length`, 60_000);
-  await page.evaluate(`document.querySelector('ion-menu#main-sidemenu').open(false)`);
-  await tap(page, `${P}.find('toggle-offline ion-toggle')[0]`);
-  await page.waitFor(`${P}.find('#inbox-list ion-item').some((i) => i.textContent.includes('Offline Data'))`);
-  await page.evaluate(`document.querySelector('ion-menu#main-sidemenu').open(false)`);
-  await tap(page, `${P}.find('#inbox-list ion-item').find((i) => i.textContent.includes('Offline Data'))`);
-  await page.waitFor(`${P}.cardButton('Banks', 'Download')`);
-}
-
-/** Starts a trace of the page's tasks; `stop` gives its events. */
-async function startTrace(page: CdpPage): Promise<() => Promise<TraceEvent[]>> {
-  const events: TraceEvent[] = [];
-  const done = new Promise<void>((resolve) => {
-    const offData = page.on('Tracing.dataCollected', (params) => events.push(...(params['value'] as TraceEvent[])));
-    const offDone = page.on('Tracing.tracingComplete', () => {
-      offData();
-      offDone();
-      resolve();
-    });
-  });
-  await page.send('Tracing.start', {
-    transferMode: 'ReportEvents',
-    traceConfig: {
-      includedCategories: ['disabled-by-default-devtools.timeline', 'devtools.timeline', 'v8', '__metadata'],
-    },
-  });
-  return async () => {
-    await page.send('Tracing.end');
-    await done;
-    return events;
-  };
 }
 
 async function main(): Promise<void> {
@@ -234,7 +178,9 @@ async function main(): Promise<void> {
         }
       }
       await page.send('Emulation.setCPUThrottlingRate', { rate: Number(args.throttle) });
-      const stopTrace = args.tasks ? await startTrace(page) : undefined;
+      const trace = args.tasks
+        ? await startTrace(page, ['disabled-by-default-devtools.timeline', 'devtools.timeline', 'v8'])
+        : undefined;
       const sampled = sampleMemory(renderers);
       await tap(page, `${P}.cardButton('Farmers', 'Download')`);
       const seen = await page.evaluate<{ doneAt: number; tapAt: number; clickAt: number }>(`(async () => {
@@ -265,7 +211,7 @@ async function main(): Promise<void> {
         `  the worker's calls, each from when the worker could take it up: ` +
           [...byOp].map(([op, { count, ms }]) => `${op} ×${count} ${ms.toFixed(0)} ms`).join(', '),
       );
-      if (stopTrace) for (const task of longestTasks(await stopTrace(), 3)) console.log(`  main-thread task ${task}`);
+      if (trace) for (const task of longestTasks(await trace.stop(), 3)) console.log(`  main-thread task ${task}`);
       if (args['cpu-profile']) {
         for (const [name, send] of [
           ['page', onPage],

@@ -181,3 +181,45 @@ export function workerCalls(page: CdpPage): Promise<WorkerCallSeen[]> {
 export function pageNow(page: CdpPage): Promise<number> {
   return page.evaluate<number>('performance.now()');
 }
+
+const P = 'globalThis.__screenBench';
+
+/** Logs in through the login screen, switches to offline mode in the side menu and opens "Offline Data". */
+export async function loginAndOpenOfflineData(page: CdpPage, server: { url: string; port: number }): Promise<void> {
+  await page.goto(`${server.url}/`);
+  const field = (label: string) => `${P}.find('app-auth ion-input[label="${label}"]')[0]`;
+  await page.waitFor(field('Email/Username'), 60_000);
+  await typeInto(page, field('Email/Username'), 'demo');
+  await typeInto(page, field('Password'), 'demo1234');
+  await typeInto(page, field('Server Ip'), '127.0.0.1');
+  await typeInto(page, field('Port'), String(server.port));
+  await tap(page, `${P}.find('app-auth ion-button', 'Login')[0]`);
+  await page.waitFor(`${P}.find('app-home').length`, 60_000);
+  await openMenuEntry(page, undefined);
+  await tap(page, `${P}.find('toggle-offline ion-toggle')[0]`);
+  await page.waitFor(`${P}.find('#inbox-list ion-item').some((i) => i.textContent.includes('Offline Data'))`);
+  await openMenuEntry(page, 'Offline Data');
+  await page.waitFor(`${P}.cardButton('Banks', 'Download')`);
+}
+
+/**
+ * Opens the side menu and waits until it is open: the menu refuses to open while another of its animations runs
+ * (its closing after the last entry tapped, say), so the bench asks again until it is.
+ */
+export async function openMenu(page: CdpPage): Promise<void> {
+  await page.evaluate(`(async () => {
+    for (let attempt = 0; attempt < 100; attempt++) {
+      const menu = document.querySelector('ion-menu#main-sidemenu');
+      if (menu && ((await menu.open(false)) || (await menu.isOpen()))) return;
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    throw new Error('the side menu did not open');
+  })()`);
+}
+
+/** Opens the side menu (over the screen at 360 px) and taps the entry with this text, if one is given. */
+export async function openMenuEntry(page: CdpPage, entry: string | undefined): Promise<void> {
+  await openMenu(page);
+  if (entry === undefined) return;
+  await tap(page, `${P}.find('#inbox-list ion-item').find((i) => i.textContent.includes(${JSON.stringify(entry)}))`);
+}
