@@ -203,17 +203,23 @@ export async function loginAndOpenOfflineData(page: CdpPage, server: { url: stri
 }
 
 /**
- * Opens the side menu and waits until it is open: the menu refuses to open while another of its animations runs
- * (its closing after the last entry tapped, say), so the bench asks again until it is.
+ * Opens the side menu and waits until it stays open. The menu refuses to open while another of its animations
+ * runs, and a close still under way from the last entry tapped (whose screen opened quickly) closes it again just
+ * after it opened: the bench asks again until the menu is still open a moment later.
  */
 export async function openMenu(page: CdpPage): Promise<void> {
   await page.evaluate(`(async () => {
-    for (let attempt = 0; attempt < 100; attempt++) {
+    const pause = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
+    for (let attempt = 0; attempt < 50; attempt++) {
       const menu = document.querySelector('ion-menu#main-sidemenu');
-      if (menu && ((await menu.open(false)) || (await menu.isOpen()))) return;
-      await new Promise((resolve) => setTimeout(resolve, 100));
+      if (menu && ((await menu.open(false)) || (await menu.isOpen()))) {
+        await pause(300);
+        if (await menu.isOpen()) return;
+      } else {
+        await pause(100);
+      }
     }
-    throw new Error('the side menu did not open');
+    throw new Error('the side menu did not stay open');
   })()`);
 }
 
