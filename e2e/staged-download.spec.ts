@@ -86,7 +86,11 @@ test('a download broken off halfway, a list refused in its last piece and a relo
     // A download after the reload goes through; its calls follow the start-up's, which drop what was left.
     duplicated = false;
     await screen.button('Farmers', 'Download').click();
-    await expect(screen.button('Farmers', 'Download')).toBeEnabled();
+    // Its notice, not the card at rest, tells that it has ended: the card shows the same before it starts.
+    const ended = page.locator('ion-toast:not(.overlay-hidden)').filter({
+      hasText: /^(Download finished: \d+ farmers on this device\.|The farmers on this device are already up to date\.)/,
+    });
+    await expect(ended).toBeVisible();
     await expect(screen.figure('Farmers')).toHaveText(total);
     await page.close();
 
